@@ -1,0 +1,102 @@
+// The account service client: base addresses, the bare `token` header, credentials and the answer envelope.
+import { ADMIN_URL, BASE_URL } from '../config';
+
+export const FAILURE_TEXTS = {
+  requestFailed: 'Something went wrong',
+  unexpected: 'An unexpected error occurred',
+} as const;
+
+export const AUTH_PATHS = {
+  login: '/api/v1/user/login',
+  updateVpnProfile: '/api/v1/user/update-vpn-profile',
+  register: '/api/v1/user/register',
+  verifyOtp: '/api/v1/user/verify-otp',
+  resendOtp: '/api/v1/user/resend-otp',
+  forgotPassword: '/api/v1/user/forgot-password',
+  resetPassword: '/api/v1/user/reset-password',
+  logout: '/api/v1/user/logout',
+} as const;
+
+export const ADMIN_PATHS = {
+  getServers: '/api/v1/enterprise/get-servers',
+  notifications: '/api/v1/notification/user',
+  notificationRead: (id: string) => `/api/v1/notification/${encodeURIComponent(id)}/read`,
+} as const;
+
+export interface Envelope {
+  success?: unknown;
+  message?: unknown;
+  [key: string]: unknown;
+}
+
+/**
+ * How a request ended:
+ * - `ok`: status exactly 200 and `success` true;
+ * - `refused`: a 2xx answer that is no success (show its `message`);
+ * - `failed`: a status outside 2xx or no answer (show the body's `message` or "Something went wrong").
+ */
+export type ApiResult<T extends Envelope = Envelope> =
+  | { kind: 'ok'; status: 200; body: T }
+  | { kind: 'refused'; status: number; body: T; message: string }
+  | { kind: 'failed'; status: number | null; body: T | null; message: string };
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PATCH';
+  body?: unknown;
+  /** Send and keep the service's cookies. */
+  credentials?: boolean;
+  /** The session token, sent bare in the `token` header. */
+  token?: string | null;
+  query?: Record<string, string>;
+  server?: 'auth' | 'admin';
+  fetchImpl?: typeof fetch;
+}
+
+function messageOf(body: unknown): string | null {
+  if (body && typeof body === 'object' && typeof (body as Envelope).message === 'string') {
+    const message = (body as Envelope).message as string;
+    return message.trim() === '' ? null : message;
+  }
+  return null;
+}
+
+export async function request<T extends Envelope = Envelope>(path: string, options: RequestOptions = {}): Promise<ApiResult<T>> {
+  const base = options.server === 'admin' ? ADMIN_URL : BASE_URL;
+  const url = new URL(base.replace(/\/+$/, '') + path);
+  for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+  const headers: Record<string, string> = {};
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.token) headers.token = options.token;
+  const doFetch = options.fetchImpl ?? fetch;
+  let response: Response;
+  try {
+    response = await doFetch(url.toString(), {
+      method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      credentials: options.credentials ? 'include' : 'same-origin',
+    });
+  } catch (error) {
+    console.error('[account] request failed:', path, error instanceof Error ? error.message : error);
+    return { kind: 'failed', status: null, body: null, message: FAILURE_TEXTS.requestFailed };
+  }
+  let body: T | null = null;
+  try {
+    const parsed = (await response.json()) as unknown;
+    body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as T) : null;
+  } catch {
+    body = null;
+  }
+  if (response.status < 200 || response.status > 299) {
+    return { kind: 'failed', status: response.status, body, message: messageOf(body) ?? FAILURE_TEXTS.requestFailed };
+  }
+  if (response.status === 200 && body && body.success === true) {
+    return { kind: 'ok', status: 200, body };
+  }
+  return {
+    kind: 'refused',
+    status: response.status,
+    body: body ?? ({} as T),
+    message: messageOf(body) ?? FAILURE_TEXTS.requestFailed,
+  };
+}

@@ -1,0 +1,41 @@
+// The connection state the controller owns at the root, read by every screen.
+import type { Server } from '../tunnelProtocol';
+
+export interface FormattedAmount {
+  value: number;
+  unit: string;
+}
+
+export const ZERO_BYTES: FormattedAmount = { value: 0, unit: 'bytes' };
+
+export interface ConnectionState {
+  isConnected: boolean;
+  isLoading: boolean;
+  waitingForConnect: boolean;
+  waitingForServers: boolean;
+  waitingForPing: boolean;
+  waitingForSelectedServer: boolean;
+  waitingForConnectedServerDetails: boolean;
+  connectedServerDetails: Server | null;
+  /** Raw stats texts as the tunnel sent them ("... tx_bytes ... 1234"). */
+  txBytes: string | null;
+  rxBytes: string | null;
+  formattedRx: FormattedAmount;
+  formattedTx: FormattedAmount;
+  /** The displayed catalogue with latencies, fastest first (written by the catalogue). */
+  serversWithDetails: Server[];
+  /** The latest ping results as the tunnel sent them. */
+  pingResponse: unknown[];
+}
+
+/** What screens get from the controller. */
+export interface ConnectionApi extends ConnectionState {
+  handleConnect: () => void;
+  getConnectedToSpecificServer: (server: Server | null | undefined) => void;
+  /** Catalogue writers (the server catalogue sets these). */
+  setServersWithDetails: (servers: Server[]) => void;
+  setWaitingForServers: (waiting: boolean) => void;
+  setWaitingForConnectedServerDetails: (waiting: boolean) => void;
+  setFormattedRx: (amount: FormattedAmount) => void;
+  setFormattedTx: (amount: FormattedAmount) => void;
+}

@@ -1,0 +1,191 @@
+// The one link to the tunnel service, reopened for ever, and the in-process bus its messages go out on.
+import { useEffect } from 'react';
+import { decodeFrame, frames, type OutgoingFrame, type TunnelMessage } from './tunnelProtocol';
+
+export const WS_RECONNECT_INTERVAL = 3000;
+
+// ---- Bus -----------------------------------------------------------------------------------------
+
+export interface BusTopics {
+  'ws-message': TunnelMessage;
+  'ws-open': undefined;
+  'ws-close': undefined;
+}
+export type Topic = keyof BusTopics;
+type Handler<T extends Topic> = (data: BusTopics[T]) => void;
+
+const handlers = new Map<Topic, Array<Handler<Topic>>>();
+
+export function on<T extends Topic>(topic: T, handler: Handler<T>): void {
+  const list = handlers.get(topic) ?? [];
+  list.push(handler as Handler<Topic>);
+  handlers.set(topic, list);
+}
+
+export function off<T extends Topic>(topic: T, handler: Handler<T>): void {
+  const list = handlers.get(topic);
+  if (!list) return;
+  handlers.set(
+    topic,
+    list.filter((h) => h !== (handler as Handler<Topic>)),
+  );
+}
+
+export function emit<T extends Topic>(topic: T, data: BusTopics[T]): void {
+  // Snapshot: handlers added or removed during delivery take effect from the next emit.
+  const list = [...(handlers.get(topic) ?? [])];
+  for (const handler of list) {
+    try {
+      handler(data);
+    } catch (error) {
+      console.error(`[bus] ${topic} handler failed:`, error);
+    }
+  }
+}
+
+/** Registers a `ws-message` handler for as long as the calling element lives. */
+export function useSocketMessage(handler: (message: TunnelMessage) => void): void {
+  useEffect(() => {
+    on('ws-message', handler);
+    return () => off('ws-message', handler);
+  }, [handler]);
+}
+
+// ---- Link ----------------------------------------------------------------------------------------
+
+type SocketCtor = new (url: string) => WebSocket;
+
+interface LinkEnv {
+  WebSocketImpl: SocketCtor | undefined;
+  setTimer: (fn: () => void, ms: number) => unknown;
+  clearTimer: (id: unknown) => void;
+}
+
+const defaultEnv = (): LinkEnv => ({
+  WebSocketImpl: typeof WebSocket === 'undefined' ? undefined : WebSocket,
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+});
+
+let env: LinkEnv = defaultEnv();
+let socket: WebSocket | null = null;
+let reconnectTimer: unknown = null;
+let closeOverride: (() => void) | null = null;
+let reconnectAttempts = 0;
+
+export function getReconnectAttempts(): number {
+  return reconnectAttempts;
+}
+
+/** Tests swap the socket class and timers; `resetLink` restores a clean slate. */
+export function configureLink(overrides: Partial<LinkEnv>): void {
+  env = { ...env, ...overrides };
+}
+
+export function resetLink(): void {
+  if (reconnectTimer !== null) env.clearTimer(reconnectTimer);
+  reconnectTimer = null;
+  const old = socket;
+  socket = null;
+  closeOverride = null;
+  reconnectAttempts = 0;
+  if (old) {
+    old.onopen = old.onmessage = old.onerror = old.onclose = null;
+    try {
+      old.close();
+    } catch {
+      /* already closed */
+    }
+  }
+  env = defaultEnv();
+}
+
+export function getSocket(): WebSocket | null {
+  return socket;
+}
+
+export function isSocketOpen(): boolean {
+  return socket !== null && socket.readyState === 1;
+}
+
+function usable(ws: WebSocket | null): boolean {
+  return ws !== null && (ws.readyState === 0 || ws.readyState === 1);
+}
+
+export function initWebSocket(url: string): WebSocket | null {
+  if (usable(socket)) return socket;
+  const Impl = env.WebSocketImpl;
+  if (!Impl) {
+    console.error('❌ WebSocket error', 'no WebSocket available');
+    return null;
+  }
+  let ws: WebSocket;
+  try {
+    ws = new Impl(url);
+  } catch (error) {
+    console.error('❌ WebSocket error', error);
+    scheduleReopen(url);
+    return null;
+  }
+  socket = ws;
+  ws.onopen = () => {
+    reconnectAttempts = 0;
+    ws.send(JSON.stringify(frames.ping()));
+    if (reconnectTimer !== null) {
+      env.clearTimer(reconnectTimer);
+      reconnectTimer = null;
+    }
+    emit('ws-open', undefined);
+  };
+  ws.onmessage = (event: MessageEvent) => {
+    const raw = typeof event.data === 'string' ? event.data : String(event.data);
+    emit('ws-message', decodeFrame(raw));
+  };
+  ws.onerror = (event: Event) => {
+    console.error('❌ WebSocket error', event.type);
+  };
+  ws.onclose = (event: CloseEvent) => {
+    console.info(`[link] closed (code ${event.code}${event.reason ? `, ${event.reason}` : ''})`);
+    if (socket === ws && closeOverride) {
+      const override = closeOverride;
+      closeOverride = null;
+      socket = null;
+      override();
+      return;
+    }
+    reconnectAttempts += 1;
+    console.info(`[link] reconnect attempt ${reconnectAttempts}`);
+    emit('ws-close', undefined);
+    scheduleReopen(url);
+  };
+  return ws;
+}
+
+function scheduleReopen(url: string): void {
+  if (reconnectTimer !== null) env.clearTimer(reconnectTimer);
+  reconnectTimer = env.setTimer(() => {
+    reconnectTimer = null;
+    initWebSocket(url);
+  }, WS_RECONNECT_INTERVAL);
+}
+
+/** Sends one frame when the link is open; a frame for a closed link is dropped. */
+export function sendFrame(frame: OutgoingFrame): boolean {
+  if (!isSocketOpen() || !socket) return false;
+  try {
+    socket.send(JSON.stringify(frame));
+    return true;
+  } catch (error) {
+    console.error('[link] send failed:', error);
+    return false;
+  }
+}
+
+/** Replaces the close handling for the next close only (exit closes the window instead of reopening). */
+export function replaceCloseHandlingOnce(handler: () => void): void {
+  closeOverride = handler;
+}
+
+export function closeSocket(): void {
+  socket?.close();
+}

@@ -1,0 +1,188 @@
+// The tunnel-service wire protocol: every frame the client sends and every form it recognises.
+// Shared by the client, the local tunnel stand-in and the shell host so no side can misspell a key.
+
+/** A decoded incoming message: parsed JSON, or the raw frame text when it is not JSON. */
+export type TunnelMessage = unknown;
+
+/** A server catalogue entry; `serverUrl` identifies it everywhere. */
+export interface Server {
+  _id: string;
+  serverUrl: string;
+  serverIP: string;
+  city: string;
+  country: string;
+  latency?: number | null;
+  [key: string]: unknown;
+}
+
+export interface SplitIp {
+  ip: string;
+  active: boolean;
+}
+
+// ---- Outgoing frames -------------------------------------------------------------------------
+
+export interface PingFrame { Name: 'ping' }
+export interface CommonFrame<N extends string = string> { name: N; option: string; value: string | null }
+export interface WireguardFrame<N extends string> { name: N; Option: string }
+export interface ExitFrame { name: 'exit' }
+
+export type OutgoingFrame =
+  | PingFrame
+  | CommonFrame
+  | WireguardFrame<'connect-wireguard' | 'disconnect-wireguard'>
+  | ExitFrame;
+
+export const TUNNEL_NAMES = {
+  token: 'token',
+  userID: 'userID',
+  enterpriseId: 'enterpriseId',
+  connect: 'connect-wireguard',
+  disconnect: 'disconnect-wireguard',
+  setSelectedServer: 'set-selected-server',
+  getConnectedServerDetails: 'get-connected-server-details',
+  setServers: 'set-servers',
+  pingServers: 'ping-servers',
+  sendSplitTunneling: 'send-split-tunneling',
+  sendIps: 'send-ips',
+  exit: 'exit',
+} as const;
+
+/** The option that asks for ad blocking, taken from the stored "AdBlocker". */
+export function adBlockOption(adBlocker: string | null): string {
+  return adBlocker === 'enabled' ? 'blockAds' : '';
+}
+
+export const frames = {
+  ping: (): PingFrame => ({ Name: 'ping' }),
+  token: (token: string | null): CommonFrame<'token'> => ({ name: 'token', option: '', value: token }),
+  userID: (id: string): CommonFrame<'userID'> => ({ name: 'userID', option: '', value: id }),
+  enterpriseId: (id: string): CommonFrame<'enterpriseId'> => ({ name: 'enterpriseId', option: '', value: id }),
+  connect: (option: string): WireguardFrame<'connect-wireguard'> => ({ name: 'connect-wireguard', Option: option }),
+  disconnect: (option: string): WireguardFrame<'disconnect-wireguard'> => ({ name: 'disconnect-wireguard', Option: option }),
+  setSelectedServer: (option: string, server: Server): CommonFrame<'set-selected-server'> => ({
+    name: 'set-selected-server',
+    option,
+    value: JSON.stringify(server),
+  }),
+  getConnectedServerDetails: (): CommonFrame<'get-connected-server-details'> => ({
+    name: 'get-connected-server-details',
+    option: '',
+    value: '',
+  }),
+  setServers: (servers: readonly Server[]): CommonFrame<'set-servers'> => ({
+    name: 'set-servers',
+    option: 'all',
+    value: JSON.stringify(servers),
+  }),
+  pingServers: (): CommonFrame<'ping-servers'> => ({ name: 'ping-servers', option: '', value: '' }),
+  sendSplitTunneling: (enabled: string | null): CommonFrame<'send-split-tunneling'> => ({
+    name: 'send-split-tunneling',
+    option: '',
+    value: enabled,
+  }),
+  sendIps: (mode: string, ips: readonly SplitIp[]): CommonFrame<'send-ips'> => ({
+    name: 'send-ips',
+    option: mode,
+    value: JSON.stringify(ips),
+  }),
+  exit: (): ExitFrame => ({ name: 'exit' }),
+};
+
+// ---- Incoming forms --------------------------------------------------------------------------
+
+export const TUNNEL_TEXTS = {
+  connected: 'Wireguard connected',
+  disconnected: 'Wireguard disconnected',
+  connectionFailed: 'Wireguard connection failed',
+  tokenSet: 'JWT Token set',
+  selectedServerSet: 'Selected server set',
+  serversSet: 'servers set',
+  maximize: 'maximize',
+  minimize: 'minimize',
+} as const;
+
+/** Decodes one frame: JSON when it parses, else the raw text. */
+export function decodeFrame(raw: string): TunnelMessage {
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return raw;
+  }
+}
+
+export function isRecord(message: unknown): message is Record<string, unknown> {
+  return typeof message === 'object' && message !== null && !Array.isArray(message);
+}
+
+export function isText(message: unknown, text?: string): message is string {
+  return typeof message === 'string' && (text === undefined || message === text);
+}
+
+export function hasStatus(message: unknown, status: string): boolean {
+  return isRecord(message) && message.status === status;
+}
+
+/** Text form or `status` object form, as "JWT Token set" and "Selected server set" may come. */
+export function isTextOrStatus(message: unknown, text: string): boolean {
+  return isText(message, text) || hasStatus(message, text);
+}
+
+export function isServersSet(message: unknown): boolean {
+  return hasStatus(message, TUNNEL_TEXTS.serversSet);
+}
+
+export interface ConnectedServerReport { serverUrl: string; [key: string]: unknown }
+
+export function isConnectedServerReport(message: unknown): message is ConnectedServerReport {
+  return isRecord(message) && typeof message.serverUrl === 'string';
+}
+
+/** Any object named "stats", whatever its value. */
+export function isStatsNamed(message: unknown): boolean {
+  return isRecord(message) && message.name === 'stats';
+}
+
+export interface StatsMessage { name: 'stats'; value: string; [key: string]: unknown }
+
+/** A usable stats message: named "stats" with a non-empty text value. */
+export function isStatsMessage(message: unknown): message is StatsMessage {
+  return isRecord(message) && message.name === 'stats' && typeof message.value === 'string' && message.value !== '';
+}
+
+export type StatsCounter = 'tx' | 'rx';
+
+/** Which counter a stats value carries; "tx_bytes" wins when both appear. */
+export function statsCounter(value: string): StatsCounter | null {
+  if (value.includes('tx_bytes')) return 'tx';
+  if (value.includes('rx_bytes')) return 'rx';
+  return null;
+}
+
+/** The cumulative byte count: the first run of decimal digits in the value. */
+export function statsBytes(value: string): number | null {
+  const match = /\d+/.exec(value);
+  return match ? Number(match[0]) : null;
+}
+
+export interface PingRecord { host: string; latency: number }
+
+/** Normalises one ping record (`Host`/`host`, `latency`/`Latency`); null when unusable. */
+export function readPingRecord(entry: unknown): PingRecord | null {
+  if (!isRecord(entry)) return null;
+  const host = typeof entry.Host === 'string' ? entry.Host : typeof entry.host === 'string' ? entry.host : null;
+  const raw = entry.latency ?? entry.Latency;
+  const latency = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  if (host === null || !Number.isFinite(latency)) return null;
+  return { host, latency };
+}
+
+// ---- Frames the tunnel service receives (for the stand-in) -------------------------------------
+
+/** Reads the message name of a received client frame, whichever key spelling it uses. */
+export function frameName(frame: unknown): string | null {
+  if (!isRecord(frame)) return null;
+  if (typeof frame.name === 'string') return frame.name;
+  if (typeof frame.Name === 'string') return frame.Name;
+  return null;
+}
