@@ -1,0 +1,187 @@
+// The tunnel stand-in's loopback control API: state, fault switches, frames to send, alternative-bridge messages.
+// Every request must carry the control header; no CORS header is ever sent, so a page elsewhere cannot use it.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { HOST } from '../ports.ts';
+import { isRecord } from '../../src/core/tunnelProtocol.ts';
+import type { Fault, OutFrame, TunnelLogger, TunnelServiceHandle } from './tunnelService.ts';
+
+const BODY_LIMIT = 1024 * 1024;
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export interface ControlApi {
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface ControlOptions {
+  port: number;
+  origins: ReadonlySet<string>;
+  header: string;
+  logger: TunnelLogger;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) {
+        reject(new HttpError(413, 'body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8').trim();
+      if (text === '') {
+        resolve({});
+        return;
+      }
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        reject(new HttpError(400, 'body is not JSON'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+function reply(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+/** `{ frame }` (any JSON, serialised) or `{ raw }` (text sent as is). */
+function readOutFrame(body: Record<string, unknown>): OutFrame {
+  if (typeof body.raw === 'string') return { raw: body.raw };
+  if ('frame' in body) return { frame: body.frame };
+  throw new HttpError(400, 'expected "frame" (any JSON) or "raw" (text)');
+}
+
+function readBoolean(body: Record<string, unknown>): boolean {
+  if (typeof body.value !== 'boolean') throw new HttpError(400, '"value" must be true or false');
+  return body.value;
+}
+
+function readFault(body: Record<string, unknown>): Fault {
+  switch (body.kind) {
+    case 'drop':
+    case 'failNextConnect':
+    case 'dropMidWait':
+      return { kind: body.kind };
+    case 'down':
+    case 'noAnswer':
+      return { kind: body.kind, value: readBoolean(body) };
+    case 'delay': {
+      const ms = body.ms;
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) throw new HttpError(400, '"ms" must be a number ≥ 0');
+      return { kind: 'delay', ms };
+    }
+    case 'unexpected':
+      return { kind: 'unexpected', ...readOutFrame(body) };
+    default:
+      throw new HttpError(400, 'unknown fault kind');
+  }
+}
+
+export async function startControlApi(handle: TunnelServiceHandle, options: ControlOptions): Promise<ControlApi> {
+  const log = options.logger;
+
+  const route = async (req: IncomingMessage): Promise<unknown> => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const method = req.method ?? 'GET';
+    if (path === '/state') {
+      if (method !== 'GET') throw new HttpError(405, 'use GET');
+      return handle.state();
+    }
+    const routes = ['/fault', '/send', '/alt', '/reset', '/up'];
+    if (!routes.includes(path)) throw new HttpError(404, 'not found');
+    if (method !== 'POST') throw new HttpError(405, 'use POST');
+    const body = await readBody(req);
+    if (!isRecord(body)) throw new HttpError(400, 'body must be a JSON object');
+    switch (path) {
+      case '/fault':
+        handle.fault(readFault(body));
+        return { ok: true, faults: handle.state().faults };
+      case '/send':
+        return { ok: true, sent: handle.send(readOutFrame(body)) };
+      case '/alt':
+        if (!handle.alt({ name: body.name, option: body.option, value: body.value })) {
+          throw new HttpError(400, 'not a message of the alternative bridge');
+        }
+        return { ok: true };
+      case '/reset':
+        handle.reset();
+        return { ok: true };
+      default: // '/up'
+        handle.setUp(readBoolean(body), body.announce === true);
+        return { ok: true, up: handle.state().up };
+    }
+  };
+
+  const server = createServer((req, res) => {
+    // Loopback names only (a rebound DNS name would let a page skip the preflight), the control header,
+    // and no foreign page origin. No CORS headers, ever.
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const origin = req.headers.origin;
+    if (
+      !LOOPBACK_NAMES.has(host) ||
+      req.headers[options.header] === undefined ||
+      (typeof origin === 'string' && !options.origins.has(origin))
+    ) {
+      req.resume();
+      reply(res, 403, { error: 'forbidden' });
+      return;
+    }
+    route(req).then(
+      (body) => reply(res, 200, body),
+      (error: unknown) => {
+        if (error instanceof HttpError) {
+          reply(res, error.status, { error: error.message });
+        } else {
+          log.error(`control API: ${(error as Error).message}`);
+          reply(res, 500, { error: 'internal error' });
+        }
+      },
+    );
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: options.port, host: HOST, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  log.info(`control API on http://${HOST}:${port} (header ${options.header})`);
+
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
