@@ -1,0 +1,81 @@
+// The local account service: Fastify on loopback, SQLite storage, HS256 session tokens.
+import Fastify from 'fastify';
+import { createHmac } from 'node:crypto';
+import { clientOrigins, DATA_DIR, HOST, PORTS } from '../ports.ts';
+import { randomCode } from './codes.ts';
+import type { AccountContext, Logger } from './context.ts';
+import { openAccountStore } from './database.ts';
+import { installCors, installEnvelopeHandlers } from './http.ts';
+import { loadSecret } from './jwt.ts';
+import { DevMailbox } from './mailbox.ts';
+import { devRoutes } from './routes/devRoutes.ts';
+import { userRoutes } from './routes/userRoutes.ts';
+
+export interface AccountServiceOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Folder of `account.db` and `jwt-secret`; ':memory:' keeps both in memory. */
+  dataDir?: string;
+  origins?: readonly string[];
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  generateCode?: () => string;
+  resendGapMs?: number;
+  /** Defaults to the ACCOUNT_JWT_SECRET setting, then to the kept or newly made one. */
+  jwtSecret?: string;
+  log?: Logger;
+}
+
+export interface AccountService {
+  url: string;
+  close(): Promise<void>;
+  mailbox: DevMailbox;
+}
+
+const consoleLog: Logger = {
+  info: (line) => console.log(line),
+  error: (line) => console.error(line),
+};
+
+export async function startAccountService(options: AccountServiceOptions = {}): Promise<AccountService> {
+  const log = options.log ?? consoleLog;
+  const dataDir = options.dataDir === ':memory:' ? null : (options.dataDir ?? DATA_DIR);
+  const jwtSecret = loadSecret(dataDir, options.jwtSecret ?? process.env.ACCOUNT_JWT_SECRET, log.error);
+  const store = openAccountStore(dataDir);
+  const mailbox = new DevMailbox(log.info);
+  const ctx: AccountContext = {
+    store,
+    mailbox,
+    now: options.now ?? Date.now,
+    generateCode: options.generateCode ?? randomCode,
+    resendGapMs: options.resendGapMs ?? 30_000,
+    jwtSecret,
+    codeKey: createHmac('sha256', jwtSecret).update('one-time-codes').digest(),
+    log,
+  };
+
+  const app = Fastify({ logger: false });
+  installCors(app, options.origins ?? clientOrigins());
+  installEnvelopeHandlers(app, log);
+  await app.register(userRoutes(ctx), { prefix: '/api/v1/user' });
+  // The admin routes (servers, notifications) register here as modules of their own.
+  await app.register(devRoutes(ctx), { prefix: '/__dev' });
+
+  try {
+    await app.listen({ port: options.port ?? PORTS.account, host: options.host ?? HOST });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return {
+    url: `http://${options.host ?? HOST}:${port}`,
+    mailbox,
+    async close() {
+      await app.close();
+      store.close();
+    },
+  };
+}
