@@ -1,0 +1,86 @@
+// Starts the local stand-ins and the shell host together, in one process.
+import { startAccountService, type AccountService } from '../services/account/accountService.ts';
+import { startGeoService, type GeoService } from '../services/geo/geoService.ts';
+import { PORTS } from '../services/ports.ts';
+import {
+  startTunnelService,
+  silentLogger,
+  type TunnelServiceOptions,
+} from '../services/tunnel/tunnelService.ts';
+import { startShellHost, type ShellHost, type ShellHostOptions } from '../shell/shellHost.ts';
+
+type TunnelHandle = Awaited<ReturnType<typeof startTunnelService>>;
+
+export interface StackOptions {
+  /** Loopback test hooks of the shell host. */
+  testHooks?: boolean;
+  /** Open the Chromium app window (default: when a display is available). */
+  window?: boolean;
+  /** Folder of the account database; ':memory:' for tests. */
+  accountDataDir?: string;
+  /** Start without the tunnel service (tests bring it up later). */
+  withoutTunnel?: boolean;
+  tunnel?: TunnelServiceOptions;
+  shell?: ShellHostOptions;
+  quiet?: boolean;
+}
+
+export interface Stack {
+  tunnel: TunnelHandle | null;
+  account: AccountService;
+  geo: GeoService;
+  shell: ShellHost;
+  startTunnel(): Promise<TunnelHandle>;
+  stopTunnel(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const quietLog = { info: () => {}, error: (line: string) => console.error(line) };
+  const account = await startAccountService({
+    dataDir: options.accountDataDir,
+    ...(options.quiet ? { log: quietLog } : {}),
+  });
+  const geo = await startGeoService();
+  const tunnelOptions: TunnelServiceOptions = {
+    ...(options.quiet ? { logger: silentLogger } : {}),
+    ...options.tunnel,
+  };
+  let tunnel: TunnelHandle | null = options.withoutTunnel ? null : await startTunnelService(tunnelOptions);
+  const shell = await startShellHost({
+    testHooks: options.testHooks,
+    window: options.window,
+    ...options.shell,
+  });
+
+  const stack: Stack = {
+    get tunnel() {
+      return tunnel;
+    },
+    account,
+    geo,
+    shell,
+    async startTunnel() {
+      if (!tunnel) tunnel = await startTunnelService(tunnelOptions);
+      return tunnel;
+    },
+    async stopTunnel() {
+      const running = tunnel;
+      tunnel = null;
+      await running?.close();
+    },
+    async close() {
+      await Promise.allSettled([shell.close(), stack.stopTunnel(), account.close(), geo.close()]);
+    },
+  };
+  return stack;
+}
+
+export function describeStack(stack: Stack): string {
+  return [
+    `  client (shell host)   ${stack.shell.url}`,
+    `  account service       ${stack.account.url}`,
+    `  geolocation           http://127.0.0.1:${PORTS.geo}/json`,
+    `  tunnel service        ws://localhost:${PORTS.tunnel}/ws (control http://127.0.0.1:${PORTS.tunnelControl})`,
+  ].join('\n');
+}

@@ -1,0 +1,69 @@
+// The logout steps: refuse while connected, tell the account service when a token is stored, then
+// forget everything stored on this machine and return to the login screen.
+import type { UnknownAction } from '@reduxjs/toolkit';
+import type { ApiResult, RequestOptions } from './accountApi';
+import { AUTH_PATHS, FAILURE_TEXTS } from './accountApi';
+
+export const LOGOUT_TEXTS = {
+  disconnectFirst: 'Please disconnect first!',
+  done: 'Logged out successfully',
+} as const;
+
+export const LOGOUT_NAVIGATE_DELAY_MS = 100;
+
+export interface LogoutDeps {
+  request: (path: string, options: RequestOptions) => Promise<ApiResult>;
+  readStored: (key: 'isConnected' | 'token') => string | null;
+  clearAllStores: () => void;
+  dispatch: (action: UnknownAction) => void;
+  signedOut: () => UnknownAction;
+  navigate: (to: string, options: { replace: boolean }) => void;
+  notify: { success: (text: string) => void; error: (text: string) => void };
+  setTimer: (run: () => void, ms: number) => unknown;
+}
+
+export type LogoutOutcome = 'connected' | 'logged-out' | 'failed';
+
+function successText(result: ApiResult): string {
+  if (result.kind !== 'ok') return LOGOUT_TEXTS.done;
+  const message = result.body.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : LOGOUT_TEXTS.done;
+}
+
+export async function runLogout(deps: LogoutDeps): Promise<LogoutOutcome> {
+  try {
+    if (deps.readStored('isConnected') === 'true') {
+      deps.notify.error(LOGOUT_TEXTS.disconnectFirst);
+      return 'connected';
+    }
+
+    let text: string = LOGOUT_TEXTS.done;
+    const token = deps.readStored('token');
+    if (token !== null && token !== '') {
+      const result = await deps.request(AUTH_PATHS.logout, { method: 'POST', credentials: true });
+      if (result.kind === 'failed') {
+        console.error('Logout request failed:', result.status ?? 'no answer');
+        deps.notify.error(result.message);
+        return 'failed';
+      }
+      text = successText(result);
+    }
+
+    deps.clearAllStores();
+    deps.dispatch(deps.signedOut());
+    // The screen that opened the dialog is gone by now, so the timer is not tied to it.
+    deps.setTimer(() => {
+      try {
+        deps.navigate('/login', { replace: true });
+        deps.notify.success(text);
+      } catch (error) {
+        console.error('Logout failed:', error instanceof Error ? error.message : error);
+      }
+    }, LOGOUT_NAVIGATE_DELAY_MS);
+    return 'logged-out';
+  } catch (error) {
+    console.error('Logout failed:', error instanceof Error ? error.message : error);
+    deps.notify.error(FAILURE_TEXTS.unexpected);
+    return 'failed';
+  }
+}

@@ -1,0 +1,127 @@
+// The root: opens the tunnel link, holds the shared state and composes the frame, routes and overlays.
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { HashRouter, useLocation, useNavigate } from 'react-router';
+import { TUNNEL_URL } from '../config';
+import { AppStateContext, type AppState } from './appState';
+import { ConnectionBanner } from './layout/ConnectionBanner';
+import { ErrorBoundary } from './ErrorBoundary';
+import { AppRoutes } from './AppRoutes';
+import { useConnectionController } from './connection/useConnectionController';
+import { useNetworkMonitor } from './network/useNetworkMonitor';
+import { NoWifi } from './network/NoWifi';
+import { showsOfflineOverlay } from './network/networkMonitor';
+import { getAppVersion, type AppVersion } from './shellBridge';
+import { persistent } from './storage';
+import { useTheme } from './theme';
+import { sessionHasEnded } from './tokenCheck';
+import { initWebSocket, isSocketOpen, off, on } from './tunnelLink';
+import { selectToken, selectUser, useAppDispatch, useAppSelector, userActions } from './userSlice';
+
+export function App() {
+  return (
+    <HashRouter>
+      <Root />
+    </HashRouter>
+  );
+}
+
+function openLinkAtStart(): boolean {
+  initWebSocket(TUNNEL_URL);
+  // A tunnel reported up in an earlier run is not trusted until the service says so again.
+  persistent.set('isConnected', 'false');
+  return isSocketOpen();
+}
+
+function subscribeLinkState(changed: () => void): () => void {
+  on('ws-open', changed);
+  on('ws-close', changed);
+  return () => {
+    off('ws-open', changed);
+    off('ws-close', changed);
+  };
+}
+
+function Root() {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const dispatch = useAppDispatch();
+  const user = useAppSelector(selectUser);
+  const token = useAppSelector(selectToken);
+  const { darkMode, setDarkMode } = useTheme();
+
+  // Runs once, when the root is created.
+  useState(openLinkAtStart);
+  const socketConnected = useSyncExternalStore(subscribeLinkState, isSocketOpen);
+  const [isMaximized, setIsMaximized] = useState(false);
+  const [appVersion, setAppVersion] = useState<AppVersion | null>(null);
+
+  // The opener hands back the live link, so asking on every redraw is cheap and heals a missed reopen.
+  useEffect(() => {
+    initWebSocket(TUNNEL_URL);
+  });
+
+  const connection = useConnectionController({ navigate, setIsMaximized });
+
+  useEffect(() => {
+    const ended = sessionHasEnded({
+      storedToken: persistent.get('token'),
+      storedExpiry: persistent.get('tokenExpiry'),
+      storeToken: token,
+      now: Date.now(),
+    });
+    if (ended) {
+      dispatch(userActions.userNotExists());
+      persistent.remove('token');
+    }
+  }, [token, dispatch]);
+
+  useEffect(() => {
+    let cancelled = false;
+    getAppVersion()
+      .then((version) => {
+        if (cancelled) return;
+        if (!version) {
+          console.error('Failed to fetch app version');
+          return;
+        }
+        setAppVersion(version);
+      })
+      .catch((error: unknown) => {
+        if (!cancelled) console.error('Error fetching app version:', error);
+      });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  const networkStatus = useNetworkMonitor({
+    isConnected: connection.isConnected,
+    onVpnConnectedChange: connection.setConnectedFromMonitor,
+  });
+
+  const setMaximized = useCallback((maximized: boolean) => setIsMaximized(maximized), []);
+
+  const state: AppState = useMemo(
+    () => ({
+      socketConnected,
+      isMaximized,
+      setIsMaximized: setMaximized,
+      appVersion,
+      darkMode,
+      setDarkMode,
+      connection,
+      networkStatus,
+    }),
+    [socketConnected, isMaximized, setMaximized, appVersion, darkMode, setDarkMode, connection, networkStatus],
+  );
+
+  return (
+    <AppStateContext.Provider value={state}>
+      <ErrorBoundary resetKey={location.pathname}>
+        <AppRoutes isLoggedIn={user !== null} socketConnected={socketConnected} appVersion={appVersion} />
+      </ErrorBoundary>
+      {connection.isConnected && <ConnectionBanner />}
+      {showsOfflineOverlay(networkStatus.status) && <NoWifi />}
+    </AppStateContext.Provider>
+  );
+}

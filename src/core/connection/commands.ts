@@ -1,0 +1,85 @@
+// The user's and the tray's commands as pure steps: state and stored values in, next state and effects out.
+import { adBlockOption, frames, type Server } from '../tunnelProtocol';
+import { LOG_TEXTS } from './connectionTexts';
+import type { ConnectionState } from './connectionTypes';
+import { fx, unchanged, type Effect, type Transition } from './effects';
+
+/** The stored values the commands read, as texts straight from the persistent store. */
+export interface StoredValues {
+  token: string | null;
+  isConnected: string | null;
+  adBlocker: string | null;
+}
+
+/** The connect toggle: connects unless the stored "isConnected" reads "true". */
+export function handleConnect(state: ConnectionState, stored: StoredValues, linkOpen: boolean): Transition {
+  if (!linkOpen) return { state, effects: [fx.log('warn', LOG_TEXTS.socketNotOpen)] };
+  const option = adBlockOption(stored.adBlocker);
+  const command = stored.isConnected === 'true' ? frames.disconnect(option) : frames.connect(option);
+  return {
+    state: { ...state, isLoading: true, waitingForConnect: true },
+    effects: [fx.send(frames.token(stored.token)), fx.send(command), fx.startWaitBound('connect')],
+  };
+}
+
+/** Selecting a server records it in every case; the command goes out only on an open link. */
+export function getConnectedToSpecificServer(
+  state: ConnectionState,
+  server: Server | null | undefined,
+  stored: StoredValues,
+  linkOpen: boolean,
+): Transition {
+  if (!server) return unchanged(state);
+  if (!linkOpen) return unchanged({ ...state, connectedServerDetails: server });
+  return {
+    state: {
+      ...state,
+      isConnected: false,
+      isLoading: true,
+      waitingForSelectedServer: true,
+      connectedServerDetails: server,
+    },
+    effects: [
+      fx.send(frames.token(stored.token)),
+      fx.send(frames.setSelectedServer(adBlockOption(stored.adBlocker), server)),
+      fx.startWaitBound('selection'),
+    ],
+  };
+}
+
+/** The shell's view of the tunnel; the stored flag follows so the toggle picks the right direction. */
+export function connectedFromMonitor(state: ConnectionState, connected: boolean): Transition {
+  const next = state.isConnected === connected ? state : { ...state, isConnected: connected };
+  return { state: next, effects: [fx.storeConnected(connected)] };
+}
+
+/** The tray's exit: tell the service, then let the link's close shut the window instead of reopening. */
+export function trayExit(linkOpen: boolean): Effect[] {
+  if (!linkOpen) return [{ kind: 'closeWindow' }];
+  return [fx.send(frames.exit()), { kind: 'closeWindowOnLinkClose' }, { kind: 'closeLink' }];
+}
+
+// ---- Start-up auto-connect -------------------------------------------------------------------------
+
+export const AUTO_CONNECT_POLL_MS = 500;
+export const AUTO_CONNECT_DELAY_MS = 3000;
+
+export function autoConnectAllowed(token: string | null, autoConnect: string | null): boolean {
+  return token !== null && token !== '' && autoConnect === 'true';
+}
+
+export type AutoConnectStep = 'waitForServers' | 'connectLater' | 'alreadyDone' | 'offline';
+
+export interface AutoConnectInput {
+  serversLoaded: boolean;
+  online: boolean;
+  value: unknown;
+  /** The start-up connect has run, or is already scheduled. */
+  booted: boolean;
+}
+
+export function autoConnectStep({ serversLoaded, online, value, booted }: AutoConnectInput): AutoConnectStep {
+  if (!serversLoaded) return 'waitForServers';
+  if (!online) return 'offline';
+  return value === true && !booted ? 'connectLater' : 'alreadyDone';
+}

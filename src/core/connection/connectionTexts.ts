@@ -1,0 +1,25 @@
+// Every log line and notice the controller writes, in one place so a search finds them.
+
+export const LOG_TEXTS = {
+  socketNotOpen: 'Socket is not open. Cannot connect or disconnect.',
+  unhandledConnect: 'Unhandled connect/disconnect response:',
+  unhandledSetServers: 'Unhandled set-servers response:',
+  invalidPing: 'Invalid ping response format:',
+  unexpectedString: 'Unexpected string response:',
+  unhandledObject: 'Unhandled object response:',
+  arrayResponse: 'Array response from WebSocket:',
+  unhandledType: 'Unhandled response type from WebSocket:',
+  connectionFailed: 'Wireguard connection failed',
+  unhandledIdle: 'Unhandled WebSocket message:',
+  waitingForServers: 'Waiting for servers to load...',
+  autoConnectDisabled: 'Auto-connect is disabled or already connected',
+  autoConnectOffline: 'Servers not loaded or network unavailable, skipping auto-connect',
+  waitTimedOut: '[connection] no answer from the tunnel service, wait ended:',
+  frameDropped: '[connection] frame dropped, link not open:',
+  effectFailed: '[connection] effect failed:',
+  shellLog: '[shell]',
+} as const;
+
+export const NOTICE_TEXTS = {
+  noAnswer: 'The tunnel service did not answer. Please try again.',
+} as const;

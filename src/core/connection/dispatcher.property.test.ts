@@ -1,0 +1,142 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  TUNNEL_TEXTS,
+  hasStatus,
+  isConnectedServerReport,
+  isRecord,
+  isStatsNamed,
+  isText,
+  isTextOrStatus,
+} from '../tunnelProtocol';
+import type { ConnectionState } from './connectionTypes';
+import { decidingTable, dispatchMessage, type TableName } from './dispatcher';
+import { CATALOGUE, PARIS, makeState } from './connectionTestKit';
+
+const REAL_TEXTS = [...Object.values(TUNNEL_TEXTS), 'stats', 'tx_bytes 12', 'rx_bytes 7', PARIS.serverUrl];
+
+const odd = fc.oneof(
+  fc.constantFrom(...REAL_TEXTS),
+  fc.string(),
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.array(fc.anything(), { maxLength: 3 }),
+  fc.dictionary(fc.string(), fc.anything(), { maxKeys: 3 }),
+);
+
+const message = fc.oneof(
+  fc.constantFrom<unknown>(...REAL_TEXTS),
+  fc.constantFrom<unknown>(
+    { status: 'servers set' },
+    { status: 'Selected server set' },
+    { status: 'JWT Token set' },
+    { serverUrl: PARIS.serverUrl },
+    { name: 'stats', value: 'rx_bytes 5' },
+    JSON.stringify({ name: 'stats', value: 'tx_bytes 5' }),
+    'x'.repeat(200_000),
+    '{'.repeat(5_000),
+  ),
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.string(),
+  fc.array(fc.array(fc.anything(), { maxLength: 4 }), { maxLength: 4 }),
+  fc.record({ status: odd, name: odd, serverUrl: odd, value: odd }, { requiredKeys: [] }),
+  fc.anything({ withNullPrototype: true, maxDepth: 3 }),
+);
+
+const waitState = fc
+  .record({
+    waitingForConnect: fc.boolean(),
+    waitingForServers: fc.boolean(),
+    waitingForPing: fc.boolean(),
+    waitingForSelectedServer: fc.boolean(),
+    waitingForConnectedServerDetails: fc.boolean(),
+    isConnected: fc.boolean(),
+    isLoading: fc.boolean(),
+    serversWithDetails: fc.constantFrom(CATALOGUE, []),
+    connectedServerDetails: fc.constantFrom(PARIS, null),
+  })
+  .map((flags) => makeState(flags));
+
+const FLAG_OF: Partial<Record<TableName, keyof ConnectionState>> = {
+  connect: 'waitingForConnect',
+  servers: 'waitingForServers',
+  ping: 'waitingForPing',
+  selection: 'waitingForSelectedServer',
+  details: 'waitingForConnectedServerDetails',
+};
+const FLAGS = Object.values(FLAG_OF);
+
+/** Whether the deciding wait carries on after this message. */
+function goesOn(table: TableName, m: unknown): boolean {
+  switch (table) {
+    case 'connect':
+      return isTextOrStatus(m, TUNNEL_TEXTS.tokenSet) || isConnectedServerReport(m) || isStatsNamed(m);
+    case 'servers':
+      return !Array.isArray(m) && (isConnectedServerReport(m) || isStatsNamed(m));
+    case 'ping':
+      return false;
+    case 'selection':
+      if (isText(m)) return m === TUNNEL_TEXTS.tokenSet;
+      if (Array.isArray(m)) return true;
+      if (!isRecord(m)) return false;
+      return isConnectedServerReport(m) || isStatsNamed(m) || !hasStatus(m, TUNNEL_TEXTS.selectedServerSet);
+    case 'details':
+      return !isConnectedServerReport(m);
+    default:
+      return true;
+  }
+}
+
+describe('dispatcher with random frames in random waits', () => {
+  it('never throws, writes only "true"/"false", and each frame is decided by its table', () => {
+    fc.assert(
+      fc.property(waitState, message, fc.boolean(), (before, m, linkOpen) => {
+        const frozen = structuredClone(before);
+        const { state: after, effects } = dispatchMessage(before, m, { linkOpen, now: 1 });
+        expect(before).toEqual(frozen);
+
+        for (const effect of effects) {
+          if (effect.kind === 'persistentSet' && effect.key === 'isConnected') expect(['true', 'false']).toContain(effect.value);
+        }
+
+        const table = decidingTable(before, m);
+        const firstSet = FLAGS.find((flag) => before[flag]);
+        if (isText(m, 'maximize') || isText(m, 'minimize')) {
+          expect(table).toBe('window');
+          expect(after).toBe(before);
+          return;
+        }
+        if (isRecord(m) && m.status === 'servers set') {
+          expect(table).toBe('serversSet');
+          expect(after.waitingForServers).toBe(false);
+          expect(after.waitingForPing).toBe(before.waitingForPing || linkOpen);
+          return;
+        }
+        expect(table).toBe(firstSet ? (Object.keys(FLAG_OF) as TableName[]).find((t) => FLAG_OF[t] === firstSet) : 'idle');
+
+        const flag = FLAG_OF[table];
+        if (flag) expect(after[flag]).toBe(goesOn(table, m));
+        // Only the deciding flag and the details flag (reports, connect replies) ever move.
+        for (const other of FLAGS) {
+          if (other !== flag && other !== 'waitingForConnectedServerDetails') expect(after[other]).toBe(before[other]);
+        }
+        if (table !== 'ping' && isConnectedServerReport(m) && !(table === 'idle' && isStatsNamed(m))) {
+          expect(after.waitingForConnectedServerDetails).toBe(false);
+        }
+
+        // The tunnel's state moves together with its stored copy, except the selection wait's last row.
+        if (after.isConnected !== before.isConnected) {
+          const stored = effects.find((e) => e.kind === 'persistentSet' && e.key === 'isConnected');
+          if (stored) expect(stored).toMatchObject({ value: String(after.isConnected) });
+          else expect(table === 'selection' && !after.isConnected).toBe(true);
+        }
+      }),
+      { numRuns: 600 },
+    );
+  });
+});

@@ -1,0 +1,404 @@
+import { describe, expect, it } from 'vitest';
+import { frames } from '../tunnelProtocol';
+import type { ConnectionState } from './connectionTypes';
+import { applyConnectedServerReport, decidingTable, dispatchMessage, resetStats, type DispatchContext } from './dispatcher';
+import { fx, type Effect } from './effects';
+import { CATALOGUE, OSLO, PARIS, changes, makeState } from './connectionTestKit';
+
+const NOW = 1_700_000_000_000;
+const OPEN: DispatchContext = { linkOpen: true, now: NOW };
+const CLOSED: DispatchContext = { linkOpen: false, now: NOW };
+
+const report = { serverUrl: OSLO.serverUrl, extra: 'ignored' };
+const stats = { name: 'stats', value: 'peer tx_bytes 1200' };
+const storeTrue = fx.storeConnected(true);
+const storeFalse = fx.storeConnected(false);
+const reportEffects = [fx.sessionSet('connectedServerDetails', JSON.stringify(OSLO))];
+const downEffects: Effect[] = [storeFalse, fx.persistentRemove('vpnStartTime'), ...resetStats()];
+const logOf = (level: 'warn' | 'error', text: string, data: unknown): Effect => ({ kind: 'log', level, text, data });
+
+interface Row {
+  label: string;
+  message: unknown;
+  given?: Partial<ConnectionState>;
+  ctx?: DispatchContext;
+  changes: Partial<ConnectionState>;
+  effects: Effect[];
+}
+
+function check(base: Partial<ConnectionState>, row: Row) {
+  const before = makeState({ ...base, ...row.given });
+  const result = dispatchMessage(before, row.message, row.ctx ?? OPEN);
+  expect(changes(before, result.state)).toEqual(row.changes);
+  expect(result.effects).toEqual(row.effects);
+}
+
+describe('connect wait', () => {
+  const base = { waitingForConnect: true, isLoading: true };
+  const rows: Row[] = [
+    {
+      label: 'connected asks for the connected server',
+      message: 'Wireguard connected',
+      changes: { isConnected: true, isLoading: false, waitingForConnect: false, waitingForConnectedServerDetails: true },
+      effects: [storeTrue, fx.tray(true), fx.send(frames.getConnectedServerDetails())],
+    },
+    {
+      label: 'connected with the link down asks nothing',
+      message: 'Wireguard connected',
+      ctx: CLOSED,
+      changes: { isConnected: true, isLoading: false, waitingForConnect: false },
+      effects: [storeTrue, fx.tray(true)],
+    },
+    {
+      label: 'disconnected resets the figures',
+      message: 'Wireguard disconnected',
+      given: { isConnected: true, connectedServerDetails: PARIS, formattedRx: { value: 3, unit: 'MB' } },
+      changes: {
+        isConnected: false,
+        isLoading: false,
+        connectedServerDetails: null,
+        formattedRx: { value: 0, unit: 'bytes' },
+        waitingForConnect: false,
+      },
+      effects: [...resetStats(), storeFalse, fx.tray(false)],
+    },
+    {
+      label: 'failure takes the idle failure action and ends the wait',
+      message: 'Wireguard connection failed',
+      changes: { isLoading: false, waitingForConnect: false },
+      effects: [{ kind: 'log', level: 'error', text: 'Wireguard connection failed' }, ...downEffects],
+    },
+    { label: 'token text goes on', message: 'JWT Token set', changes: {}, effects: [] },
+    { label: 'token status object goes on', message: { status: 'JWT Token set' }, changes: {}, effects: [] },
+    {
+      label: 'a report is applied and the wait goes on',
+      message: report,
+      changes: { connectedServerDetails: OSLO },
+      effects: reportEffects,
+    },
+    { label: 'stats are dropped', message: stats, changes: {}, effects: [] },
+    {
+      label: 'a ping array ends the wait without applying; loading stays',
+      message: [{ host: PARIS.serverUrl, latency: 3 }],
+      changes: { waitingForConnect: false },
+      effects: [logOf('warn', 'Unhandled connect/disconnect response:', [{ host: PARIS.serverUrl, latency: 3 }])],
+    },
+    {
+      label: 'a number ends the wait',
+      message: 42,
+      changes: { waitingForConnect: false },
+      effects: [logOf('warn', 'Unhandled connect/disconnect response:', 42)],
+    },
+  ];
+  it.each(rows)('$label', (row) => check(base, row));
+});
+
+describe('servers wait', () => {
+  const base = { waitingForServers: true };
+  const ping = [{ Host: PARIS.serverUrl, Latency: 9 }];
+  const rows: Row[] = [
+    { label: 'an array becomes the ping results', message: ping, changes: { pingResponse: ping, waitingForServers: false }, effects: [] },
+    { label: 'a report is applied, the wait goes on', message: report, changes: { connectedServerDetails: OSLO }, effects: reportEffects },
+    { label: 'a stats object without value is dropped', message: { name: 'stats' }, changes: {}, effects: [] },
+    {
+      label: 'a tunnel text ends the wait',
+      message: 'Wireguard connected',
+      changes: { waitingForServers: false },
+      effects: [logOf('warn', 'Unhandled set-servers response:', 'Wireguard connected')],
+    },
+    {
+      label: 'null ends the wait',
+      message: null,
+      changes: { waitingForServers: false },
+      effects: [logOf('warn', 'Unhandled set-servers response:', null)],
+    },
+  ];
+  it.each(rows)('$label', (row) => check(base, row));
+});
+
+describe('ping wait', () => {
+  const earlier = [{ host: PARIS.serverUrl, latency: 50 }];
+  const base = { waitingForPing: true, pingResponse: earlier };
+  const fresh = [{ host: OSLO.serverUrl, latency: 5 }, null];
+  const invalid = (message: unknown): Row => ({
+    label: `invalid: ${JSON.stringify(message)}`,
+    message,
+    changes: { pingResponse: [], waitingForPing: false },
+    effects: [logOf('warn', 'Invalid ping response format:', message)],
+  });
+  const rows: Row[] = [
+    { label: 'an array replaces the results', message: fresh, changes: { pingResponse: fresh, waitingForPing: false }, effects: [] },
+    { label: 'an object with a status keeps the results', message: { status: 'busy' }, changes: { waitingForPing: false }, effects: [] },
+    { label: 'a null status still counts as a status key', message: { status: null }, changes: { waitingForPing: false }, effects: [] },
+    invalid(stats),
+    invalid(report),
+    invalid('Wireguard connected'),
+    invalid(7),
+  ];
+  it.each(rows)('$label', (row) => check(base, row));
+});
+
+describe('selection wait', () => {
+  const base = { waitingForSelectedServer: true, isLoading: true, connectedServerDetails: PARIS };
+  const unhandled = (message: unknown) => logOf('warn', 'Unhandled response type from WebSocket:', message);
+  const rows: Row[] = [
+    {
+      label: 'the text reply connects and sets the tray',
+      message: 'Selected server set',
+      changes: { isConnected: true, isLoading: false, waitingForSelectedServer: false },
+      effects: [storeTrue, fx.tray(true)],
+    },
+    {
+      label: 'the status object connects without the tray',
+      message: { status: 'Selected server set' },
+      changes: { isConnected: true, isLoading: false, waitingForSelectedServer: false },
+      effects: [storeTrue],
+    },
+    { label: 'token text goes on', message: 'JWT Token set', changes: {}, effects: [] },
+    { label: 'token status object goes on', message: { status: 'JWT Token set' }, changes: {}, effects: [] },
+    { label: 'a report is applied, the wait goes on', message: report, changes: { connectedServerDetails: OSLO }, effects: reportEffects },
+    { label: 'stats are dropped', message: stats, changes: {}, effects: [] },
+    {
+      label: 'another object is logged, the wait goes on',
+      message: { status: 'other' },
+      changes: {},
+      effects: [logOf('warn', 'Unhandled object response:', { status: 'other' })],
+    },
+    {
+      label: 'an array is logged, the wait goes on',
+      message: [1],
+      changes: {},
+      effects: [logOf('warn', 'Array response from WebSocket:', [1])],
+    },
+    {
+      label: 'an unexpected text ends the wait with loading on and the tunnel marked down',
+      message: 'Wireguard connected',
+      given: { isConnected: true },
+      changes: { isConnected: false, waitingForSelectedServer: false },
+      effects: [logOf('warn', 'Unexpected string response:', 'Wireguard connected'), unhandled('Wireguard connected')],
+    },
+    ...[3, true, null].map(
+      (message): Row => ({
+        label: `${String(message)} ends the wait`,
+        message,
+        given: { isLoading: false },
+        changes: { isLoading: true, waitingForSelectedServer: false },
+        effects: [unhandled(message)],
+      }),
+    ),
+  ];
+  it.each(rows)('$label', (row) => check(base, row));
+});
+
+describe('connected-server details wait', () => {
+  const base = { waitingForConnectedServerDetails: true, isConnected: true };
+  const rows: Row[] = [
+    {
+      label: 'a matching report ends the wait',
+      message: report,
+      changes: { connectedServerDetails: OSLO, waitingForConnectedServerDetails: false },
+      effects: reportEffects,
+    },
+    {
+      label: 'an unknown server ends the wait and changes nothing else',
+      message: { serverUrl: 'https://nowhere.example' },
+      changes: { waitingForConnectedServerDetails: false },
+      effects: [],
+    },
+    { label: 'stats are dropped', message: stats, changes: {}, effects: [] },
+    { label: 'a tunnel text is dropped', message: 'Wireguard disconnected', changes: {}, effects: [] },
+    { label: 'a serverUrl that is not text is no report', message: { serverUrl: 5 }, changes: {}, effects: [] },
+  ];
+  it.each(rows)('$label', (row) => check(base, row));
+});
+
+describe('idle', () => {
+  const rows: Row[] = [
+    {
+      label: 'connected stores the start time',
+      message: 'Wireguard connected',
+      given: { isLoading: true },
+      changes: { isConnected: true, isLoading: false },
+      effects: [storeTrue, fx.persistentSet('vpnStartTime', String(NOW))],
+    },
+    {
+      label: 'disconnected drops the stored figures',
+      message: 'Wireguard disconnected',
+      given: { isConnected: true, isLoading: true },
+      changes: { isConnected: false, isLoading: false },
+      effects: downEffects,
+    },
+    {
+      label: 'failure logs and goes down',
+      message: 'Wireguard connection failed',
+      given: { isConnected: true },
+      changes: { isConnected: false },
+      effects: [{ kind: 'log', level: 'error', text: 'Wireguard connection failed' }, ...downEffects],
+    },
+    { label: 'tx stats', message: stats, changes: { txBytes: stats.value }, effects: [] },
+    { label: 'rx stats', message: { name: 'stats', value: 'rx_bytes=77' }, changes: { rxBytes: 'rx_bytes=77' }, effects: [] },
+    {
+      label: 'both counters count as tx',
+      message: { name: 'stats', value: 'rx_bytes 1 tx_bytes 2' },
+      changes: { txBytes: 'rx_bytes 1 tx_bytes 2' },
+      effects: [],
+    },
+    {
+      label: 'a doubly encoded stats text is read',
+      message: JSON.stringify({ name: 'stats', value: 'rx_bytes 9' }),
+      changes: { rxBytes: 'rx_bytes 9' },
+      effects: [],
+    },
+    { label: 'stats naming no counter do nothing', message: { name: 'stats', value: 'handshake' }, changes: {}, effects: [] },
+    { label: 'stats with an empty value are dropped', message: { name: 'stats', value: '' }, changes: {}, effects: [] },
+    { label: 'stats with a number value are dropped', message: { name: 'stats', value: 12 }, changes: {}, effects: [] },
+    { label: 'a report is applied', message: report, changes: { connectedServerDetails: OSLO }, effects: reportEffects },
+    {
+      label: 'a text holding a report is not applied',
+      message: JSON.stringify(report),
+      changes: {},
+      effects: [logOf('warn', 'Unhandled WebSocket message:', JSON.stringify(report))],
+    },
+    {
+      label: 'the bare text "servers set" is no catalogue reply',
+      message: 'servers set',
+      changes: {},
+      effects: [logOf('warn', 'Unhandled WebSocket message:', 'servers set')],
+    },
+    { label: 'anything else is logged', message: false, changes: {}, effects: [logOf('warn', 'Unhandled WebSocket message:', false)] },
+  ];
+  it.each(rows)('$label', (row) => check({}, row));
+});
+
+describe('steps ahead of the tables', () => {
+  const waits: Array<Partial<ConnectionState>> = [
+    {},
+    { waitingForConnect: true },
+    { waitingForServers: true },
+    { waitingForPing: true },
+    { waitingForSelectedServer: true },
+    { waitingForConnectedServerDetails: true },
+  ];
+
+  it.each(waits)('window texts set the maximised flag in any wait (%o)', (flags) => {
+    const state = makeState(flags);
+    expect(dispatchMessage(state, 'maximize', OPEN)).toEqual({
+      state,
+      effects: [fx.maximized(true), fx.persistentSet('isMaximized', 'true')],
+    });
+    expect(dispatchMessage(state, 'minimize', OPEN).effects).toEqual([
+      fx.maximized(false),
+      fx.persistentSet('isMaximized', 'false'),
+    ]);
+  });
+
+  it.each(waits)('"servers set" pings and ends the servers wait in any wait (%o)', (flags) => {
+    const before = makeState({ ...flags, waitingForServers: true });
+    const result = dispatchMessage(before, { status: 'servers set' }, OPEN);
+    expect(changes(before, result.state)).toEqual({ waitingForServers: false, ...(flags.waitingForPing ? {} : { waitingForPing: true }) });
+    expect(result.effects).toEqual([fx.send(frames.pingServers())]);
+  });
+
+  it('"servers set" with the link down only ends the servers wait', () => {
+    const before = makeState({ waitingForServers: true });
+    const result = dispatchMessage(before, { status: 'servers set' }, CLOSED);
+    expect(changes(before, result.state)).toEqual({ waitingForServers: false });
+    expect(result.effects).toEqual([]);
+  });
+
+  it.each([
+    [{ waitingForConnect: true, waitingForSelectedServer: true }, 'connect'],
+    [{ waitingForServers: true, waitingForPing: true }, 'servers'],
+    [{ waitingForPing: true, waitingForConnectedServerDetails: true }, 'ping'],
+    [{ waitingForSelectedServer: true, waitingForConnectedServerDetails: true }, 'selection'],
+  ] as const)('the first set flag decides: %o → %s', (flags, table) => {
+    expect(decidingTable(makeState(flags), 'Selected server set')).toBe(table);
+  });
+
+  it('with the connect and selection waits on, "Selected server set" ends only the connect wait', () => {
+    const before = makeState({ waitingForConnect: true, waitingForSelectedServer: true, isLoading: true });
+    const result = dispatchMessage(before, 'Selected server set', OPEN);
+    expect(changes(before, result.state)).toEqual({ waitingForConnect: false });
+  });
+});
+
+describe('applying a connected-server report', () => {
+  it('does not rewrite the session copy when the entry is unchanged', () => {
+    const state = makeState({ connectedServerDetails: { ...OSLO } });
+    expect(applyConnectedServerReport(state, report)).toEqual({ state, effects: [] });
+  });
+
+  it('takes the list entry when any field differs, latency included', () => {
+    const state = makeState({ connectedServerDetails: { ...OSLO, latency: 999 } });
+    const result = applyConnectedServerReport(state, report);
+    expect(result.state.connectedServerDetails).toBe(CATALOGUE[1]);
+    expect(result.effects).toEqual(reportEffects);
+  });
+
+  it('takes the first entry with the url', () => {
+    const twin = { ...OSLO, _id: 'o2' };
+    const state = makeState({ serversWithDetails: [PARIS, OSLO, twin] });
+    expect(applyConnectedServerReport(state, report).state.connectedServerDetails).toBe(OSLO);
+  });
+});
+
+describe('message sequences', () => {
+  const fold = (state: ConnectionState, messages: unknown[], ctx = OPEN) => {
+    const effects: Effect[] = [];
+    for (const message of messages) {
+      const result = dispatchMessage(state, message, ctx);
+      state = result.state;
+      effects.push(...result.effects);
+    }
+    return { state, effects };
+  };
+
+  it('token ack, then connected, then the report completes a connect', () => {
+    const { state, effects } = fold(makeState({ waitingForConnect: true, isLoading: true }), [
+      'JWT Token set',
+      'Wireguard connected',
+      report,
+    ]);
+    expect(state).toMatchObject({
+      isConnected: true,
+      isLoading: false,
+      waitingForConnect: false,
+      waitingForConnectedServerDetails: false,
+      connectedServerDetails: OSLO,
+    });
+    expect(effects).toEqual([storeTrue, fx.tray(true), fx.send(frames.getConnectedServerDetails()), ...reportEffects]);
+  });
+
+  it('stats are dropped while the report is awaited and taken once it arrived', () => {
+    const { state } = fold(makeState({ waitingForConnectedServerDetails: true }), [
+      { name: 'stats', value: 'rx_bytes 1' },
+      report,
+      { name: 'stats', value: 'rx_bytes 2' },
+    ]);
+    expect(state.rxBytes).toBe('rx_bytes 2');
+  });
+
+  it('a ping array during the connect wait leaves loading on until a later tunnel report', () => {
+    const ping = [{ host: PARIS.serverUrl, latency: 1 }];
+    const after = fold(makeState({ waitingForConnect: true, isLoading: true }), [ping]).state;
+    expect(after).toMatchObject({ isLoading: true, waitingForConnect: false, pingResponse: [] });
+    expect(fold(after, ['Wireguard connected']).state).toMatchObject({ isLoading: false, isConnected: true });
+  });
+
+  it('an unexpected text in the selection wait, then an idle "Wireguard connected", stores the start time', () => {
+    const { state, effects } = fold(makeState({ waitingForSelectedServer: true, isLoading: true }), [
+      'Wireguard connected',
+      'Wireguard connected',
+    ]);
+    expect(state).toMatchObject({ isLoading: false, isConnected: true, waitingForSelectedServer: false });
+    expect(effects).toContainEqual(fx.persistentSet('vpnStartTime', String(NOW)));
+  });
+
+  it('"servers set" during the connect wait still pings and the connect wait goes on', () => {
+    const { state, effects } = fold(makeState({ waitingForConnect: true, waitingForServers: true, isLoading: true }), [
+      { status: 'servers set' },
+    ]);
+    expect(effects).toEqual([fx.send(frames.pingServers())]);
+    expect(state).toMatchObject({ waitingForConnect: true, waitingForServers: false, waitingForPing: true });
+  });
+});

@@ -1,0 +1,222 @@
+import { StrictMode } from 'react';
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emit } from '../tunnelLink';
+import { frames } from '../tunnelProtocol';
+import { CATALOGUE, OSLO, fakeEdge, type FakeEdge } from './connectionTestKit';
+import { useConnectionController } from './useConnectionController';
+
+function mount(edge: FakeEdge) {
+  const navigate = vi.fn();
+  const setIsMaximized = vi.fn();
+  const hook = renderHook(() => useConnectionController({ navigate, setIsMaximized }, edge.deps));
+  return { ...hook, navigate, setIsMaximized };
+}
+
+const frameNames = (edge: FakeEdge) => edge.sent.map((frame) => ('name' in frame ? frame.name : frame.Name));
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('tunnel messages', () => {
+  it('handles two frames of one tick in order, each seeing the other\'s change', () => {
+    const edge = fakeEdge({ token: 't', isConnected: 'false' });
+    const { result, setIsMaximized } = mount(edge);
+    act(() => {
+      result.current.setServersWithDetails(CATALOGUE);
+      result.current.handleConnect();
+    });
+    act(() => {
+      emit('ws-message', 'Wireguard connected');
+      emit('ws-message', { serverUrl: OSLO.serverUrl });
+      emit('ws-message', 'maximize');
+    });
+    expect(result.current).toMatchObject({
+      isConnected: true,
+      isLoading: false,
+      waitingForConnectedServerDetails: false,
+      connectedServerDetails: OSLO,
+    });
+    expect(frameNames(edge)).toEqual(['token', 'connect-wireguard', 'get-connected-server-details']);
+    expect(edge.tray).toEqual([true]);
+    expect(edge.sessionStore.get('connectedServerDetails')).toBe(JSON.stringify(OSLO));
+    expect(setIsMaximized).toHaveBeenCalledWith(true);
+    expect(edge.persistent.get('isMaximized')).toBe('true');
+  });
+
+  it('survives a throwing store and keeps handling later frames', () => {
+    const edge = fakeEdge();
+    edge.deps.store = {
+      ...edge.deps.store!,
+      setPersistent: () => {
+        throw new Error('quota');
+      },
+    };
+    const { result } = mount(edge);
+    act(() => emit('ws-message', 'Wireguard connected'));
+    act(() => emit('ws-message', { name: 'stats', value: 'rx_bytes 3' }));
+    expect(result.current).toMatchObject({ isConnected: true, rxBytes: 'rx_bytes 3' });
+    expect(edge.logTexts()).toContain('[connection] effect failed:');
+  });
+
+  it('stops listening when the root goes away', () => {
+    const edge = fakeEdge();
+    const { result, unmount } = mount(edge);
+    unmount();
+    act(() => emit('ws-message', 'Wireguard connected'));
+    expect(result.current.isConnected).toBe(false);
+  });
+
+  it('setConnectedFromMonitor writes the stored flag so the toggle goes the right way', () => {
+    const edge = fakeEdge({ token: 't', isConnected: 'false' });
+    const { result } = mount(edge);
+    act(() => result.current.setConnectedFromMonitor(true));
+    expect(result.current.isConnected).toBe(true);
+    act(() => result.current.handleConnect());
+    expect(edge.sent.at(-1)).toEqual(frames.disconnect(''));
+  });
+});
+
+describe('tray commands', () => {
+  it.each(['tray-connect', 'tray-disconnect'] as const)('%s while stored "isConnected" is "true" disconnects', (command) => {
+    const edge = fakeEdge({ token: 'secret', isConnected: 'true', AdBlocker: 'enabled' });
+    mount(edge);
+    act(() => edge.fireTray(command));
+    expect(edge.sent).toEqual([frames.token('secret'), frames.disconnect('blockAds')]);
+  });
+
+  it('under StrictMode a tray command and a frame are each handled once', () => {
+    const edge = fakeEdge({ token: 't', isConnected: 'false' });
+    const { result } = renderHook(() => useConnectionController({ navigate: vi.fn(), setIsMaximized: vi.fn() }, edge.deps), {
+      wrapper: StrictMode,
+    });
+    act(() => edge.fireTray('tray-connect'));
+    act(() => emit('ws-message', 'Wireguard connected'));
+    expect(frameNames(edge)).toEqual(['token', 'connect-wireguard', 'get-connected-server-details']);
+    expect(edge.tray).toEqual([true]);
+    expect(result.current.isConnected).toBe(true);
+  });
+
+  it('exit with the link open sends "exit" and closes the window when the link has closed', () => {
+    const edge = fakeEdge();
+    mount(edge);
+    act(() => edge.fireTray('tray-exit'));
+    expect(edge.sent).toEqual([frames.exit()]);
+    expect(edge.closeSocket).toHaveBeenCalledTimes(1);
+    expect(edge.closeWindow).not.toHaveBeenCalled();
+    edge.closeOverride?.();
+    expect(edge.closeWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it('exit without a link closes the window at once', () => {
+    const edge = fakeEdge();
+    edge.linkOpen = false;
+    mount(edge);
+    act(() => edge.fireTray('tray-exit'));
+    expect(edge.sent).toEqual([]);
+    expect(edge.closeSocket).not.toHaveBeenCalled();
+    expect(edge.closeWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it('the toggle with the link down only logs', () => {
+    const edge = fakeEdge({ token: 'secret' });
+    edge.linkOpen = false;
+    const { result } = mount(edge);
+    act(() => edge.fireTray('tray-connect'));
+    expect(result.current.isLoading).toBe(false);
+    expect(edge.logTexts()).toEqual(['Socket is not open. Cannot connect or disconnect.']);
+  });
+});
+
+describe('start-up auto-connect', () => {
+  const shouldConnect = (value: unknown = true) => ({ message: 'shouldConnect', value });
+  const WAITING = 'Waiting for servers to load...';
+
+  it('polls the catalogue every 500 ms, then connects 3000 ms after it arrived, once', () => {
+    const edge = fakeEdge({ token: 't', AutoConnect: 'true', isConnected: 'false' });
+    const { result } = mount(edge);
+    act(() => edge.fireWindowEvent(shouldConnect()));
+    expect(edge.logTexts()).toEqual([WAITING]);
+    act(() => vi.advanceTimersByTime(499));
+    expect(edge.logTexts()).toEqual([WAITING]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(edge.logTexts()).toEqual([WAITING, WAITING]);
+
+    act(() => result.current.setServersWithDetails(CATALOGUE));
+    act(() => vi.advanceTimersByTime(500));
+    expect(edge.logTexts()).toEqual([WAITING, WAITING]);
+    act(() => vi.advanceTimersByTime(2999));
+    expect(edge.sent).toEqual([]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(frameNames(edge)).toEqual(['token', 'connect-wireguard']);
+    expect(result.current.isLoading).toBe(true);
+
+    act(() => edge.fireWindowEvent(shouldConnect()));
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(frameNames(edge)).toEqual(['token', 'connect-wireguard']);
+    expect(edge.logTexts().at(-1)).toBe('Auto-connect is disabled or already connected');
+  });
+
+  it('a second event while the connect is scheduled does not schedule another', () => {
+    const edge = fakeEdge({ token: 't', AutoConnect: 'true' });
+    const { result } = mount(edge);
+    act(() => result.current.setServersWithDetails(CATALOGUE));
+    act(() => edge.fireWindowEvent(shouldConnect()));
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => edge.fireWindowEvent(shouldConnect()));
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(frameNames(edge)).toEqual(['token', 'connect-wireguard']);
+  });
+
+  it.each([
+    ['AutoConnect "false"', { token: 't', AutoConnect: 'false' }, true, true, []],
+    ['no token', { AutoConnect: 'true' }, true, true, []],
+    ['a false value', { token: 't', AutoConnect: 'true' }, false, true, ['Auto-connect is disabled or already connected']],
+    [
+      'offline',
+      { token: 't', AutoConnect: 'true' },
+      true,
+      false,
+      ['Servers not loaded or network unavailable, skipping auto-connect'],
+    ],
+  ])('%s: no connect', (_label, stored, value, online, logs) => {
+    const edge = fakeEdge(stored);
+    edge.online = online;
+    const { result } = mount(edge);
+    act(() => result.current.setServersWithDetails(CATALOGUE));
+    act(() => edge.fireWindowEvent(shouldConnect(value)));
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(edge.sent).toEqual([]);
+    expect(edge.logTexts()).toEqual(logs);
+  });
+
+  it('stops polling when the root goes away', () => {
+    const edge = fakeEdge({ token: 't', AutoConnect: 'true' });
+    const { unmount } = mount(edge);
+    act(() => edge.fireWindowEvent(shouldConnect()));
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('other shell events', () => {
+  it.each([
+    [{ message: 'registartion-sucess', value: true }, ['/login']],
+    [{ message: 'registartion-sucess', value: false }, []],
+    [{ message: 'registartion-sucess', value: 'true' }, []],
+    [null, []],
+    ['shouldConnect', []],
+  ])('window event %o navigates to %o', (payload, paths) => {
+    const edge = fakeEdge();
+    const { navigate } = mount(edge);
+    act(() => edge.fireWindowEvent(payload));
+    expect(navigate.mock.calls.map(([path]) => path)).toEqual(paths);
+  });
+
+  it('passes the shell log lines to the console', () => {
+    const edge = fakeEdge();
+    mount(edge);
+    act(() => edge.fireMainLog({ args: ['service up', 3] }));
+    expect(edge.logs).toEqual([{ level: 'log', text: '[shell]', data: ['service up', 3] }]);
+  });
+});

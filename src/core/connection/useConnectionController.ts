@@ -1,0 +1,34 @@
+// The connection controller at the application root: state for the screens, commands, and the tunnel,
+// tray and shell subscriptions for the root's whole life.
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useSocketMessage } from '../tunnelLink';
+import type { ConnectionApi } from './connectionTypes';
+import {
+  createConnectionController,
+  defaultConnectionDeps,
+  type ConnectionDeps,
+  type ControllerCallbacks,
+} from './connectionController';
+
+export type ConnectionControllerApi = ConnectionApi & { setConnectedFromMonitor(connected: boolean): void };
+
+/** `deps` is read once, when the root is created. */
+export function useConnectionController(
+  { navigate, setIsMaximized }: ControllerCallbacks,
+  deps: Partial<ConnectionDeps> = {},
+): ConnectionControllerApi {
+  const [controller] = useState(() =>
+    createConnectionController({ ...defaultConnectionDeps(), ...deps }, { navigate, setIsMaximized }),
+  );
+
+  useLayoutEffect(() => {
+    controller.setCallbacks({ navigate, setIsMaximized });
+  }, [controller, navigate, setIsMaximized]);
+
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+
+  useSocketMessage(controller.handleMessage);
+  useEffect(() => controller.start(), [controller]);
+
+  return useMemo(() => ({ ...state, ...controller.commands }), [state, controller]);
+}

@@ -1,0 +1,61 @@
+import { screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderWithApp, setWindowWidth } from '../../frame/testUtils';
+import { ConnectionBanner } from './ConnectionBanner';
+import { MainLayout, type LayoutVariant } from './MainLayout';
+
+vi.mock('../../account/Carousel', () => ({ Carousel: () => <div>feature slides</div> }));
+
+const user = { email: 'ana@example.test' };
+beforeEach(() => setWindowWidth(1440));
+
+describe('MainLayout', () => {
+  it.each<{ name: string; variant: LayoutVariant; loggedIn: boolean; width: number; maximized: boolean; sidebar: boolean; carousel: boolean }>([
+    { name: 'protected, wide', variant: 'protected', loggedIn: true, width: 1280, maximized: false, sidebar: true, carousel: false },
+    { name: 'protected, narrow', variant: 'protected', loggedIn: true, width: 1279, maximized: false, sidebar: false, carousel: false },
+    { name: 'public, signed out, maximised', variant: 'public', loggedIn: false, width: 1440, maximized: true, sidebar: false, carousel: true },
+    { name: 'public, signed out, not maximised', variant: 'public', loggedIn: false, width: 1440, maximized: false, sidebar: false, carousel: false },
+    { name: 'loading, signed in, wide', variant: 'loading', loggedIn: true, width: 1440, maximized: false, sidebar: true, carousel: false },
+    { name: 'loading, signed out', variant: 'loading', loggedIn: false, width: 1440, maximized: true, sidebar: false, carousel: false },
+  ])('$name', ({ variant, loggedIn, width, maximized, sidebar, carousel }) => {
+    setWindowWidth(width);
+    renderWithApp(
+      <MainLayout variant={variant} isLoggedIn={loggedIn} socketConnected={variant === 'protected'}>
+        <p>screen</p>
+      </MainLayout>,
+      { user: loggedIn ? user : undefined, state: { isMaximized: maximized } },
+    );
+    expect(screen.getByText('screen')).toBeInTheDocument();
+    expect(!!screen.queryByRole('switch')).toBe(sidebar);
+    expect(!!screen.queryByText('feature slides')).toBe(carousel);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('signed in %s: the progress overlay shows while loading: %s', (loggedIn, overlay) => {
+    renderWithApp(<MainLayout variant="protected" isLoggedIn={loggedIn} socketConnected />, {
+      user: loggedIn ? user : undefined,
+      connection: { isLoading: true },
+    });
+    expect(!!screen.queryByText('0% Completed')).toBe(overlay);
+  });
+});
+
+describe('ConnectionBanner', () => {
+  const server = { _id: '1', serverUrl: 'https://pt.example.test', serverIP: '203.0.113.7', city: 'Lisbon', country: 'Portugal', latency: 42 };
+
+  it('reads the connected server from the app state, with the full line as tooltip', () => {
+    renderWithApp(<ConnectionBanner />, { connection: { isConnected: true, connectedServerDetails: server } });
+    expect(screen.getByText('Quantum Shield ON!')).toBeInTheDocument();
+    const line = screen.getByText('Lisbon, Portugal • 42 ms • New IP 203.0.113.7');
+    expect(line).toHaveAttribute('title', line.textContent);
+  });
+
+  it('shows the title alone without server details, and nothing while not connected', () => {
+    const view = renderWithApp(<ConnectionBanner />, { connection: { isConnected: true } });
+    expect(screen.getByRole('status').querySelectorAll('p')).toHaveLength(1);
+    view.rerenderWith(<ConnectionBanner />, { connection: { isConnected: false } });
+    expect(screen.queryByText('Quantum Shield ON!')).toBeNull();
+  });
+});

@@ -1,0 +1,51 @@
+// The frame around every screen: title bar always; for a signed-in user the side bar, the scrolling
+// content area and the progress overlay; for a signed-out user in a maximised window the carousel.
+import { useCallback, useState, type ReactNode } from 'react';
+import { Carousel } from '../../account/Carousel';
+import { Header } from '../../frame/Header';
+import { Sidebar } from '../../frame/Sidebar';
+import { SIDEBAR_MIN_WIDTH, useWindowWidth } from '../../frame/useWindowWidth';
+import { useAppState } from '../appState';
+import { ProgressOverlay } from './ProgressOverlay';
+
+export type LayoutVariant = 'protected' | 'public' | 'loading';
+
+export interface MainLayoutProps {
+  variant: LayoutVariant;
+  isLoggedIn: boolean;
+  /** Absent means the link counts as down. */
+  socketConnected?: boolean;
+  children?: ReactNode;
+}
+
+export function MainLayout({ variant, isLoggedIn, socketConnected, children }: MainLayoutProps) {
+  const { isMaximized, connection } = useAppState();
+  const width = useWindowWidth();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+
+  const framed = variant !== 'public';
+  const showSidebar = framed && isLoggedIn && width >= SIDEBAR_MIN_WIDTH;
+
+  return (
+    <div className="min-h-screen bg-gray-50 text-gray-900 dark:bg-neutral-900 dark:text-gray-100">
+      <Header isLoggedIn={isLoggedIn} menuOpen={menuOpen} setMenuOpen={setMenuOpen} socketConnected={socketConnected} />
+      {framed ? (
+        <div className="flex h-screen pt-14">
+          {showSidebar && <Sidebar onNavigate={closeMenu} />}
+          <main className="min-w-0 flex-1 overflow-y-auto">{children}</main>
+        </div>
+      ) : (
+        <div className="flex min-h-screen flex-col pt-14">
+          <div className="flex-1">{children}</div>
+          {!isLoggedIn && isMaximized && (
+            <div className="w-full">
+              <Carousel />
+            </div>
+          )}
+        </div>
+      )}
+      {isLoggedIn && <ProgressOverlay isLoading={connection.isLoading} isConnected={connection.isConnected} />}
+    </div>
+  );
+}

@@ -1,0 +1,40 @@
+// What the connected banner says about the server the tunnel leads to.
+import type { Server } from '../tunnelProtocol';
+
+export const BANNER_TITLE = 'Quantum Shield ON!';
+const SEPARATOR = ' • ';
+
+export interface BannerParts {
+  /** "city, country" with empty ones left out. */
+  location: string;
+  /** "<n> ms", or empty when the latency is not a number. */
+  latency: string;
+  /** "New IP <address>", or empty when no address is known. */
+  address: string;
+}
+
+type ServerFields = Partial<Pick<Server, 'city' | 'country' | 'latency' | 'serverUrl' | 'serverIP'>>;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** A web address stands for the server; its IP is what the user now appears from. */
+export function bannerAddress(server: ServerFields): string {
+  const url = text(server.serverUrl);
+  if (url.startsWith('http://') || url.startsWith('https://')) return text(server.serverIP);
+  return url;
+}
+
+export function bannerParts(server: ServerFields | null | undefined): BannerParts {
+  if (!server) return { location: '', latency: '', address: '' };
+  const location = [text(server.city), text(server.country)].filter((part) => part !== '').join(', ');
+  const latency = typeof server.latency === 'number' && Number.isFinite(server.latency) ? `${server.latency} ms` : '';
+  const address = bannerAddress(server);
+  return { location, latency, address: address === '' ? '' : `New IP ${address}` };
+}
+
+/** The one body line; empty when there is nothing to say beyond the title. */
+export function bannerBody(parts: BannerParts): string {
+  return [parts.location, parts.latency, parts.address].filter((part) => part !== '').join(SEPARATOR);
+}

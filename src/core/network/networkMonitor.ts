@@ -1,0 +1,80 @@
+// Pure rules of the network monitor: which interfaces count as physical and which status a survey gives.
+import { isRecord } from '../tunnelProtocol';
+import type { NetworkInterfaceInfo, NetworkSurvey } from '../shellBridge';
+import type { NetworkStatus, NetworkStatusName } from './networkTypes';
+
+export const NETWORK_POLL_MS = 3000;
+export const NETWORK_LOG_TEXTS = {
+  fetchFailed: 'Error fetching network status:',
+  callbackFailed: '[network] connected-state update failed:',
+} as const;
+
+const INTERFACE_NAMES_TEXT =
+  'eth, ens, enp, wlan, wwan, Ethernet, Wi-Fi, Wireless Network Connection, Local Area Connection, ' +
+  'Bluetooth PAN, Bluetooth Network Connection, Hotspot, en0, en1, en2, en3';
+
+export function splitNameList(text: string): string[] {
+  return text
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+/** Fragments that mark an interface as physical. */
+export const interfaceNames: readonly string[] = splitNameList(INTERFACE_NAMES_TEXT);
+
+const lowerNames = interfaceNames.map((name) => name.toLowerCase());
+
+export function hasPhysicalInterface(interfaces: unknown): boolean {
+  if (!Array.isArray(interfaces)) return false;
+  return interfaces.some((entry) => {
+    if (!isRecord(entry) || typeof entry.name !== 'string') return false;
+    const name = entry.name.toLowerCase();
+    return lowerNames.some((fragment) => name.includes(fragment));
+  });
+}
+
+/** The shell's answer as a survey, or null when it is empty or not a record. */
+export function readSurvey(answer: unknown): NetworkSurvey | null {
+  if (!isRecord(answer)) return null;
+  return answer as NetworkSurvey;
+}
+
+function statusName(vpnConnected: boolean, physical: boolean): NetworkStatusName {
+  if (vpnConnected) return physical ? 'vpn-ready' : 'vpn-no-internet';
+  return physical ? 'network-only' : 'offline';
+}
+
+/** The new record: the answer's fields carried along, with the derived ones set. */
+export function deriveNetworkStatus(answer: NetworkSurvey): NetworkStatus {
+  const vpnConnected = answer.vpnConnected === true;
+  const physical = hasPhysicalInterface(answer.activeInterfaces);
+  const record: NetworkStatus = {
+    ...answer,
+    vpnConnected,
+    status: statusName(vpnConnected, physical),
+    vpnHasNoInternet: vpnConnected && !physical,
+    hasPhysicalNetwork: physical,
+  };
+  if (!Array.isArray(answer.activeInterfaces)) delete record.activeInterfaces;
+  else record.activeInterfaces = answer.activeInterfaces as NetworkInterfaceInfo[];
+  return record;
+}
+
+/** After a failed survey: only a platform that reports being offline changes the record. */
+export function failureStatus(previous: NetworkStatus, online: boolean): NetworkStatus {
+  if (online) return previous;
+  const record: NetworkStatus = {
+    ...previous,
+    hasPhysicalNetwork: false,
+    vpnHasNoInternet: previous.vpnConnected,
+    status: previous.vpnConnected ? 'vpn-no-internet' : 'offline',
+  };
+  delete record.activeInterfaces;
+  return record;
+}
+
+/** The offline overlay covers the window unless the network is usable. */
+export function showsOfflineOverlay(status: NetworkStatusName): boolean {
+  return status !== 'vpn-ready' && status !== 'network-only';
+}

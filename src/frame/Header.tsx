@@ -1,0 +1,215 @@
+// The frameless window's title bar: logo, account link, the narrow-window menu and the window controls.
+import { Copy, LogOut, Menu, Minus, Square, User, X, type LucideIcon } from 'lucide-react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Link, NavLink } from 'react-router';
+import { Logout } from '../account/Logout';
+import logoDark from '../assets/logo-dark.svg';
+import logoLight from '../assets/logo-light.svg';
+import { useAppState } from '../core/appState';
+import { shellInvoke } from '../core/shellBridge';
+import { persistent } from '../core/storage';
+import { useSocketMessage } from '../core/tunnelLink';
+import type { TunnelMessage } from '../core/tunnelProtocol';
+import { selectUser, useAppSelector } from '../core/userSlice';
+import { MENU_GROUPS } from './navEntries';
+import { useScrollLock } from './scrollLock';
+import { ACCOUNT_LINK_MIN_WIDTH, SIDEBAR_MIN_WIDTH, useWindowWidth } from './useWindowWidth';
+import { pressWindowControl, WINDOW_CONTROLS, windowStateFromMessage, type WindowControl } from './windowControls';
+
+export interface HeaderProps {
+  isLoggedIn: boolean;
+  menuOpen: boolean;
+  setMenuOpen: (open: boolean) => void;
+  /** Absent means the tunnel-service link counts as down. */
+  socketConnected?: boolean;
+}
+
+const NO_DRAG = '[-webkit-app-region:no-drag]';
+
+const CONTROL_ICONS: Record<WindowControl, LucideIcon> = { minimize: Minus, restore: Copy, maximize: Square, close: X };
+
+export function Header({ isLoggedIn, menuOpen, setMenuOpen, socketConnected = false }: HeaderProps) {
+  const { darkMode, isMaximized, setIsMaximized } = useAppState();
+  const user = useAppSelector(selectUser);
+  const width = useWindowWidth();
+  const [logoutOpen, setLogoutOpen] = useState(false);
+  const closeLogout = useCallback(() => setLogoutOpen(false), []);
+
+  const applyMaximized = useCallback(
+    (maximized: boolean) => {
+      setIsMaximized(maximized);
+      persistent.set('isMaximized', maximized ? 'true' : 'false');
+    },
+    [setIsMaximized],
+  );
+
+  const onLinkMessage = useCallback(
+    (message: TunnelMessage) => {
+      const change = windowStateFromMessage(message, persistent.get('isMaximized'));
+      if (!change) return;
+      if (change.persist) applyMaximized(change.maximized);
+      else setIsMaximized(change.maximized);
+    },
+    [applyMaximized, setIsMaximized],
+  );
+  useSocketMessage(onLinkMessage);
+
+  const press = (control: WindowControl) => {
+    void pressWindowControl(control, { invoke: shellInvoke(), applyMaximized, log: console });
+  };
+
+  const showAccount = isLoggedIn && width >= ACCOUNT_LINK_MIN_WIDTH;
+  const showMenuButton = isLoggedIn && socketConnected && width < SIDEBAR_MIN_WIDTH;
+  const panelOpen = showMenuButton && menuOpen;
+  const controls: WindowControl[] = ['minimize', isMaximized ? 'restore' : 'maximize', 'close'];
+
+  return (
+    <>
+      <header className="fixed inset-x-0 top-0 z-40 flex h-14 items-center gap-3 border-b border-black/10 bg-white px-4 text-gray-800 select-none [-webkit-app-region:drag] dark:border-white/10 dark:bg-neutral-950 dark:text-gray-100">
+        <img src={darkMode ? logoDark : logoLight} alt="Calverin Vorn" className="h-8 w-auto" draggable={false} />
+        <div className="flex-1" />
+        {showAccount && (
+          <Link
+            to="/profile"
+            aria-label={user?.email ? undefined : 'My Account'}
+            className={`${NO_DRAG} flex max-w-xs min-w-0 items-center gap-2 rounded-lg px-2 py-1 text-sm hover:bg-black/5 focus-visible:ring-2 focus-visible:ring-emerald-500 dark:hover:bg-white/10`}
+          >
+            <User aria-hidden="true" className="h-4 w-4 shrink-0" />
+            <span className="truncate" title={user?.email}>
+              {user?.email ?? ''}
+            </span>
+          </Link>
+        )}
+        {showMenuButton && (
+          <HeaderMenu
+            open={panelOpen}
+            setOpen={setMenuOpen}
+            onLogout={() => {
+              setMenuOpen(false);
+              setLogoutOpen(true);
+            }}
+          />
+        )}
+        <div className={`${NO_DRAG} flex items-center`}>
+          {controls.map((control) => {
+            const Icon = CONTROL_ICONS[control];
+            return (
+              <button
+                key={control}
+                type="button"
+                aria-label={WINDOW_CONTROLS[control].label}
+                title={WINDOW_CONTROLS[control].label}
+                onClick={() => press(control)}
+                className={`flex h-9 w-10 items-center justify-center rounded focus-visible:ring-2 focus-visible:ring-emerald-500 ${
+                  control === 'close' ? 'hover:bg-red-600 hover:text-white' : 'hover:bg-black/10 dark:hover:bg-white/10'
+                }`}
+              >
+                <Icon aria-hidden="true" className="h-4 w-4" />
+              </button>
+            );
+          })}
+        </div>
+      </header>
+      {/* Outside the bar: its drag region would swallow the dialog's clicks. */}
+      {isLoggedIn && <Logout open={logoutOpen} onClose={closeLogout} />}
+    </>
+  );
+}
+
+interface HeaderMenuProps {
+  open: boolean;
+  setOpen: (open: boolean) => void;
+  onLogout: () => void;
+}
+
+function HeaderMenu({ open, setOpen, onLogout }: HeaderMenuProps) {
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const panelId = useId();
+  useScrollLock(open);
+
+  useEffect(() => {
+    if (!open) return;
+    const onPress = (event: MouseEvent) => {
+      const target = event.target as Node | null;
+      if (target && (buttonRef.current?.contains(target) || panelRef.current?.contains(target))) return;
+      setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setOpen(false);
+      buttonRef.current?.focus();
+    };
+    document.addEventListener('mousedown', onPress);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onPress);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open, setOpen]);
+
+  const Icon = open ? X : Menu;
+  return (
+    <div className={`${NO_DRAG} relative`}>
+      <button
+        ref={buttonRef}
+        type="button"
+        aria-label="Menu"
+        aria-expanded={open}
+        aria-controls={open ? panelId : undefined}
+        onClick={() => setOpen(!open)}
+        className="flex h-9 w-10 items-center justify-center rounded hover:bg-black/10 focus-visible:ring-2 focus-visible:ring-emerald-500 dark:hover:bg-white/10"
+      >
+        <Icon aria-hidden="true" className="h-5 w-5" />
+      </button>
+      {open && (
+        <div
+          ref={panelRef}
+          id={panelId}
+          className="absolute right-0 top-11 z-50 w-60 rounded-xl border border-black/10 bg-white p-3 text-sm shadow-xl dark:border-white/10 dark:bg-neutral-900"
+        >
+          <nav aria-label="Main menu">
+            {MENU_GROUPS.map((group) => (
+              <div key={group.heading} className="mb-2">
+                <p className="px-2 pt-1 text-xs font-semibold tracking-wide text-gray-500 uppercase dark:text-gray-400">
+                  {group.heading}
+                </p>
+                <hr className="my-1 border-black/10 dark:border-white/10" />
+                <ul>
+                  {group.entries.map(({ label, path, icon: EntryIcon }) => (
+                    <li key={path}>
+                      <NavLink
+                        to={path}
+                        end
+                        onClick={() => setOpen(false)}
+                        className={({ isActive }) =>
+                          `flex items-center gap-2 rounded-lg px-2 py-2 focus-visible:ring-2 focus-visible:ring-emerald-500 ${
+                            isActive
+                              ? 'bg-emerald-600 text-white'
+                              : 'hover:bg-black/5 dark:hover:bg-white/10'
+                          }`
+                        }
+                      >
+                        <EntryIcon aria-hidden="true" className="h-4 w-4" />
+                        {label}
+                      </NavLink>
+                    </li>
+                  ))}
+                </ul>
+              </div>
+            ))}
+          </nav>
+          <hr className="my-1 border-black/10 dark:border-white/10" />
+          <button
+            type="button"
+            onClick={onLogout}
+            className="flex w-full items-center gap-2 rounded-lg px-2 py-2 text-left text-red-600 hover:bg-red-50 focus-visible:ring-2 focus-visible:ring-emerald-500 dark:text-red-400 dark:hover:bg-red-950"
+          >
+            <LogOut aria-hidden="true" className="h-4 w-4" />
+            Logout
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../core/Placeholder';
+
+export function Usage() {
+  return <Placeholder name="Usage" />;
+}
