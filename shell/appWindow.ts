@@ -1,0 +1,136 @@
+// The client's Chromium app window, driven through the DevTools protocol.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { createWindowStates, type TargetState, type WindowState } from './windowState.ts';
+
+export type { TargetState, WindowState } from './windowState.ts';
+
+export interface AppWindowOptions {
+  url: string;
+  profileDir: string;
+  executablePath: string;
+  /** Called when the window enters or leaves "maximized" by means other than setState. */
+  onMaximizedChange: (maximized: boolean) => void;
+  log: (...args: unknown[]) => void;
+  pollMs?: number;
+}
+
+export interface AppWindow {
+  setState(target: TargetState): Promise<void>;
+  close(): Promise<void>;
+  /** Settles once the window is gone, whoever closed it. */
+  readonly closed: Promise<void>;
+}
+
+/** `CHROMIUM_PATH`, else the first Chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const explicit = env.CHROMIUM_PATH?.trim();
+  if (explicit) return explicit;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  return undefined;
+}
+
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const { chromium } = await import('@playwright/test');
+  const args = [
+    `--app=${options.url}`,
+    '--test-type',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  // Chromium refuses to start as root with its sandbox on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+
+  const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
+    headless: false,
+    viewport: null,
+    executablePath: options.executablePath,
+    args,
+  });
+
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => {
+    resolveClosed = resolve;
+  });
+  const polling: { timer?: NodeJS.Timeout } = {};
+  let isClosed = false;
+  context.on('close', () => {
+    isClosed = true;
+    clearInterval(polling.timer);
+    resolveClosed();
+  });
+
+  let page: Page;
+  let cdp: CDPSession;
+  let windowId: number;
+  try {
+    page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
+    cdp = await context.newCDPSession(page);
+    windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
+  // The app window is the whole program: once it goes, the browser goes too.
+  page.on('close', () => {
+    void context.close().catch(() => {});
+  });
+
+  const states = createWindowStates(
+    {
+      read: async () => ((await cdp.send('Browser.getWindowForTarget')).bounds.windowState ?? 'normal') as WindowState,
+      write: async (state) => {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      },
+      onMaximizedChange: options.onMaximizedChange,
+    },
+    await cdp
+      .send('Browser.getWindowForTarget')
+      .then(({ bounds }) => (bounds.windowState ?? 'normal') as WindowState)
+      .catch(() => 'normal' as const),
+  );
+
+  let pollFailing = false;
+  polling.timer = setInterval(() => {
+    if (isClosed) return;
+    states.poll().then(
+      () => {
+        pollFailing = false;
+      },
+      (error: unknown) => {
+        if (isClosed || pollFailing) return;
+        pollFailing = true;
+        options.log('window state poll failed:', error instanceof Error ? error.message : String(error));
+      },
+    );
+  }, options.pollMs ?? 1000);
+  polling.timer.unref();
+
+  const setState = async (target: TargetState): Promise<void> => {
+    if (isClosed) throw new Error('window is closed');
+    await states.setState(target);
+  };
+
+  const close = async (): Promise<void> => {
+    clearInterval(polling.timer);
+    if (!isClosed) await context.close().catch(() => {});
+    await closed;
+  };
+
+  return { setState, close, closed };
+}
