@@ -20,4 +20,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The page side of the shell host's bridges, plain JavaScript.
+    files: ['shell/**/*.js'],
+    extends: [js.configs.recommended],
+    languageOptions: { ecmaVersion: 2022, sourceType: 'script', globals: globals.browser },
+  },
 );

@@ -60,7 +60,7 @@ function installShellBridge(config) {
     var text;
     try {
       text = JSON.stringify(frame);
-    } catch (error) {
+    } catch {
       if (entry) {
         pending.delete(frame.id);
         rejectEntry(entry, 'shell bridge: arguments cannot be sent');
@@ -122,7 +122,7 @@ function installShellBridge(config) {
     var message;
     try {
       message = JSON.parse(event.data);
-    } catch (error) {
+    } catch {
       console.error('[shell] unreadable bridge frame');
       return;
     }

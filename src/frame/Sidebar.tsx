@@ -37,7 +37,7 @@ export function Sidebar({ onNavigate }: SidebarProps) {
   const Knob = darkMode ? Moon : Sun;
 
   return (
-    <aside className="flex w-64 shrink-0 flex-col gap-2 overflow-y-auto border-r border-black/10 bg-white p-4 dark:border-white/10 dark:bg-neutral-950">
+    <aside aria-label="Side bar" className="flex w-64 shrink-0 flex-col gap-2 overflow-y-auto border-r border-black/10 bg-white p-4 dark:border-white/10 dark:bg-neutral-950">
       <nav aria-label="Main">
         <ul className="flex flex-col gap-1">
           {SIDEBAR_UPPER.map((entry) => (

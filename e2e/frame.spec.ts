@@ -1,0 +1,116 @@
+import { expect, shellHook, storage, test } from './fixtures';
+import { Frame, LogoutDialog, expectStored, giveTunnelServers, signInDirectly } from './pages';
+
+test.describe('connection from the tray', () => {
+  test('connect and disconnect run end to end with the overlay and the banner', async ({ app, stack }) => {
+    await giveTunnelServers(stack);
+    await signInDirectly(app, stack);
+    const frame = new Frame(app);
+    await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+
+    await frame.tray(stack, 'tray-connect');
+    await expect(app.getByText('0% Completed')).toBeVisible();
+    await expect(app.getByText('100% Completed')).toBeVisible({ timeout: 5_000 });
+    await expect(app.getByRole('heading', { name: 'Connected' })).toBeVisible();
+    await expect(frame.overlay).toHaveCount(0, { timeout: 3_000 });
+    await expect(frame.banner).toBeVisible();
+    await expectStored(app, 'isConnected', 'true');
+    expect(stack.tunnel?.state().up).toBe(true);
+
+    // Either tray command toggles: this one disconnects.
+    await frame.tray(stack, 'tray-connect');
+    await expect(app.getByText('Not Connected')).toBeVisible({ timeout: 5_000 });
+    await expect(frame.overlay).toHaveCount(0, { timeout: 3_000 });
+    await expect(frame.banner).toHaveCount(0);
+    await expectStored(app, 'isConnected', 'false');
+    expect(stack.tunnel?.state().up).toBe(false);
+  });
+
+  test('a failed connect lets go of the window and stays disconnected', async ({ app, stack }) => {
+    await giveTunnelServers(stack);
+    await signInDirectly(app, stack);
+    const frame = new Frame(app);
+    stack.tunnel?.fault({ kind: 'failNextConnect' });
+    await frame.tray(stack, 'tray-connect');
+    await expect(app.getByText('Not Connected')).toBeVisible({ timeout: 5_000 });
+    await expect(frame.overlay).toHaveCount(0, { timeout: 3_000 });
+    await expect(frame.banner).toHaveCount(0);
+    await expectStored(app, 'isConnected', 'false');
+  });
+});
+
+test.describe('window frame', () => {
+  test('window controls follow the shell host, and window-state texts from the link', async ({ app, stack }) => {
+    await signInDirectly(app, stack);
+    const frame = new Frame(app);
+    await frame.control('Maximize').click();
+    await expect(frame.control('Restore')).toBeVisible();
+    await expectStored(app, 'isMaximized', 'true');
+    await frame.control('Restore').click();
+    await expect(frame.control('Maximize')).toBeVisible();
+    await expectStored(app, 'isMaximized', 'false');
+
+    stack.tunnel?.send({ raw: 'maximize' });
+    await expect(frame.control('Restore')).toBeVisible();
+    stack.tunnel?.send({ raw: 'minimize' });
+    await expect(frame.control('Maximize')).toBeVisible();
+    await expect(frame.control('Minimize')).toBeVisible();
+    await expect(frame.control('Close')).toBeVisible();
+  });
+
+  test('side bar at wide widths, the menu at narrow ones', async ({ app, stack }) => {
+    await signInDirectly(app, stack);
+    const frame = new Frame(app);
+    await expect(frame.sidebar).toBeVisible();
+    await expect(frame.menuButton).toHaveCount(0);
+    await frame.sidebar.getByRole('link', { name: 'Settings' }).click();
+    await expect(app.getByRole('heading', { name: 'Settings' })).toBeVisible();
+
+    await app.setViewportSize({ width: 1000, height: 760 });
+    await expect(frame.sidebar).toHaveCount(0);
+    await frame.menuButton.click();
+    await expect(app.getByText('Links')).toBeVisible();
+    await app.getByRole('link', { name: 'Usage' }).click();
+    await expect(app.getByRole('heading', { name: 'Usage' })).toBeVisible();
+    await expect(app.getByText('Links')).toHaveCount(0);
+
+    await frame.menuButton.click();
+    await expect(app.getByText('Links')).toBeVisible();
+    await app.mouse.click(500, 600);
+    await expect(app.getByText('Links')).toHaveCount(0);
+  });
+
+  test('the theme switch persists across a restart', async ({ app, stack }) => {
+    await signInDirectly(app, stack);
+    const frame = new Frame(app);
+    const wasDark = await app.evaluate(() => document.documentElement.classList.contains('dark'));
+    await frame.themeSwitch.click();
+    await expectStored(app, 'theme', wasDark ? 'false' : 'true');
+    await app.reload();
+    await expect(app.locator('html')).toHaveClass(wasDark ? /^(?!.*\bdark\b)/ : /\bdark\b/);
+  });
+
+  test('the offline overlay follows the network survey', async ({ app, stack }) => {
+    await signInDirectly(app, stack);
+    const frame = new Frame(app);
+    await expect(frame.offline).toHaveCount(0);
+    await shellHook(stack, 'network', { override: { vpnConnected: false, activeInterfaces: [{ name: 'utun3' }] } });
+    await expect(frame.offline).toBeVisible({ timeout: 8_000 });
+    await shellHook(stack, 'network', { override: null });
+    await expect(frame.offline).toHaveCount(0, { timeout: 8_000 });
+  });
+
+  test('logout from the side bar empties both stores', async ({ app, stack }) => {
+    await signInDirectly(app, stack);
+    await app.evaluate(() => sessionStorage.setItem('lastRevalidationTime', '1'));
+    const frame = new Frame(app);
+    await frame.sidebar.getByRole('button', { name: 'Logout' }).click();
+    const dialog = new LogoutDialog(app);
+    await expect(dialog.dialog).toBeVisible();
+    await dialog.confirm();
+    await expect(app.getByRole('heading', { name: 'Log in' })).toBeVisible();
+    expect(app.url()).toContain('#/login');
+    const stored = await storage(app);
+    expect(stored).toEqual({ local: {}, session: {} });
+  });
+});

@@ -1,0 +1,80 @@
+// Page objects: one small class per screen, with its texts, controls and actions.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { WebSocket } from 'ws';
+import type { Server } from '../src/core/tunnelProtocol.ts';
+import { frames } from '../src/core/tunnelProtocol.ts';
+import { PORTS } from '../services/ports.ts';
+import type { Stack } from '../scripts/stack.ts';
+import { shellHook } from './fixtures.ts';
+
+export const SERVERS: Server[] = [
+  { _id: 's1', serverUrl: 'https://oslo.vpn.example', serverIP: '198.51.100.10', city: 'Oslo', country: 'Norway' },
+  { _id: 's2', serverUrl: 'lisbon.vpn.example', serverIP: '198.51.100.20', city: 'Lisbon', country: 'Portugal' },
+];
+
+/** Hands the tunnel stand-in a catalogue over a link of its own, as the client's catalogue would. */
+export async function giveTunnelServers(stack: Stack, servers: Server[] = SERVERS): Promise<void> {
+  const ws = new WebSocket(`ws://127.0.0.1:${PORTS.tunnel}/ws`, { origin: stack.shell.origin });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const answered = new Promise<void>((resolve) => ws.on('message', (data) => String(data).includes('servers set') && resolve()));
+  ws.send(JSON.stringify(frames.setServers(servers)));
+  await answered;
+  ws.close();
+}
+
+/** Signs a user in by writing the stored session, as a completed login leaves it. */
+export async function signInDirectly(page: Page, stack: Stack, email = 'frame@example.com'): Promise<void> {
+  await page.goto(stack.shell.url);
+  await page.evaluate((address) => {
+    localStorage.setItem('token', 'e2e-session-token');
+    localStorage.setItem('tokenExpiry', String(Date.now() + 3_600_000));
+    localStorage.setItem('user', JSON.stringify({ _id: '0123456789abcdef01234567', email: address }));
+  }, email);
+  await page.goto(`${stack.shell.url}#/`);
+  await page.reload();
+}
+
+export class Frame {
+  constructor(readonly page: Page) {}
+  control(name: 'Minimize' | 'Maximize' | 'Restore' | 'Close'): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+  get menuButton(): Locator {
+    return this.page.getByRole('button', { name: 'Menu' });
+  }
+  get sidebar(): Locator {
+    return this.page.getByRole('complementary', { name: 'Side bar' });
+  }
+  get themeSwitch(): Locator {
+    return this.page.getByRole('switch');
+  }
+  get banner(): Locator {
+    return this.page.getByText('Quantum Shield ON!');
+  }
+  get overlay(): Locator {
+    return this.page.getByText(/% Completed/);
+  }
+  get offline(): Locator {
+    return this.page.getByText('Internet access required');
+  }
+  async tray(stack: Stack, command: 'tray-connect' | 'tray-disconnect' | 'tray-exit'): Promise<void> {
+    await shellHook(stack, 'tray', { command });
+  }
+}
+
+export class LogoutDialog {
+  constructor(readonly page: Page) {}
+  get dialog(): Locator {
+    return this.page.getByRole('dialog', { name: 'Are you sure you want to logout?' });
+  }
+  async confirm(): Promise<void> {
+    await this.dialog.getByRole('button', { name: 'Logout', exact: true }).click();
+  }
+}
+
+export async function expectStored(page: Page, key: string, value: string | null): Promise<void> {
+  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), key)).toBe(value);
+}
