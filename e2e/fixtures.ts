@@ -10,7 +10,14 @@ export interface StackFixtures {
 export const test = base.extend<{ app: Page }, StackFixtures>({
   stack: [
     async ({}, use) => {
-      const stack = await startStack({ testHooks: true, window: false, accountDataDir: ':memory:', quiet: true });
+      const stack = await startStack({
+        testHooks: true,
+        window: false,
+        accountDataDir: ':memory:',
+        quiet: true,
+        // Scenarios ask for several codes in a row.
+        account: { resendGapMs: 0 },
+      });
       await use(stack);
       await stack.close();
     },

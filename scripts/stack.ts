@@ -1,5 +1,5 @@
 // Starts the local stand-ins and the shell host together, in one process.
-import { startAccountService, type AccountService } from '../services/account/accountService.ts';
+import { startAccountService, type AccountService, type AccountServiceOptions } from '../services/account/accountService.ts';
 import { startGeoService, type GeoService } from '../services/geo/geoService.ts';
 import { PORTS } from '../services/ports.ts';
 import {
@@ -21,6 +21,7 @@ export interface StackOptions {
   /** Start without the tunnel service (tests bring it up later). */
   withoutTunnel?: boolean;
   tunnel?: TunnelServiceOptions;
+  account?: AccountServiceOptions;
   shell?: ShellHostOptions;
   quiet?: boolean;
 }
@@ -40,6 +41,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const account = await startAccountService({
     dataDir: options.accountDataDir,
     ...(options.quiet ? { log: quietLog } : {}),
+    ...options.account,
   });
   const geo = await startGeoService();
   const tunnelOptions: TunnelServiceOptions = {

@@ -1,0 +1,102 @@
+import { expect, test } from './fixtures';
+import { CodeCard, LoginScreen, NewPasswordCard, SignupScreen, freshEmail, latestCode, makeAccount, notice } from './accountPages';
+import { NEW_PASSWORD, PASSWORD } from './constants';
+
+test.describe('account', () => {
+  test('sign up, verify the code from the mailbox, log in and reach the protection screen', async ({ app, stack }) => {
+    const email = freshEmail('signup');
+    await app.getByRole('link', { name: 'Sign up' }).click();
+    await new SignupScreen(app).signUp(email, PASSWORD);
+    await expect(app.getByText('We have sent an OTP to your email')).toBeVisible();
+    expect(app.url()).toContain('#/verify-otp');
+    expect(await app.evaluate(() => localStorage.getItem('enterpriseId'))).not.toBeNull();
+
+    await new CodeCard(app).verify(await latestCode(email));
+    await expect(notice(app, 'Your account has been registered. please login now!')).toBeVisible();
+    const login = new LoginScreen(app);
+    await expect(login.heading).toBeVisible();
+
+    await login.login(email, PASSWORD);
+    await expect(notice(app, `Welcome ${email}!`)).toBeVisible();
+    await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    const stored = await app.evaluate(() => ({ ...localStorage }));
+    expect(Number(stored.tokenExpiry)).toBeGreaterThan(Date.now());
+    expect(JSON.stringify(stored)).not.toContain(PASSWORD);
+    // The tunnel service got the session for its own requests.
+    await expect.poll(() => stack.tunnel?.state().received ?? []).toEqual(expect.arrayContaining(['token', 'userID']));
+  });
+
+  test('a login with an unverified address leads to the code screen', async ({ app }) => {
+    const email = freshEmail('unverified');
+    await makeAccount(email, PASSWORD, false);
+    await new LoginScreen(app).login(email, PASSWORD);
+    await expect(app.getByText('We have sent an OTP to your email')).toBeVisible();
+    expect(app.url()).toContain('#/verify-otp');
+  });
+
+  test('a wrong code empties the boxes on the code screen', async ({ app }) => {
+    const email = freshEmail('wrongcode');
+    await makeAccount(email, PASSWORD, false);
+    await new LoginScreen(app).login(email, PASSWORD);
+    const card = new CodeCard(app);
+    const right = await latestCode(email);
+    const wrong = right === '000000' ? '111111' : '000000';
+    await card.verify(wrong);
+    await expect(notice(app, /invalid/i)).toBeVisible();
+    await expect.poll(() => card.values()).toBe('');
+  });
+
+  test('forgot password, code, new password, then log in with it', async ({ app }) => {
+    const email = freshEmail('forgot');
+    await makeAccount(email, PASSWORD);
+    await app.getByRole('link', { name: 'Forgot Password ?' }).click();
+    await app.getByRole('textbox').fill(email);
+    await app.getByRole('button', { name: 'Verify OTP' }).click();
+    await expect(app.getByText('We have sent an OTP to your email')).toBeVisible();
+
+    await new CodeCard(app).verify(await latestCode(email));
+    await expect(app.getByText('Please enter your new password and confirm password')).toBeVisible();
+    await new NewPasswordCard(app).set(NEW_PASSWORD);
+
+    const login = new LoginScreen(app);
+    await expect(login.heading).toBeVisible();
+    await login.login(email, PASSWORD);
+    await expect(notice(app, /invalid email or password/i)).toBeVisible();
+    await login.login(email, NEW_PASSWORD);
+    await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  });
+
+  test('the profile changes the password while signed in; a wrong code keeps the digits', async ({ app }) => {
+    const email = freshEmail('profile');
+    await makeAccount(email, PASSWORD);
+    await new LoginScreen(app).login(email, PASSWORD);
+    await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+
+    await app.goto(`${app.url().split('#')[0]}#/profile`);
+    await expect(app.getByText('General Information')).toBeVisible();
+    await app.getByRole('button', { name: 'Reset Password' }).click();
+    const dialog = app.getByRole('dialog', { name: 'Verify OTP' });
+    await expect(dialog).toBeVisible();
+    await expect(notice(app, 'OTP has been sent')).toBeVisible();
+
+    const card = new CodeCard(dialog);
+    const right = await latestCode(email);
+    await card.verify(right === '000000' ? '111111' : '000000');
+    await expect(notice(app, /invalid/i)).toBeVisible();
+    expect((await card.values()).length).toBe(6);
+
+    for (let n = 1; n <= 6; n++) await card.box(n).fill('');
+    await card.verify(right);
+    const reset = app.getByRole('dialog', { name: 'Reset Password' });
+    await expect(reset).toBeVisible();
+    await new NewPasswordCard(reset).set(NEW_PASSWORD);
+    // Still signed in: the login route leads on to the protection screen.
+    await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+
+    await app.evaluate(() => localStorage.clear());
+    await app.reload();
+    const login = new LoginScreen(app);
+    await login.login(email, NEW_PASSWORD);
+    await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  });
+});

@@ -1,0 +1,94 @@
+// Page objects of the account screens, and a way to make accounts straight at the account stand-in.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { PORTS } from '../services/ports.ts';
+import { ENTERPRISE } from './constants.ts';
+import { mailboxCodes } from './fixtures.ts';
+
+const AUTH = `http://127.0.0.1:${PORTS.account}/api/v1/user`;
+let counter = 0;
+
+/** A fresh address for each scenario, so they never share an account. */
+export function freshEmail(tag: string): string {
+  counter += 1;
+  return `${tag}.${Date.now().toString(36)}${counter}@example.com`;
+}
+
+async function post(path: string, body: unknown, method = 'POST'): Promise<{ success: boolean; message: string }> {
+  const response = await fetch(`${AUTH}/${path}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as { success: boolean; message: string };
+}
+
+export async function latestCode(email: string): Promise<string> {
+  let codes: string[] = [];
+  await expect.poll(async () => (codes = await mailboxCodes(email)).length).toBeGreaterThan(0);
+  return codes[0] as string;
+}
+
+/** Registers (and by default verifies) an account without the screens. */
+export async function makeAccount(email: string, password: string, verified = true): Promise<void> {
+  const registered = await post('register', { email, password, confirmPassword: password, enterpriseId: ENTERPRISE });
+  expect(registered.success, registered.message).toBe(true);
+  if (!verified) return;
+  const verifiedAnswer = await post('verify-otp', { email, otp: await latestCode(email) });
+  expect(verifiedAnswer.success, verifiedAnswer.message).toBe(true);
+}
+
+export function notice(page: Page, text: string | RegExp): Locator {
+  return page.getByRole('alert').filter({ hasText: text });
+}
+
+export class LoginScreen {
+  constructor(readonly page: Page) {}
+  get heading(): Locator {
+    return this.page.getByRole('heading', { name: 'Log in' });
+  }
+  async login(email: string, password: string): Promise<void> {
+    await this.page.getByPlaceholder('Enter email address').fill(email);
+    await this.page.getByPlaceholder('Enter password').fill(password);
+    await this.page.getByRole('button', { name: 'Login', exact: true }).click();
+  }
+}
+
+export class SignupScreen {
+  constructor(readonly page: Page) {}
+  async signUp(email: string, password: string): Promise<void> {
+    await this.page.getByPlaceholder('Enter Email Address').fill(email);
+    await this.page.getByPlaceholder('Enter Password', { exact: true }).fill(password);
+    await this.page.getByPlaceholder('Enter Confirm Password').fill(password);
+    await this.page.getByRole('checkbox').check();
+    await this.page.getByRole('button', { name: 'Sign up', exact: true }).click();
+  }
+}
+
+export class CodeCard {
+  constructor(readonly scope: Page | Locator) {}
+  box(n: number): Locator {
+    return this.scope.getByLabel(`Digit ${n} of 6`);
+  }
+  async type(code: string): Promise<void> {
+    await this.box(1).click();
+    await this.box(1).page().keyboard.type(code);
+  }
+  async values(): Promise<string> {
+    let all = '';
+    for (let n = 1; n <= 6; n++) all += await this.box(n).inputValue();
+    return all;
+  }
+  async verify(code: string): Promise<void> {
+    await this.type(code);
+    await this.scope.getByRole('button', { name: 'Verify OTP' }).click();
+  }
+}
+
+export class NewPasswordCard {
+  constructor(readonly scope: Page | Locator) {}
+  async set(password: string): Promise<void> {
+    await this.scope.getByPlaceholder('Enter password').fill(password);
+    await this.scope.getByPlaceholder('Confirm Password').fill(password);
+    await this.scope.getByRole('button', { name: 'Reset Password' }).click();
+  }
+}
