@@ -21,6 +21,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright fixtures take `{}` and call `use`, which is no React hook.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     // The page side of the shell host's bridges, plain JavaScript.
     files: ['shell/**/*.js'],
     extends: [js.configs.recommended],

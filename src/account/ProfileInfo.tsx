@@ -1,0 +1,120 @@
+// The account card: e-mail, a masked password and the password change through a code.
+import { useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useNavigate } from 'react-router';
+import { Modal } from '../core/Modal';
+import { notify } from '../core/notify';
+import { persistent } from '../core/storage';
+import { selectUser, useAppSelector } from '../core/userSlice';
+import { request } from './accountApi';
+import { BackArrow } from './AuthLayout';
+import { TextField, labelClass, inputClass, primaryButtonClass } from './Fields';
+import { OtpCard } from './OtpCard';
+import {
+  CLOSED_DIALOG,
+  closePasswordDialog,
+  pressResetPassword,
+  PROFILE_TEXTS,
+  resendProfileCode,
+  showsProfileBackArrow,
+  verifyProfileCode,
+} from './profile';
+import { ResetPasswordCard } from './ResetPasswordCard';
+
+/**
+ * Puts a detached element into the open dialog. The dialog draws nothing while closed, so the
+ * content lives in this element instead, mounted for the screen's whole life.
+ */
+function DialogSlot({ host }: { host: HTMLElement }) {
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = slot.current;
+    if (!element) return;
+    element.appendChild(host);
+    return () => {
+      if (host.parentNode === element) element.removeChild(host);
+    };
+  }, [host]);
+  return <div ref={slot} />;
+}
+
+export function ProfileInfo() {
+  const navigate = useNavigate();
+  const email = useAppSelector(selectUser)?.email ?? '';
+  const [dialog, setDialog] = useState(CLOSED_DIALOG);
+  const [resendEnabled, setResendEnabled] = useState(false);
+  const [countdownStarted, setCountdownStarted] = useState(false);
+  const [host] = useState(() => document.createElement('div'));
+  const passwordId = useId();
+
+  const resend = () =>
+    void resendProfileCode(email, { request, notify, startCountdown: () => setCountdownStarted(true) });
+
+  const verify = (code: string) =>
+    void verifyProfileCode(code, email, {
+      request,
+      notify,
+      markVerified: () => setDialog((state) => ({ ...state, verified: true })),
+    });
+
+  const onResetPassword = () => {
+    const press = pressResetPassword(dialog, persistent.get('isConnected'));
+    if (press.refused) {
+      notify.error(PROFILE_TEXTS.disconnectFirst);
+      return;
+    }
+    setDialog(press.state);
+    if (press.requestCode) resend();
+  };
+
+  // Stable, so the open dialog does not take the focus back on every redraw.
+  const close = useCallback(() => setDialog(closePasswordDialog), []);
+
+  const content = dialog.verified ? (
+    <ResetPasswordCard email={email} />
+  ) : (
+    <OtpCard
+      userEmail={email}
+      onSubmit={verify}
+      onResend={resend}
+      resendEnabled={resendEnabled}
+      setResendEnabled={setResendEnabled}
+      started={countdownStarted}
+    />
+  );
+
+  return (
+    <section className="w-full max-w-2xl rounded-2xl border border-gray-200 bg-white p-8 shadow-sm dark:border-neutral-700 dark:bg-neutral-800">
+      <div className="mb-6 flex items-center gap-2">
+        {showsProfileBackArrow(persistent.get('isMaximized')) && <BackArrow onClick={() => void navigate(-1)} />}
+        <h1 className="text-xl font-semibold text-gray-900 dark:text-gray-100">General Information</h1>
+      </div>
+      <div className="flex flex-col gap-4">
+        <TextField label="Email*" value={email} readOnly />
+        <div>
+          <label htmlFor={passwordId} className={labelClass}>
+            Password*
+          </label>
+          {/* Never the password: the client does not hold it. */}
+          <input
+            id={passwordId}
+            type="text"
+            value="********"
+            readOnly
+            className={`${inputClass} font-mono tracking-[0.3em]`}
+          />
+        </div>
+        <div className="mt-2 flex flex-col gap-3 sm:flex-row sm:items-center sm:justify-between">
+          <p className="text-sm text-gray-600 dark:text-gray-300">{PROFILE_TEXTS.intro}</p>
+          <button type="button" onClick={onResetPassword} className={`${primaryButtonClass} sm:w-auto sm:px-6`}>
+            Reset Password
+          </button>
+        </div>
+      </div>
+      <Modal isOpen={dialog.open} onClose={close} closeLabel="✕" header={dialog.verified ? 'Reset Password' : 'Verify OTP'}>
+        <DialogSlot host={host} />
+      </Modal>
+      {createPortal(content, host)}
+    </section>
+  );
+}

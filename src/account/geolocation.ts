@@ -1,0 +1,16 @@
+// The public IP-geolocation lookup: a plain GET, no header, JSON object back.
+import { IP_LOCATION_URL } from '../config';
+
+export type GeoAnswer = Record<string, unknown>;
+
+export type FetchLocation = () => Promise<GeoAnswer>;
+
+export async function fetchIpLocation(fetchImpl: typeof fetch = fetch): Promise<GeoAnswer> {
+  const response = await fetchImpl(IP_LOCATION_URL);
+  if (!response.ok) throw new Error(`geolocation answered ${response.status}`);
+  const body = (await response.json()) as unknown;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Error('geolocation answer is not an object');
+  }
+  return body as GeoAnswer;
+}

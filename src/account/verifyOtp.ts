@@ -1,0 +1,67 @@
+// The code requests and what the code screen does with their answers.
+import { AUTH_PATHS, type ApiResult } from './accountApi';
+import { guarded, reportNotOk, showSuccess, type Navigate, type Notices, type Requester } from './outcome';
+
+export const VERIFY_TEXTS = {
+  registered: 'Your account has been registered. please login now!',
+  resent: 'OTP has been resent',
+} as const;
+
+export function requestVerify(request: Requester, code: string, email: string): Promise<ApiResult> {
+  return request(AUTH_PATHS.verifyOtp, { method: 'POST', body: { otp: code, email } });
+}
+
+export function requestResend(request: Requester, email: string): Promise<ApiResult> {
+  return request(AUTH_PATHS.resendOtp, { method: 'POST', body: { email } });
+}
+
+export interface VerifyDeps {
+  request: Requester;
+  navigate: Navigate;
+  notify: Notices;
+  /** Empties the boxes. */
+  reset: () => void;
+}
+
+export type CodeOutcome = 'ok' | 'refused' | 'failed';
+
+/** Only an explicit `forgotPassword: false` leads back to the login; no flag means recovery. */
+export function afterVerifiedCode(forgotPassword: boolean | undefined): '/login' | '/reset-password' {
+  return forgotPassword === false ? '/login' : '/reset-password';
+}
+
+export async function verifyStoredCode(
+  code: string,
+  details: { email: string; forgotPassword?: boolean },
+  deps: VerifyDeps,
+): Promise<CodeOutcome> {
+  const outcome = await guarded('[verify-otp]', deps.notify, async () => {
+    const result = await requestVerify(deps.request, code, details.email);
+    if (result.kind !== 'ok') {
+      reportNotOk('[verify-otp]', result, deps.notify);
+      return result.kind;
+    }
+    showSuccess(result, deps.notify);
+    const next = afterVerifiedCode(details.forgotPassword);
+    deps.navigate(next);
+    if (next === '/login') deps.notify.success(VERIFY_TEXTS.registered);
+    return 'ok' as const;
+  });
+  if (outcome !== 'ok') deps.reset();
+  return outcome;
+}
+
+export async function resendStoredCode(
+  email: string,
+  deps: Pick<VerifyDeps, 'request' | 'notify'>,
+): Promise<CodeOutcome> {
+  return guarded('[resend-otp]', deps.notify, async () => {
+    const result = await requestResend(deps.request, email);
+    if (result.kind !== 'ok') {
+      reportNotOk('[resend-otp]', result, deps.notify);
+      return result.kind;
+    }
+    deps.notify.success(VERIFY_TEXTS.resent);
+    return 'ok' as const;
+  });
+}
