@@ -5,26 +5,14 @@ import { Provider } from 'react-redux';
 import { MemoryRouter, useLocation } from 'react-router';
 import { vi } from 'vitest';
 import { AppStateContext, type AppState } from '../core/appState';
-import { ZERO_BYTES, type ConnectionApi } from '../core/connection/connectionTypes';
+import { initialConnectionState } from '../core/connection/connectionState';
+import type { ConnectionApi } from '../core/connection/connectionTypes';
 import { initialNetworkStatus } from '../core/network/networkTypes';
 import { makeStore, userActions, type AccountRecord, type AppStore } from '../core/userSlice';
 
 export function makeConnection(overrides: Partial<ConnectionApi> = {}): ConnectionApi {
   return {
-    isConnected: false,
-    isLoading: false,
-    waitingForConnect: false,
-    waitingForServers: false,
-    waitingForPing: false,
-    waitingForSelectedServer: false,
-    waitingForConnectedServerDetails: false,
-    connectedServerDetails: null,
-    txBytes: null,
-    rxBytes: null,
-    formattedRx: ZERO_BYTES,
-    formattedTx: ZERO_BYTES,
-    serversWithDetails: [],
-    pingResponse: [],
+    ...initialConnectionState(() => null),
     handleConnect: vi.fn(),
     getConnectedToSpecificServer: vi.fn(),
     setServersWithDetails: vi.fn(),
