@@ -91,8 +91,8 @@ export function Carousel({ intervalMs = SLIDE_INTERVAL_MS }: CarouselProps) {
   }, [intervalMs]);
 
   return (
-    <section aria-roledescription="carousel" aria-label="Features" className="py-6">
-      <div className="relative h-48">
+    <section aria-roledescription="carousel" aria-label="Features" className="py-3">
+      <div className="relative h-36">
         {slides.map((slide, index) => (
           <div
             key={slide.title}
@@ -105,7 +105,7 @@ export function Carousel({ intervalMs = SLIDE_INTERVAL_MS }: CarouselProps) {
           </div>
         ))}
       </div>
-      <div className="mt-4 flex justify-center gap-2">
+      <div className="mt-2 flex justify-center gap-2">
         {slides.map((slide, index) => (
           <button
             key={slide.title}

@@ -36,10 +36,10 @@ export function MainLayout({ variant, isLoggedIn, socketConnected, children }: M
           <main className="min-w-0 flex-1 overflow-y-auto">{children}</main>
         </div>
       ) : (
-        <div className="flex min-h-screen flex-col pt-14">
-          <div className="flex-1">{children}</div>
+        <div className="flex h-screen flex-col pt-14">
+          <div className="min-h-0 flex-1 overflow-y-auto">{children}</div>
           {!isLoggedIn && isMaximized && (
-            <div className="w-full">
+            <div className="w-full shrink-0">
               <Carousel />
             </div>
           )}
