@@ -46,6 +46,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const { chromium } = await import('@playwright/test');
   const args = [
     `--app=${options.url}`,
+    // Wide enough for the side bar on first start; the window manager remembers nothing for us.
+    '--window-size=1320,860',
     '--test-type',
     '--disable-background-networking',
     '--disable-component-update',
