@@ -1,0 +1,140 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Provider } from 'react-redux';
+import { afterEach, describe, expect, it } from 'vitest';
+import { App } from './App';
+import { ErrorBoundary } from './ErrorBoundary';
+import { ThemeProvider } from './theme';
+import { configureLink, emit, resetLink } from './tunnelLink';
+import { makeStore } from './userSlice';
+
+// A link that opens on the next tick and records what the client sends.
+class FakeSocket {
+  static last: FakeSocket | null = null;
+  readyState = 0;
+  sent: string[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.last = this;
+    setTimeout(() => {
+      this.readyState = 1;
+      this.onopen?.();
+    }, 0);
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.readyState = 3;
+    this.onclose?.({ code: 1000, reason: '' });
+  }
+}
+
+function startApp() {
+  configureLink({ WebSocketImpl: FakeSocket as unknown as new (url: string) => WebSocket });
+  window.location.hash = '#/';
+  const store = makeStore();
+  render(
+    <Provider store={store}>
+      <ThemeProvider>
+        <App />
+      </ThemeProvider>
+    </Provider>,
+  );
+  return store;
+}
+
+afterEach(() => {
+  // Unmount first: a mounted root would ask for a new link as soon as the old one is gone.
+  cleanup();
+  resetLink();
+});
+
+describe('start-up', () => {
+  it('shows the loading screen until the link opens, then the route table, and trusts no stored tunnel state', async () => {
+    localStorage.setItem('isConnected', 'true');
+    startApp();
+    expect(localStorage.getItem('isConnected')).toBe('false');
+    expect(screen.getByRole('status')).toHaveTextContent('Loading');
+    expect(await screen.findByRole('heading', { name: 'Log in' })).toBeInTheDocument();
+    expect(FakeSocket.last?.url).toBe('ws://localhost:9098/ws');
+    expect(FakeSocket.last?.sent[0]).toBe('{"Name":"ping"}');
+  });
+
+  it('ends a session whose expiry has passed and sends "/" to the login screen', async () => {
+    localStorage.setItem('token', 'tok');
+    localStorage.setItem('tokenExpiry', String(Date.now() - 1000));
+    localStorage.setItem('user', JSON.stringify({ _id: '1', email: 'a@b.co' }));
+    const store = startApp();
+    expect(await screen.findByRole('heading', { name: 'Log in' })).toBeInTheDocument();
+    expect(store.getState().user).toMatchObject({ user: null, token: null });
+    expect(localStorage.getItem('token')).toBeNull();
+    expect(localStorage.getItem('user')).toBeNull();
+    expect(window.location.hash).toBe('#/login');
+  });
+
+  it('keeps a valid session on the protection screen, and a lost link brings the loading screen back', async () => {
+    localStorage.setItem('token', 'tok');
+    localStorage.setItem('tokenExpiry', String(Date.now() + 60_000));
+    localStorage.setItem('user', JSON.stringify({ _id: '1', email: 'a@b.co' }));
+    startApp();
+    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
+    act(() => FakeSocket.last?.close());
+    expect(screen.getByRole('status')).toHaveTextContent('Loading');
+    expect(screen.queryByRole('heading', { name: 'Dashboard' })).not.toBeInTheDocument();
+  });
+
+  it('shows "404 Not Found" inside the frame for an unknown path', async () => {
+    localStorage.setItem('token', 'tok');
+    localStorage.setItem('tokenExpiry', String(Date.now() + 60_000));
+    localStorage.setItem('user', JSON.stringify({ _id: '1', email: 'a@b.co' }));
+    startApp();
+    await screen.findByRole('heading', { name: 'Dashboard' });
+    act(() => {
+      window.location.hash = '#/nowhere';
+    });
+    expect(await screen.findByText('404 Not Found')).toBeInTheDocument();
+    // Without a version from the shell, support does not exist either.
+    act(() => {
+      window.location.hash = '#/support';
+    });
+    expect(await screen.findByText('404 Not Found')).toBeInTheDocument();
+  });
+
+  it('survives malformed frames of any shape', async () => {
+    startApp();
+    await screen.findByRole('heading', { name: 'Log in' });
+    act(() => {
+      for (const data of ['{"status":', 'null', '[[[]]]', '{"name":"stats","value":{}}', 'x'.repeat(100_000)]) {
+        FakeSocket.last?.onmessage?.({ data });
+      }
+      emit('ws-message', undefined);
+    });
+    expect(screen.getByRole('heading', { name: 'Log in' })).toBeInTheDocument();
+  });
+});
+
+describe('error boundary', () => {
+  function Broken(): never {
+    throw new Error('broken screen');
+  }
+
+  it('replaces a screen that fails to draw with a way back', () => {
+    const original = console.error;
+    console.error = () => {};
+    try {
+      render(
+        <ErrorBoundary>
+          <Broken />
+        </ErrorBoundary>,
+      );
+    } finally {
+      console.error = original;
+    }
+    expect(screen.getByRole('alert')).toHaveTextContent('Something went wrong on this screen.');
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'Go to start' })).toHaveAttribute('href', '#/');
+  });
+});
