@@ -2,6 +2,7 @@
 // build settings the client bundle was made with, so the two never drift apart.
 import { randomBytes } from 'node:crypto';
 import { HOST, PORTS } from '../services/ports.ts';
+import { SETTING_DEFAULTS } from '../src/settingDefaults.ts';
 
 /** Build settings naming services the page talks to (account, geolocation, resolver, updates). */
 export const SERVICE_SETTINGS = [
@@ -13,24 +14,13 @@ export const SERVICE_SETTINGS = [
   'VITE_MAC_DOWNLOAD_URL',
 ] as const;
 
-/** Reads the fallback of every `pick(env.VITE_X, '...')` in the client's settings module. */
-export function readClientDefaults(configSource: string): Record<string, string> {
-  const defaults: Record<string, string> = {};
-  const pattern = /pick\(\s*env\.(VITE_[A-Z0-9_]+)\s*,\s*(['"`])(.*?)\2\s*\)/g;
-  for (const match of configSource.matchAll(pattern)) {
-    const [, name, , value] = match;
-    if (name && value !== undefined) defaults[name] = value;
-  }
-  return defaults;
-}
-
 export interface OriginsResult {
   origins: string[];
   problems: string[];
 }
 
 /** Origins of the page's services: the environment's value when set, else the client's default. */
-export function serviceOrigins(defaults: Record<string, string>, env: NodeJS.ProcessEnv): OriginsResult {
+export function serviceOrigins(env: NodeJS.ProcessEnv, defaults: Record<string, string> = SETTING_DEFAULTS): OriginsResult {
   const origins: string[] = [];
   const problems: string[] = [];
   for (const name of SERVICE_SETTINGS) {

@@ -13,7 +13,7 @@ import { CONTROL_HEADER, HOST, PORTS } from '../services/ports.ts';
 import type { AppVersion, NetworkSurvey, TrayCommand, WindowEventPayload } from '../src/core/shellBridge.ts';
 import { findChromium, openAppWindow, type AppWindow, type TargetState } from './appWindow.ts';
 import { activeInterfaces } from './network.ts';
-import { makeNonce, readClientDefaults, securityHeaders, serviceOrigins } from './policy.ts';
+import { makeNonce, securityHeaders, serviceOrigins } from './policy.ts';
 import { contentTypeFor, resolveStatic } from './staticFiles.ts';
 import { DEFAULT_TUNNEL_CONTROL_URL, TunnelControl } from './tunnelControl.ts';
 
@@ -43,7 +43,6 @@ export interface ShellHostOptions {
   /** Where the VITE_* build settings are read from. */
   env?: NodeJS.ProcessEnv;
   packageJsonPath?: string;
-  clientConfigPath?: string;
   shouldConnectDelayMs?: number;
   /** The window the host opened has gone. */
   onWindowClosed?: () => void;
@@ -94,10 +93,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   };
   const appVersion = typeof packageJson.version === 'string' ? packageJson.version : '0.0.0';
 
-  const configSource = await readFile(options.clientConfigPath ?? path.join(REPO_DIR, 'src', 'config.ts'), 'utf8').catch(
-    () => '',
-  );
-  const { origins, problems } = serviceOrigins(readClientDefaults(configSource), env);
+  const { origins, problems } = serviceOrigins(env);
   for (const problem of problems) console.error('[shell] page services:', problem);
 
   const bridgeSource = await readFile(path.join(SHELL_DIR, 'bridge.js'), 'utf8');
