@@ -114,3 +114,22 @@ test.describe('window frame', () => {
     expect(stored).toEqual({ local: {}, session: {} });
   });
 });
+
+test('a tunnel service that never answers lets go of the window after the bound', async ({ app, stack }) => {
+  test.setTimeout(120_000);
+  await giveTunnelServers(stack);
+  await signInDirectly(app, stack);
+  const frame = new Frame(app);
+  stack.tunnel?.fault({ kind: 'noAnswer', value: true });
+  await frame.tray(stack, 'tray-connect');
+  await expect(app.getByText('0% Completed')).toBeVisible();
+  // From the tenth second the overlay holds at 90 %.
+  await expect(app.getByText('90% Completed')).toBeVisible({ timeout: 12_000 });
+  await expect(app.getByRole('heading', { name: 'Finalizing connection...' })).toBeVisible({ timeout: 2_000 });
+  await expect(app.getByRole('alert').filter({ hasText: 'The tunnel service did not answer. Please try again.' })).toBeVisible({
+    timeout: 60_000,
+  });
+  await expect(frame.overlay).toHaveCount(0, { timeout: 3_000 });
+  await expectStored(app, 'isConnected', 'false');
+  await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+});
