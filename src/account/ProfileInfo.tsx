@@ -1,6 +1,5 @@
 // The account card: e-mail, a masked password and the password change through a code.
-import { useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { useCallback, useId, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Modal } from '../core/Modal';
 import { notify } from '../core/notify';
@@ -21,30 +20,12 @@ import {
 } from './profile';
 import { ResetPasswordCard } from './ResetPasswordCard';
 
-/**
- * Puts a detached element into the open dialog. The dialog draws nothing while closed, so the
- * content lives in this element instead, mounted for the screen's whole life.
- */
-function DialogSlot({ host }: { host: HTMLElement }) {
-  const slot = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const element = slot.current;
-    if (!element) return;
-    element.appendChild(host);
-    return () => {
-      if (host.parentNode === element) element.removeChild(host);
-    };
-  }, [host]);
-  return <div ref={slot} />;
-}
-
 export function ProfileInfo() {
   const navigate = useNavigate();
   const email = useAppSelector(selectUser)?.email ?? '';
   const [dialog, setDialog] = useState(CLOSED_DIALOG);
   const [resendEnabled, setResendEnabled] = useState(false);
   const [countdownStarted, setCountdownStarted] = useState(false);
-  const [host] = useState(() => document.createElement('div'));
   const passwordId = useId();
 
   const resend = () =>
@@ -111,10 +92,16 @@ export function ProfileInfo() {
           </button>
         </div>
       </div>
-      <Modal isOpen={dialog.open} onClose={close} closeLabel="✕" header={dialog.verified ? 'Reset Password' : 'Verify OTP'}>
-        <DialogSlot host={host} />
+      {/* The dialog's content lives as long as the screen, so digits and countdown survive a close. */}
+      <Modal
+        isOpen={dialog.open}
+        onClose={close}
+        closeLabel="✕"
+        header={dialog.verified ? 'Reset Password' : 'Verify OTP'}
+        keepMounted
+      >
+        {content}
       </Modal>
-      {createPortal(content, host)}
     </section>
   );
 }

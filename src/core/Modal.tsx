@@ -16,9 +16,11 @@ export interface ModalProps {
   footerButtons?: ModalButton[];
   /** Text of the close button; "X" for the general dialog. */
   closeLabel?: string;
+  /** Keep the content (and its state) while closed, hidden. */
+  keepMounted?: boolean;
 }
 
-export function Modal({ isOpen, onClose, header, children, footerButtons, closeLabel = 'X' }: ModalProps) {
+export function Modal({ isOpen, onClose, header, children, footerButtons, closeLabel = 'X', keepMounted = false }: ModalProps) {
   const titleId = useId();
   const boxRef = useRef<HTMLDivElement>(null);
 
@@ -36,9 +38,12 @@ export function Modal({ isOpen, onClose, header, children, footerButtons, closeL
     };
   }, [isOpen, onClose]);
 
-  if (!isOpen) return null;
+  if (!isOpen && !keepMounted) return null;
   return (
-    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-black/60 backdrop-blur-sm">
+    <div
+      hidden={!isOpen}
+      className={`fixed inset-0 z-[60] items-center justify-center bg-black/60 backdrop-blur-sm ${isOpen ? 'flex' : 'hidden'}`}
+    >
       <div
         ref={boxRef}
         role="dialog"
