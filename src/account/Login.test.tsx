@@ -2,13 +2,16 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { notify } from '../core/notify';
-import { renderScreen } from './accountTestKit';
+import { request, type ApiResult } from './accountApi';
+import { refusedAnswer, renderScreen } from './accountTestKit';
 import { Login } from './Login';
 
 vi.mock('./accountApi', async (original) => ({
   ...(await original<typeof import('./accountApi')>()),
   request: vi.fn(async () => ({ kind: 'failed', status: null, body: null, message: 'Something went wrong' })),
 }));
+
+vi.mock('./geolocation', () => ({ fetchIpLocation: vi.fn(async () => ({})) }));
 
 function setup() {
   const user = userEvent.setup();
@@ -79,5 +82,26 @@ describe('Login fields', () => {
     setup();
     expect(screen.getByRole('link', { name: 'Forgot Password ?' })).toHaveAttribute('href', '/forgot-password');
     expect(screen.getByRole('link', { name: 'Sign up' })).toHaveAttribute('href', '/signup');
+  });
+});
+
+describe('Login while the request runs', () => {
+  it('Enter submits; the button reads "Loading..." and is disabled until the answer, which keeps the fields', async () => {
+    const error = vi.spyOn(notify, 'error').mockReturnValue('id');
+    let answer: (result: ApiResult) => void = () => {};
+    vi.mocked(request).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const { user, email, password } = setup();
+    await user.type(email, 'ann@example.com');
+    await user.type(password, 'Wrong1!x{Enter}');
+
+    const busy = await screen.findByRole('button', { name: 'Loading...' });
+    expect(busy).toBeDisabled();
+    expect(request).toHaveBeenCalledTimes(1);
+
+    answer(refusedAnswer('Invalid email or password'));
+    expect(await screen.findByRole('button', { name: 'Login' })).toBeEnabled();
+    expect(error).toHaveBeenCalledWith('Invalid email or password');
+    expect(email.value).toBe('ann@example.com');
+    expect(password.value).toBe('Wrong1!x');
   });
 });

@@ -31,15 +31,28 @@ describe('Logout dialog', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('"✕" closes it and tells the owner', async () => {
+  it.each([
+    ['"✕"', 'Close dialog'],
+    ['"Cancel"', 'Cancel'],
+  ])('%s closes it and tells the owner', async (_label, button) => {
     const ui = userEvent.setup();
     const onClose = vi.fn();
     renderWithApp(<Owner onClose={onClose} />);
     await ui.click(screen.getByRole('button', { name: 'ask' }));
     expect(screen.getByRole('dialog', { name: 'Are you sure you want to logout?' })).toBeInTheDocument();
-    await ui.click(screen.getByRole('button', { name: 'Close dialog' }));
+    await ui.click(screen.getByRole('button', { name: button }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens and closes as the owner\'s request turns on and off', () => {
+    const view = renderWithApp(<Logout open onClose={() => {}} />);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Close dialog' })).toHaveTextContent('✕');
+    view.rerenderWith(<Logout open={false} onClose={() => {}} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    view.rerenderWith(<Logout open onClose={() => {}} />);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
   });
 
   it('logs out with the service, forgets everything and lands on /login', async () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { persistent } from '../core/storage';
 import { request } from './accountApi';
-import { okAnswer, renderScreen } from './accountTestKit';
+import { okAnswer, refusedAnswer, renderScreen } from './accountTestKit';
 import { VerifyOtp } from './VerifyOtp';
 
 vi.mock('./accountApi', async (original) => ({
@@ -38,5 +38,24 @@ describe('VerifyOtp', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(await screen.findByTestId('location')).toHaveTextContent('/login');
     expect(request).toHaveBeenCalledWith('/api/v1/user/verify-otp', expect.objectContaining({ body: { otp: '123456', email: 'ann@example.com' } }));
+  });
+
+  it('a wrong code empties the boxes and leaves the countdown running', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    persistent.setJson('userDetails', { email: 'ann@example.com', forgotPassword: true });
+    vi.mocked(request).mockResolvedValue(refusedAnswer('Invalid OTP'));
+    renderScreen(<VerifyOtp />);
+    passSeconds(5);
+    fireEvent.paste(screen.getByLabelText('Digit 3 of 6'), { clipboardData: { getData: () => '654321' } });
+    expect((screen.getByLabelText('Digit 6 of 6') as HTMLInputElement).value).toBe('1');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
+    });
+    expect([1, 2, 3, 4, 5, 6].map((n) => (screen.getByLabelText(`Digit ${n} of 6`) as HTMLInputElement).value)).toEqual(['', '', '', '', '', '']);
+    expect(screen.getByText('01:55')).toBeInTheDocument();
+    passSeconds(1);
+    expect(screen.getByText('01:54')).toBeInTheDocument();
+    expect(screen.queryByTestId('location')).toBeNull();
   });
 });

@@ -74,7 +74,8 @@ export async function request<T extends Envelope = Envelope>(path: string, optio
       method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
       headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      credentials: options.credentials ? 'include' : 'same-origin',
+      // Only the requests that are meant to carry the session cookie send or keep any.
+      credentials: options.credentials ? 'include' : 'omit',
     });
   } catch (error) {
     console.error('[account] request failed:', path, error instanceof Error ? error.message : error);

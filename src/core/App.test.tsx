@@ -1,11 +1,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ThemeProvider } from './theme';
 import { configureLink, emit, resetLink } from './tunnelLink';
-import { makeStore } from './userSlice';
+import type { AppVersion, DesktopShell } from './shellBridge';
+import { makeStore, userActions } from './userSlice';
 
 // A link that opens on the next tick and records what the client sends.
 class FakeSocket {
@@ -32,6 +33,15 @@ class FakeSocket {
   }
 }
 
+class NeverOpens extends FakeSocket {
+  constructor(url: string) {
+    super(url);
+    this.readyState = 0;
+    this.onopen = null;
+  }
+  override send() {}
+}
+
 function startApp() {
   configureLink({ WebSocketImpl: FakeSocket as unknown as new (url: string) => WebSocket });
   window.location.hash = '#/';
@@ -46,7 +56,14 @@ function startApp() {
   return store;
 }
 
+function signedIn() {
+  localStorage.setItem('token', 'tok');
+  localStorage.setItem('tokenExpiry', String(Date.now() + 60_000));
+  localStorage.setItem('user', JSON.stringify({ _id: '1', email: 'a@b.co' }));
+}
+
 afterEach(() => {
+  delete window.desktopShell;
   // Unmount first: a mounted root would ask for a new link as soon as the old one is gone.
   cleanup();
   resetLink();
@@ -101,6 +118,59 @@ describe('start-up', () => {
       window.location.hash = '#/support';
     });
     expect(await screen.findByText('404 Not Found')).toBeInTheDocument();
+  });
+
+  it('checks the session again when the token changes', async () => {
+    signedIn();
+    const store = startApp();
+    await screen.findByRole('heading', { name: 'Dashboard' });
+    localStorage.setItem('tokenExpiry', String(Date.now() - 1000));
+    act(() => {
+      store.dispatch(userActions.userToken('tok2'));
+    });
+    expect(await screen.findByRole('heading', { name: 'Log in' })).toBeInTheDocument();
+    expect(store.getState().user).toMatchObject({ user: null, token: null });
+    expect(localStorage.getItem('token')).toBeNull();
+  });
+
+  it.each([
+    ['a version', () => Promise.resolve<AppVersion>({ version: '1.2.3', monthYear: 'May 2026' }), 'SupportPage', null],
+    ['no answer', () => Promise.resolve(null), '404 Not Found', ['Failed to fetch app version']],
+    ['a failed query', () => Promise.reject(new Error('down')), '404 Not Found', ['Error fetching app version:', new Error('down')]],
+  ])('support with %s from the shell', async (_case, getAppVersion, shown, logged) => {
+    const error = vi.spyOn(console, 'error');
+    window.desktopShell = {
+      platform: 'linux',
+      invoke: () => Promise.resolve({ vpnConnected: false, activeInterfaces: [] }),
+      on: () => () => {},
+      getAppVersion,
+    } as DesktopShell;
+    signedIn();
+    startApp();
+    await screen.findByRole('heading', { name: 'Dashboard' });
+    act(() => {
+      window.location.hash = '#/support';
+    });
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    const versionLogs = error.mock.calls.filter(([text]) => String(text).includes('app version'));
+    expect(versionLogs).toEqual(logged ? [logged] : []);
+  });
+
+  it('keeps the overlays while the link is down', () => {
+    configureLink({ WebSocketImpl: NeverOpens as unknown as new (url: string) => WebSocket });
+    window.location.hash = '#/';
+    render(
+      <Provider store={makeStore()}>
+        <ThemeProvider>
+          <App />
+        </ThemeProvider>
+      </Provider>,
+    );
+    expect(screen.getByRole('status')).toHaveTextContent('Loading');
+    // No survey has answered yet, so the offline overlay covers the window.
+    expect(screen.getByText('Internet access required')).toBeInTheDocument();
+    // ...and nothing behind it can be reached by the keyboard.
+    expect(screen.getByRole('button', { name: 'Close' }).closest('[inert]')).not.toBeNull();
   });
 
   it('survives malformed frames of any shape', async () => {

@@ -62,11 +62,11 @@ function Root() {
 
   const connection = useConnectionController({ navigate, setIsMaximized });
 
+  // Runs after start and again whenever the store's token changes.
   useEffect(() => {
     const ended = sessionHasEnded({
       storedToken: persistent.get('token'),
       storedExpiry: persistent.get('tokenExpiry'),
-      storeToken: token,
       now: Date.now(),
     });
     if (ended) {
@@ -115,13 +115,18 @@ function Root() {
     [socketConnected, isMaximized, setMaximized, appVersion, darkMode, setDarkMode, connection, networkStatus],
   );
 
+  const offline = showsOfflineOverlay(networkStatus.status);
+
   return (
     <AppStateContext.Provider value={state}>
-      <ErrorBoundary resetKey={location.pathname}>
-        <AppRoutes isLoggedIn={user !== null} socketConnected={socketConnected} appVersion={appVersion} />
-      </ErrorBoundary>
-      {connection.isConnected && <ConnectionBanner />}
-      {showsOfflineOverlay(networkStatus.status) && <NoWifi />}
+      {/* While offline the window is not usable: nothing behind the overlay takes focus or keys either. */}
+      <div className="contents" inert={offline}>
+        <ErrorBoundary resetKey={location.pathname}>
+          <AppRoutes isLoggedIn={user !== null} socketConnected={socketConnected} appVersion={appVersion} />
+        </ErrorBoundary>
+        {connection.isConnected && <ConnectionBanner />}
+      </div>
+      {offline && <NoWifi />}
     </AppStateContext.Provider>
   );
 }

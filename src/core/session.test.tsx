@@ -1,10 +1,10 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { ToastContainer, toast } from 'react-toastify';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProtectedRoute, PublicRoute } from './guards';
 import { GLOBAL_TOAST_ID, notify } from './notify';
-import { initialDarkMode } from './theme';
+import { ThemeProvider, initialDarkMode, useTheme } from './theme';
 import { sessionHasEnded } from './tokenCheck';
 import { loadUserState, makeStore, userActions } from './userSlice';
 
@@ -12,15 +12,15 @@ const NOW = 1_800_000_000_000;
 
 describe('token check', () => {
   it.each([
-    ['valid token and future expiry', 'tok', String(NOW + 1000), 'tok', false],
-    ['expired', 'tok', String(NOW - 1), 'tok', true],
-    ['expiry exactly now still valid', 'tok', String(NOW), 'tok', false],
-    ['missing expiry', 'tok', null, 'tok', true],
-    ['missing token', null, String(NOW + 1000), null, true],
-    ['unreadable expiry counts as 0', 'tok', 'soon', 'tok', true],
-    ['empty stored token and empty store token', '', String(NOW + 1000), null, true],
-  ])('%s', (_name, storedToken, storedExpiry, storeToken, ended) => {
-    expect(sessionHasEnded({ storedToken, storedExpiry, storeToken, now: NOW })).toBe(ended);
+    ['valid token and future expiry', 'tok', String(NOW + 1000), false],
+    ['expired', 'tok', String(NOW - 1), true],
+    ['expiry exactly now still valid', 'tok', String(NOW), false],
+    ['missing expiry', 'tok', null, true],
+    ['missing token', null, String(NOW + 1000), true],
+    ['unreadable expiry counts as 0', 'tok', 'soon', true],
+    ['empty stored token counts as none', '', String(NOW + 1000), true],
+  ])('%s', (_name, storedToken, storedExpiry, ended) => {
+    expect(sessionHasEnded({ storedToken, storedExpiry, now: NOW })).toBe(ended);
   });
 });
 
@@ -93,7 +93,66 @@ describe('route guards', () => {
   });
 });
 
+describe('theme following the system', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.documentElement.classList.remove('dark');
+  });
+
+  function stubSystem(dark: boolean) {
+    const listeners = new Set<(event: { matches: boolean }) => void>();
+    const query = {
+      matches: dark,
+      addEventListener: (_type: string, fn: (event: { matches: boolean }) => void) => listeners.add(fn),
+      removeEventListener: (_type: string, fn: (event: { matches: boolean }) => void) => listeners.delete(fn),
+    };
+    vi.stubGlobal('matchMedia', () => query);
+    return (next: boolean) =>
+      act(() => {
+        query.matches = next;
+        for (const fn of listeners) fn({ matches: next });
+      });
+  }
+
+  function Pick() {
+    const { setDarkMode } = useTheme();
+    return (
+      <button type="button" onClick={() => setDarkMode(false)}>
+        light
+      </button>
+    );
+  }
+
+  const isDark = () => document.documentElement.classList.contains('dark');
+
+  it('follows every change when nothing was stored at start, also after a pick, without storing', () => {
+    const systemTurns = stubSystem(false);
+    render(<ThemeProvider><Pick /></ThemeProvider>);
+    expect(isDark()).toBe(false);
+    systemTurns(true);
+    expect(isDark()).toBe(true);
+    expect(localStorage.getItem('theme')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'light' }));
+    expect(isDark()).toBe(false);
+    expect(localStorage.getItem('theme')).toBe('false');
+    systemTurns(true);
+    expect(isDark()).toBe(true);
+    expect(localStorage.getItem('theme')).toBe('false');
+  });
+
+  it('keeps a theme stored at start whatever the system does', () => {
+    localStorage.setItem('theme', 'true');
+    const systemTurns = stubSystem(false);
+    render(<ThemeProvider><Pick /></ThemeProvider>);
+    expect(isDark()).toBe(true);
+    systemTurns(false);
+    expect(isDark()).toBe(true);
+  });
+});
+
 describe('notice', () => {
+  const notice = () => document.getElementById(GLOBAL_TOAST_ID);
+
   it('a second notice replaces the first in place', async () => {
     render(<ToastContainer />);
     act(() => {
@@ -107,5 +166,54 @@ describe('notice', () => {
     expect(screen.queryByText('First')).not.toBeInTheDocument();
     expect(screen.getAllByRole('alert')).toHaveLength(1);
     expect(toast.isActive(GLOBAL_TOAST_ID)).toBe(true);
+  });
+
+  it.each([
+    ['success', 'success'],
+    ['error', 'error'],
+    ['info', 'info'],
+    ['warn', 'warning'],
+  ] as const)('%s shows the kind %s and returns the one identity', async (entry, kind) => {
+    render(<ToastContainer />);
+    let id: unknown;
+    act(() => {
+      id = notify[entry]('Text');
+    });
+    expect(id).toBe(GLOBAL_TOAST_ID);
+    await screen.findByText('Text');
+    expect(notice()).toHaveClass(`Toastify__toast--${kind}`);
+  });
+
+  it('a replacement applies the options passed and keeps the others', async () => {
+    render(<ToastContainer />);
+    act(() => {
+      notify.info('First', { className: 'kept' });
+    });
+    await screen.findByText('First');
+    act(() => {
+      notify.error('Second', { hideProgressBar: true });
+    });
+    await screen.findByText('Second');
+    expect(notice()).toHaveClass('kept', 'Toastify__toast--error');
+    expect(notice()?.querySelector('.Toastify__progress-bar--wrp')).toHaveAttribute('data-hidden', 'true');
+  });
+
+  it('a notice asked for while the last one fades out shows once it has gone', async () => {
+    render(<ToastContainer />);
+    act(() => {
+      notify.success('First');
+    });
+    await screen.findByText('First');
+    act(() => {
+      toast.dismiss(GLOBAL_TOAST_ID);
+    });
+    act(() => {
+      notify.error('Second');
+    });
+    expect(screen.queryByText('Second')).not.toBeInTheDocument();
+    const fading = notice();
+    if (fading) fireEvent.animationEnd(fading);
+    expect(await screen.findByText('Second', {}, { timeout: 2000 })).toBeInTheDocument();
+    expect(notice()).toHaveClass('Toastify__toast--error');
   });
 });

@@ -2,14 +2,13 @@
 export interface TokenCheckInput {
   storedToken: string | null;
   storedExpiry: string | null;
-  storeToken: string | null;
   now: number;
 }
 
-export function sessionHasEnded({ storedToken, storedExpiry, storeToken, now }: TokenCheckInput): boolean {
-  if (storedToken === null || storedExpiry === null) return true;
+export function sessionHasEnded({ storedToken, storedExpiry, now }: TokenCheckInput): boolean {
+  // An empty stored token counts as none, whatever the store holds.
+  if (!storedToken || storedExpiry === null) return true;
   const expiry = Number(storedExpiry);
-  // A missing or unreadable expiry counts as 0.
-  if (now > (Number.isFinite(expiry) ? expiry : 0)) return true;
-  return storedToken === '' && !storeToken;
+  // An unreadable expiry counts as 0.
+  return now > (Number.isFinite(expiry) ? expiry : 0);
 }

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import {
@@ -109,6 +109,7 @@ describe('tunnel link', () => {
   });
 
   it('keeps trying while the service is down', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const port = (server.address() as AddressInfo).port;
     await stopServer();
     let closed = waitFor('ws-close');
@@ -121,6 +122,7 @@ describe('tunnel link', () => {
     expect(getReconnectAttempts()).toBe(2);
     expect(timers).toHaveLength(2);
     expect(timers.map((t) => t.ms)).toEqual([WS_RECONNECT_INTERVAL, WS_RECONNECT_INTERVAL]);
+    expect(error).toHaveBeenCalledWith('❌ WebSocket error', expect.objectContaining({ type: 'error' }));
     await startServer();
   });
 
@@ -192,5 +194,22 @@ describe('bus', () => {
     off('ws-message', b);
     off('ws-message', c);
     expect(calls).toEqual(['a', 'c', 'a', 'c']);
+  });
+
+  it('calls only the handlers registered when the message was emitted', () => {
+    const calls: string[] = [];
+    const late = () => calls.push('late');
+    const second = () => calls.push('second');
+    const first = () => {
+      calls.push('first');
+      on('ws-message', late);
+      off('ws-message', second);
+    };
+    on('ws-message', first);
+    on('ws-message', second);
+    emit('ws-message', 'x');
+    expect(calls).toEqual(['first', 'second']);
+    off('ws-message', first);
+    off('ws-message', late);
   });
 });

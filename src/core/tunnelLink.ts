@@ -142,7 +142,7 @@ export function initWebSocket(url: string): WebSocket | null {
     emit('ws-message', decodeFrame(raw));
   };
   ws.onerror = (event: Event) => {
-    console.error('❌ WebSocket error', event.type);
+    console.error('❌ WebSocket error', event);
   };
   ws.onclose = (event: CloseEvent) => {
     console.info(`[link] closed (code ${event.code}${event.reason ? `, ${event.reason}` : ''})`);

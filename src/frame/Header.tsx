@@ -171,7 +171,7 @@ function HeaderMenu({ open, setOpen, onLogout }: HeaderMenuProps) {
           <nav aria-label="Main menu">
             {MENU_GROUPS.map((group) => (
               <div key={group.heading} className="mb-2">
-                <p className="px-2 pt-1 text-xs font-semibold tracking-wide text-gray-500 uppercase dark:text-gray-400">
+                <p className="px-2 pt-1 text-xs font-semibold tracking-wide text-gray-500 dark:text-gray-400">
                   {group.heading}
                 </p>
                 <hr className="my-1 border-black/10 dark:border-white/10" />

@@ -1,4 +1,5 @@
 import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderWithApp, setWindowWidth } from '../../frame/testUtils';
 import { ConnectionBanner } from './ConnectionBanner';
@@ -39,6 +40,34 @@ describe('MainLayout', () => {
       connection: { isLoading: true },
     });
     expect(!!screen.queryByText('0% Completed')).toBe(overlay);
+  });
+
+  it('the content area stops scrolling while the title-bar menu is open', async () => {
+    const ui = userEvent.setup();
+    setWindowWidth(1100);
+    renderWithApp(
+      <MainLayout variant="protected" isLoggedIn socketConnected>
+        <p>screen</p>
+      </MainLayout>,
+      { user },
+    );
+    const content = screen.getByRole('main');
+    expect(content).toHaveClass('overflow-y-auto');
+    await ui.click(screen.getByRole('button', { name: 'Menu' }));
+    expect(content).toHaveClass('overflow-hidden');
+    expect(content).not.toHaveClass('overflow-y-auto');
+    await ui.click(screen.getByText('screen'));
+    expect(content).toHaveClass('overflow-y-auto');
+  });
+
+  it('the content area stops scrolling while the progress overlay shows', () => {
+    const view = renderWithApp(<MainLayout variant="protected" isLoggedIn socketConnected />, {
+      user,
+      connection: { isLoading: true },
+    });
+    expect(screen.getByRole('main')).toHaveClass('overflow-hidden');
+    view.unmount();
+    expect(document.body.style.overflow).toBe('');
   });
 });
 

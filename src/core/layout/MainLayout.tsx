@@ -4,6 +4,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { Carousel } from '../../account/Carousel';
 import { Header } from '../../frame/Header';
 import { Sidebar } from '../../frame/Sidebar';
+import { useScrollLocked } from '../../frame/scrollLock';
 import { SIDEBAR_MIN_WIDTH, useWindowWidth } from '../../frame/useWindowWidth';
 import { useAppState } from '../appState';
 import { ProgressOverlay } from './ProgressOverlay';
@@ -21,6 +22,7 @@ export interface MainLayoutProps {
 export function MainLayout({ variant, isLoggedIn, socketConnected, children }: MainLayoutProps) {
   const { isMaximized, connection } = useAppState();
   const width = useWindowWidth();
+  const scrollLocked = useScrollLocked();
   const [menuOpen, setMenuOpen] = useState(false);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
 
@@ -33,7 +35,7 @@ export function MainLayout({ variant, isLoggedIn, socketConnected, children }: M
       {framed ? (
         <div className="flex h-screen pt-14">
           {showSidebar && <Sidebar onNavigate={closeMenu} />}
-          <main className="min-w-0 flex-1 overflow-y-auto">{children}</main>
+          <main className={`min-w-0 flex-1 ${scrollLocked ? 'overflow-hidden' : 'overflow-y-auto'}`}>{children}</main>
         </div>
       ) : (
         <div className="flex h-screen flex-col pt-14">

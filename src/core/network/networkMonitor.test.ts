@@ -14,10 +14,24 @@ const nics = (...names: string[]) => names.map((name) => ({ name }));
 
 describe('interfaceNames', () => {
   it('holds the 16 fragments in order', () => {
-    expect(interfaceNames).toHaveLength(16);
-    expect(interfaceNames.slice(0, 3)).toEqual(['eth', 'ens', 'enp']);
-    expect(interfaceNames).toContain('Wireless Network Connection');
-    expect(interfaceNames.at(-1)).toBe('en3');
+    expect(interfaceNames).toEqual([
+      'eth',
+      'ens',
+      'enp',
+      'wlan',
+      'wwan',
+      'Ethernet',
+      'Wi-Fi',
+      'Wireless Network Connection',
+      'Local Area Connection',
+      'Bluetooth PAN',
+      'Bluetooth Network Connection',
+      'Hotspot',
+      'en0',
+      'en1',
+      'en2',
+      'en3',
+    ]);
   });
 
   it('splits at commas, trims and drops empty pieces', () => {

@@ -1,0 +1,51 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { Modal } from './Modal';
+
+describe('Modal', () => {
+  it('draws nothing while closed', () => {
+    const { container } = render(
+      <Modal isOpen={false} onClose={() => {}} header="Title">
+        body
+      </Modal>,
+    );
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it('shows header, content and footer; only the X closes it', () => {
+    const onClose = vi.fn();
+    const save = vi.fn();
+    const cancel = vi.fn();
+    render(
+      <Modal
+        isOpen
+        onClose={onClose}
+        header="Title"
+        footerButtons={[
+          { label: 'Cancel', onClick: cancel },
+          { label: 'Save', onClick: save, variant: 'primary' },
+        ]}
+      >
+        body
+      </Modal>,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Title' });
+    expect(dialog).toHaveTextContent('body');
+    expect(screen.getByRole('button', { name: 'Close dialog' })).toHaveTextContent('X');
+
+    const backdrop = dialog.parentElement;
+    if (backdrop) fireEvent.click(backdrop);
+    expect(onClose).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(save).toHaveBeenCalledOnce();
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(screen.getByRole('button', { name: 'Save' }).className).not.toBe(
+      screen.getByRole('button', { name: 'Cancel' }).className,
+    );
+
+    fireEvent.click(screen.getByRole('button', { name: 'Close dialog' }));
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+});
