@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { frames } from '../tunnelProtocol';
 import type { ConnectionState } from './connectionTypes';
+import { clip } from './effects';
 import { applyConnectedServerReport, decidingTable, dispatchMessage, resetStats, type DispatchContext } from './dispatcher';
 import { fx, type Effect } from './effects';
 import { CATALOGUE, OSLO, PARIS, changes, makeState } from './connectionTestKit';
@@ -400,5 +401,17 @@ describe('message sequences', () => {
     ]);
     expect(effects).toEqual([fx.send(frames.pingServers())]);
     expect(state).toMatchObject({ waitingForConnect: true, waitingForServers: false, waitingForPing: true });
+  });
+});
+
+describe('logging unrecognised messages', () => {
+  it('shortens a huge text but keeps short ones and other values whole', () => {
+    const huge = 'x'.repeat(100_000);
+    const clipped = clip(huge) as string;
+    expect(clipped.length).toBeLessThan(600);
+    expect(clipped).toContain('(100000 characters)');
+    expect(clip('short')).toBe('short');
+    const object = { a: 1 };
+    expect(clip(object)).toBe(object);
   });
 });

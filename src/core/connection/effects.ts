@@ -92,7 +92,7 @@ function runOne(effect: Effect, io: EffectIo): void {
     case 'maximized':
       return io.setIsMaximized(effect.value);
     case 'log':
-      if ('data' in effect) io.log(effect.level, effect.text, effect.data);
+      if ('data' in effect) io.log(effect.level, effect.text, clip(effect.data));
       else io.log(effect.level, effect.text);
       return;
     case 'notify':
@@ -109,6 +109,13 @@ function runOne(effect: Effect, io: EffectIo): void {
 }
 
 /** Runs the effects in order; one failing effect is logged and does not stop the rest. */
+const LOG_TEXT_LIMIT = 500;
+
+/** A huge text from the tunnel service is shortened in the log; other values pass as they are. */
+export function clip(data: unknown): unknown {
+  return typeof data === 'string' && data.length > LOG_TEXT_LIMIT ? `${data.slice(0, LOG_TEXT_LIMIT)}… (${data.length} characters)` : data;
+}
+
 export function runEffects(effects: readonly Effect[], io: EffectIo): void {
   for (const effect of effects) {
     try {
