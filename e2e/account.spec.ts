@@ -26,6 +26,18 @@ test.describe('account', () => {
     await expect.poll(() => stack.tunnel?.state().received ?? []).toEqual(expect.arrayContaining(['token', 'userID']));
   });
 
+  test('the login works from the keyboard alone', async ({ app }) => {
+    const email = freshEmail('keyboard');
+    await makeAccount(email, PASSWORD);
+    await app.getByPlaceholder('Enter email address').focus();
+    await app.keyboard.type(email);
+    await app.keyboard.press('Tab');
+    await expect(app.getByPlaceholder('Enter password')).toBeFocused();
+    await app.keyboard.type(PASSWORD);
+    await app.keyboard.press('Enter');
+    await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  });
+
   test('a login with an unverified address leads to the code screen', async ({ app }) => {
     const email = freshEmail('unverified');
     await makeAccount(email, PASSWORD, false);
