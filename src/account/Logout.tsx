@@ -1,5 +1,5 @@
 // The logout confirmation. The side bar and the title bar each own one and open it from "Logout".
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Modal } from '../core/Modal';
 import { notify } from '../core/notify';
@@ -26,10 +26,10 @@ export function Logout({ open, onClose }: LogoutProps) {
     setIsOpen(open);
   }
 
-  const close = useCallback(() => {
+  const close = () => {
     setIsOpen(false);
     onClose();
-  }, [onClose]);
+  };
 
   const confirm = () => {
     void runLogout({

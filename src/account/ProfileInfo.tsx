@@ -1,5 +1,5 @@
 // The account card: e-mail, a masked password and the password change through a code.
-import { useCallback, useId, useState } from 'react';
+import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Modal } from '../core/Modal';
 import { notify } from '../core/notify';
@@ -7,7 +7,7 @@ import { persistent } from '../core/storage';
 import { selectUser, useAppSelector } from '../core/userSlice';
 import { request } from './accountApi';
 import { BackArrow } from './AuthLayout';
-import { TextField, labelClass, inputClass, primaryButtonClass } from './Fields';
+import { TextField, inputClass, primaryButtonClass } from './Fields';
 import { OtpCard } from './OtpCard';
 import {
   CLOSED_DIALOG,
@@ -26,7 +26,6 @@ export function ProfileInfo() {
   const [dialog, setDialog] = useState(CLOSED_DIALOG);
   const [resendEnabled, setResendEnabled] = useState(false);
   const [countdownStarted, setCountdownStarted] = useState(false);
-  const passwordId = useId();
 
   const resend = () =>
     void resendProfileCode(email, { request, notify, startCountdown: () => setCountdownStarted(true) });
@@ -47,9 +46,6 @@ export function ProfileInfo() {
     setDialog(press.state);
     if (press.requestCode) resend();
   };
-
-  // Stable, so the open dialog does not take the focus back on every redraw.
-  const close = useCallback(() => setDialog(closePasswordDialog), []);
 
   const content = dialog.verified ? (
     <ResetPasswordCard email={email} />
@@ -72,19 +68,13 @@ export function ProfileInfo() {
       </div>
       <div className="flex flex-col gap-4">
         <TextField label="Email*" value={email} readOnly />
-        <div>
-          <label htmlFor={passwordId} className={labelClass}>
-            Password*
-          </label>
-          {/* Never the password: the client does not hold it. */}
-          <input
-            id={passwordId}
-            type="text"
-            value="********"
-            readOnly
-            className={`${inputClass} font-mono tracking-[0.3em]`}
-          />
-        </div>
+        {/* Never the password: the client does not hold it. */}
+        <TextField
+          label="Password*"
+          value="********"
+          readOnly
+          className={`${inputClass} font-mono tracking-[0.3em]`}
+        />
         <div className="mt-2 flex flex-col gap-3 sm:flex-row sm:items-center sm:justify-between">
           <p className="text-sm text-gray-600 dark:text-gray-300">{PROFILE_TEXTS.intro}</p>
           <button type="button" onClick={onResetPassword} className={`${primaryButtonClass} sm:w-auto sm:px-6`}>
@@ -95,7 +85,7 @@ export function ProfileInfo() {
       {/* The dialog's content lives as long as the screen, so digits and countdown survive a close. */}
       <Modal
         isOpen={dialog.open}
-        onClose={close}
+        onClose={() => setDialog(closePasswordDialog)}
         closeLabel="✕"
         header={dialog.verified ? 'Reset Password' : 'Verify OTP'}
         keepMounted

@@ -1,5 +1,6 @@
 // The account service client: base addresses, the bare `token` header, credentials and the answer envelope.
 import { ADMIN_URL, BASE_URL } from '../config';
+import { isRecord } from '../core/tunnelProtocol';
 
 export const FAILURE_TEXTS = {
   requestFailed: 'Something went wrong',
@@ -52,12 +53,9 @@ export interface RequestOptions {
   fetchImpl?: typeof fetch;
 }
 
-function messageOf(body: unknown): string | null {
-  if (body && typeof body === 'object' && typeof (body as Envelope).message === 'string') {
-    const message = (body as Envelope).message as string;
-    return message.trim() === '' ? null : message;
-  }
-  return null;
+/** The answer's own text, when it carries a non-blank one. */
+export function messageOf(body: unknown): string | null {
+  return isRecord(body) && typeof body.message === 'string' && body.message.trim() !== '' ? body.message : null;
 }
 
 export async function request<T extends Envelope = Envelope>(path: string, options: RequestOptions = {}): Promise<ApiResult<T>> {
@@ -84,7 +82,7 @@ export async function request<T extends Envelope = Envelope>(path: string, optio
   let body: T | null = null;
   try {
     const parsed = (await response.json()) as unknown;
-    body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as T) : null;
+    body = isRecord(parsed) ? (parsed as T) : null;
   } catch {
     body = null;
   }

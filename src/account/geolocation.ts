@@ -1,5 +1,6 @@
 // The public IP-geolocation lookup: a plain GET, no header, JSON object back.
 import { IP_LOCATION_URL } from '../config';
+import { isRecord } from '../core/tunnelProtocol';
 
 export type GeoAnswer = Record<string, unknown>;
 
@@ -9,8 +10,6 @@ export async function fetchIpLocation(fetchImpl: typeof fetch = fetch): Promise<
   const response = await fetchImpl(IP_LOCATION_URL);
   if (!response.ok) throw new Error(`geolocation answered ${response.status}`);
   const body = (await response.json()) as unknown;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new Error('geolocation answer is not an object');
-  }
-  return body as GeoAnswer;
+  if (!isRecord(body)) throw new Error('geolocation answer is not an object');
+  return body;
 }

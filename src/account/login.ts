@@ -1,8 +1,7 @@
 // The login steps, the location lookup that goes with them and the background profile update.
 import { getShellAlt, type DesktopShellAlt } from '../core/shellBridge';
 import type { PersistentKey } from '../core/storage';
-import { frames, type OutgoingFrame } from '../core/tunnelProtocol';
-import { isPlainObject } from '../core/storage';
+import { frames, isRecord, type OutgoingFrame } from '../core/tunnelProtocol';
 import { userActions, type AccountRecord } from '../core/userSlice';
 import { AUTH_PATHS, FAILURE_TEXTS } from './accountApi';
 import { validateEmail } from './credentials';
@@ -141,7 +140,7 @@ export async function submitLogin(
 
     if (result.kind === 'ok') {
       const { user, token } = result.body;
-      if (!isPlainObject(user) || typeof token !== 'string' || token === '') {
+      if (!isRecord(user) || typeof token !== 'string' || token === '') {
         throw new Error('login answer without user or token');
       }
       const account = user as AccountRecord;

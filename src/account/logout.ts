@@ -1,8 +1,8 @@
 // The logout steps: refuse while connected, tell the account service when a token is stored, then
 // forget everything stored on this machine and return to the login screen.
 import type { UnknownAction } from '@reduxjs/toolkit';
-import type { ApiResult, RequestOptions } from './accountApi';
 import { AUTH_PATHS, FAILURE_TEXTS } from './accountApi';
+import { answerMessage, type Notices, type Requester } from './outcome';
 
 export const LOGOUT_TEXTS = {
   disconnectFirst: 'Please disconnect first!',
@@ -12,23 +12,17 @@ export const LOGOUT_TEXTS = {
 export const LOGOUT_NAVIGATE_DELAY_MS = 100;
 
 export interface LogoutDeps {
-  request: (path: string, options: RequestOptions) => Promise<ApiResult>;
+  request: Requester;
   readStored: (key: 'isConnected' | 'token') => string | null;
   clearAllStores: () => void;
   dispatch: (action: UnknownAction) => void;
   signedOut: () => UnknownAction;
   navigate: (to: string, options: { replace: boolean }) => void;
-  notify: { success: (text: string) => void; error: (text: string) => void };
+  notify: Notices;
   setTimer: (run: () => void, ms: number) => unknown;
 }
 
 export type LogoutOutcome = 'connected' | 'logged-out' | 'failed';
-
-function successText(result: ApiResult): string {
-  if (result.kind !== 'ok') return LOGOUT_TEXTS.done;
-  const message = result.body.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : LOGOUT_TEXTS.done;
-}
 
 export async function runLogout(deps: LogoutDeps): Promise<LogoutOutcome> {
   try {
@@ -46,7 +40,8 @@ export async function runLogout(deps: LogoutDeps): Promise<LogoutOutcome> {
         deps.notify.error(result.message);
         return 'failed';
       }
-      text = successText(result);
+      // Only a full success brings the service's own text.
+      if (result.kind === 'ok') text = answerMessage(result) ?? LOGOUT_TEXTS.done;
     }
 
     deps.clearAllStores();

@@ -1,7 +1,7 @@
 // What every account screen shares: the notice and request shapes it is given, and how a
 // request that did not succeed is reported.
 import type { UnknownAction } from '@reduxjs/toolkit';
-import { FAILURE_TEXTS, type ApiResult, type RequestOptions } from './accountApi';
+import { FAILURE_TEXTS, messageOf, type ApiResult, type RequestOptions } from './accountApi';
 
 export interface Notices {
   success: (text: string) => unknown;
@@ -16,8 +16,7 @@ export type Navigate = (to: string) => void;
 
 /** The answer's own text, when it has a usable one. */
 export function answerMessage(result: ApiResult): string | null {
-  const message = result.body?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : null;
+  return messageOf(result.body);
 }
 
 /** Shows the success text of an answer, if it carries one. */
@@ -33,7 +32,7 @@ export function reportNotOk(prefix: string, result: Exclude<ApiResult, { kind: '
 }
 
 /** Runs a request step; a fault inside it is logged and shown as the general failure. */
-export async function guarded<T>(prefix: string, notices: Notices, run: () => Promise<T>): Promise<T | 'failed'> {
+async function guarded<T>(prefix: string, notices: Notices, run: () => Promise<T>): Promise<T | 'failed'> {
   try {
     return await run();
   } catch (error) {
@@ -41,4 +40,27 @@ export async function guarded<T>(prefix: string, notices: Notices, run: () => Pr
     notices.error(FAILURE_TEXTS.unexpected);
     return 'failed';
   }
+}
+
+export type StepOutcome = 'ok' | 'refused' | 'failed';
+
+/**
+ * One guarded request: a refusal or failure is reported under `prefix`; `onOk` runs on success, and a
+ * fault in either is the general failure.
+ */
+export function requestStep(
+  prefix: string,
+  notices: Notices,
+  send: () => Promise<ApiResult>,
+  onOk: (result: Extract<ApiResult, { kind: 'ok' }>) => void,
+): Promise<StepOutcome> {
+  return guarded(prefix, notices, async () => {
+    const result = await send();
+    if (result.kind !== 'ok') {
+      reportNotOk(prefix, result, notices);
+      return result.kind;
+    }
+    onOk(result);
+    return 'ok' as const;
+  });
 }

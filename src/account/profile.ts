@@ -1,5 +1,5 @@
 // Decisions of the profile screen's password change.
-import { guarded, reportNotOk, showSuccess, type Notices, type Requester } from './outcome';
+import { requestStep, showSuccess, type Notices, type Requester } from './outcome';
 import { requestResend, requestVerify, type CodeOutcome } from './verifyOtp';
 
 export const PROFILE_TEXTS = {
@@ -44,36 +44,34 @@ export function closePasswordDialog(state: PasswordDialogState): PasswordDialogS
   return { ...state, open: false, verified: false };
 }
 
-export async function resendProfileCode(
+export function resendProfileCode(
   email: string,
   deps: { request: Requester; notify: Notices; startCountdown: () => void },
 ): Promise<CodeOutcome> {
-  return guarded('[profile-otp]', deps.notify, async () => {
-    const result = await requestResend(deps.request, email);
-    if (result.kind !== 'ok') {
-      reportNotOk('[profile-otp]', result, deps.notify);
-      return result.kind;
-    }
-    deps.notify.success(PROFILE_TEXTS.codeSent);
-    deps.startCountdown();
-    return 'ok' as const;
-  });
+  return requestStep(
+    '[profile-otp]',
+    deps.notify,
+    () => requestResend(deps.request, email),
+    () => {
+      deps.notify.success(PROFILE_TEXTS.codeSent);
+      deps.startCountdown();
+    },
+  );
 }
 
 /** A wrong code keeps the typed digits here, unlike the code screen. */
-export async function verifyProfileCode(
+export function verifyProfileCode(
   code: string,
   email: string,
   deps: { request: Requester; notify: Notices; markVerified: () => void },
 ): Promise<CodeOutcome> {
-  return guarded('[profile-otp]', deps.notify, async () => {
-    const result = await requestVerify(deps.request, code, email);
-    if (result.kind !== 'ok') {
-      reportNotOk('[profile-otp]', result, deps.notify);
-      return result.kind;
-    }
-    showSuccess(result, deps.notify);
-    deps.markVerified();
-    return 'ok' as const;
-  });
+  return requestStep(
+    '[profile-otp]',
+    deps.notify,
+    () => requestVerify(deps.request, code, email),
+    (result) => {
+      showSuccess(result, deps.notify);
+      deps.markVerified();
+    },
+  );
 }

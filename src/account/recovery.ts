@@ -3,7 +3,7 @@ import { persistent } from '../core/storage';
 import { isUserDetails, userActions } from '../core/userSlice';
 import { AUTH_PATHS } from './accountApi';
 import { emailRegex, validatePassword } from './credentials';
-import { guarded, reportNotOk, showSuccess, type Dispatch, type Navigate, type Notices, type Requester } from './outcome';
+import { requestStep, showSuccess, type Dispatch, type Navigate, type Notices, type Requester, type StepOutcome } from './outcome';
 
 export const RECOVERY_TEXTS = {
   intro: 'Please enter your email address to receive a verification code.',
@@ -34,7 +34,7 @@ export interface RecoveryDeps {
   setLoading: (loading: boolean) => void;
 }
 
-export type RequestOutcome = 'invalid' | 'ok' | 'refused' | 'failed';
+export type RequestOutcome = 'invalid' | StepOutcome;
 
 export async function submitRecovery(email: string, deps: RecoveryDeps): Promise<RequestOutcome> {
   const problem = recoveryEmailProblem(email);
@@ -44,17 +44,16 @@ export async function submitRecovery(email: string, deps: RecoveryDeps): Promise
   }
   deps.setLoading(true);
   try {
-    return await guarded('[forgot-password]', deps.notify, async () => {
-      const result = await deps.request(AUTH_PATHS.forgotPassword, { method: 'POST', body: { email } });
-      if (result.kind !== 'ok') {
-        reportNotOk('[forgot-password]', result, deps.notify);
-        return result.kind;
-      }
-      deps.dispatch(userActions.userDetails({ email, forgotPassword: true }));
-      showSuccess(result, deps.notify);
-      deps.navigate('/verify-otp');
-      return 'ok' as const;
-    });
+    return await requestStep(
+      '[forgot-password]',
+      deps.notify,
+      () => deps.request(AUTH_PATHS.forgotPassword, { method: 'POST', body: { email } }),
+      (result) => {
+        deps.dispatch(userActions.userDetails({ email, forgotPassword: true }));
+        showSuccess(result, deps.notify);
+        deps.navigate('/verify-otp');
+      },
+    );
   } finally {
     deps.setLoading(false);
   }
@@ -80,20 +79,17 @@ export async function submitReset(
   if (!validatePassword(password, confirmPassword, 'reset', deps.notify.error)) return 'invalid';
   deps.setLoading(true);
   try {
-    return await guarded('[reset-password]', deps.notify, async () => {
-      const result = await deps.request(AUTH_PATHS.resetPassword, {
-        method: 'PATCH',
-        body: { email, password, confirmPassword },
-      });
-      if (result.kind !== 'ok') {
-        reportNotOk('[reset-password]', result, deps.notify);
-        return result.kind;
-      }
-      showSuccess(result, deps.notify);
-      deps.navigate('/login');
-      deps.clearFields();
-      return 'ok' as const;
-    });
+    return await requestStep(
+      '[reset-password]',
+      deps.notify,
+      () =>
+        deps.request(AUTH_PATHS.resetPassword, { method: 'PATCH', body: { email, password, confirmPassword } }),
+      (result) => {
+        showSuccess(result, deps.notify);
+        deps.navigate('/login');
+        deps.clearFields();
+      },
+    );
   } finally {
     deps.setLoading(false);
   }

@@ -1,5 +1,6 @@
 // Reads the claims of the session token (a JSON Web Token) without checking its signature;
 // the account service and the tunnel service judge the token, the client only needs its expiry.
+import { isRecord } from '../core/tunnelProtocol';
 
 export class TokenDecodeError extends Error {
   constructor(reason: string) {
@@ -46,10 +47,8 @@ export function decodeTokenPayload(token: string): Record<string, unknown> {
   } catch {
     throw new TokenDecodeError('payload is not JSON');
   }
-  if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) {
-    throw new TokenDecodeError('payload is not an object');
-  }
-  return claims as Record<string, unknown>;
+  if (!isRecord(claims)) throw new TokenDecodeError('payload is not an object');
+  return claims;
 }
 
 /** The `exp` claim in seconds since the epoch, or null when the token carries no numeric expiry. */

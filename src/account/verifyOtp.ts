@@ -1,6 +1,6 @@
 // The code requests and what the code screen does with their answers.
 import { AUTH_PATHS, type ApiResult } from './accountApi';
-import { guarded, reportNotOk, showSuccess, type Navigate, type Notices, type Requester } from './outcome';
+import { requestStep, showSuccess, type Navigate, type Notices, type Requester, type StepOutcome } from './outcome';
 
 export const VERIFY_TEXTS = {
   registered: 'Your account has been registered. please login now!',
@@ -23,7 +23,7 @@ export interface VerifyDeps {
   reset: () => void;
 }
 
-export type CodeOutcome = 'ok' | 'refused' | 'failed';
+export type CodeOutcome = StepOutcome;
 
 /** Only an explicit `forgotPassword: false` leads back to the login; no flag means recovery. */
 export function afterVerifiedCode(forgotPassword: boolean | undefined): '/login' | '/reset-password' {
@@ -35,33 +35,26 @@ export async function verifyStoredCode(
   details: { email: string; forgotPassword?: boolean },
   deps: VerifyDeps,
 ): Promise<CodeOutcome> {
-  const outcome = await guarded('[verify-otp]', deps.notify, async () => {
-    const result = await requestVerify(deps.request, code, details.email);
-    if (result.kind !== 'ok') {
-      reportNotOk('[verify-otp]', result, deps.notify);
-      return result.kind;
-    }
-    showSuccess(result, deps.notify);
-    const next = afterVerifiedCode(details.forgotPassword);
-    deps.navigate(next);
-    if (next === '/login') deps.notify.success(VERIFY_TEXTS.registered);
-    return 'ok' as const;
-  });
+  const outcome = await requestStep(
+    '[verify-otp]',
+    deps.notify,
+    () => requestVerify(deps.request, code, details.email),
+    (result) => {
+      showSuccess(result, deps.notify);
+      const next = afterVerifiedCode(details.forgotPassword);
+      deps.navigate(next);
+      if (next === '/login') deps.notify.success(VERIFY_TEXTS.registered);
+    },
+  );
   if (outcome !== 'ok') deps.reset();
   return outcome;
 }
 
-export async function resendStoredCode(
-  email: string,
-  deps: Pick<VerifyDeps, 'request' | 'notify'>,
-): Promise<CodeOutcome> {
-  return guarded('[resend-otp]', deps.notify, async () => {
-    const result = await requestResend(deps.request, email);
-    if (result.kind !== 'ok') {
-      reportNotOk('[resend-otp]', result, deps.notify);
-      return result.kind;
-    }
-    deps.notify.success(VERIFY_TEXTS.resent);
-    return 'ok' as const;
-  });
+export function resendStoredCode(email: string, deps: Pick<VerifyDeps, 'request' | 'notify'>): Promise<CodeOutcome> {
+  return requestStep(
+    '[resend-otp]',
+    deps.notify,
+    () => requestResend(deps.request, email),
+    () => deps.notify.success(VERIFY_TEXTS.resent),
+  );
 }

@@ -1,5 +1,5 @@
 // The root: opens the tunnel link, holds the shared state and composes the frame, routes and overlays.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { HashRouter, useLocation, useNavigate } from 'react-router';
 import { TUNNEL_URL } from '../config';
 import { AppStateContext, type AppState } from './appState';
@@ -28,7 +28,7 @@ export function App() {
 function openLinkAtStart(): boolean {
   initWebSocket(TUNNEL_URL);
   // A tunnel reported up in an earlier run is not trusted until the service says so again.
-  persistent.set('isConnected', 'false');
+  persistent.setFlag('isConnected', false);
   return isSocketOpen();
 }
 
@@ -99,20 +99,18 @@ function Root() {
     onVpnConnectedChange: connection.setConnectedFromMonitor,
   });
 
-  const setMaximized = useCallback((maximized: boolean) => setIsMaximized(maximized), []);
-
   const state: AppState = useMemo(
     () => ({
       socketConnected,
       isMaximized,
-      setIsMaximized: setMaximized,
+      setIsMaximized,
       appVersion,
       darkMode,
       setDarkMode,
       connection,
       networkStatus,
     }),
-    [socketConnected, isMaximized, setMaximized, appVersion, darkMode, setDarkMode, connection, networkStatus],
+    [socketConnected, isMaximized, appVersion, darkMode, setDarkMode, connection, networkStatus],
   );
 
   const offline = showsOfflineOverlay(networkStatus.status);

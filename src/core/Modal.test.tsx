@@ -48,4 +48,22 @@ describe('Modal', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close dialog' }));
     expect(onClose).toHaveBeenCalledOnce();
   });
+
+  it('keeps the focus in place when the owner redraws with a new close callback; Escape uses the latest', () => {
+    const first = vi.fn();
+    const latest = vi.fn();
+    const dialog = (onClose: () => void) => (
+      <Modal isOpen onClose={onClose} header="Title">
+        <input aria-label="field" />
+      </Modal>
+    );
+    const view = render(dialog(first));
+    const field = screen.getByRole('textbox', { name: 'field' });
+    field.focus();
+    view.rerender(dialog(latest));
+    expect(field).toHaveFocus();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledOnce();
+  });
 });

@@ -1,5 +1,5 @@
 // The general dialog: draws nothing while closed; a backdrop click does nothing on purpose.
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useId, useRef, type ReactNode } from 'react';
 
 export interface ModalButton {
   label: string;
@@ -24,19 +24,22 @@ export function Modal({ isOpen, onClose, header, children, footerButtons, closeL
   const titleId = useId();
   const boxRef = useRef<HTMLDivElement>(null);
 
+  // The latest close callback, so a redraw of the owner does not move the focus while open.
+  const close = useEffectEvent(() => onClose());
+
   useEffect(() => {
     if (!isOpen) return;
     const previous = document.activeElement as HTMLElement | null;
     boxRef.current?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
+      if (event.key === 'Escape') close();
     };
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
       previous?.focus?.();
     };
-  }, [isOpen, onClose]);
+  }, [isOpen]);
 
   if (!isOpen && !keepMounted) return null;
   return (

@@ -103,6 +103,21 @@ function safe<T>(what: string, fallback: T, run: () => T): T {
   }
 }
 
+/** A stored text as JSON; undefined when absent or not JSON (no JSON text parses to undefined). */
+export function parseStoredJson(raw: string | null): unknown {
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A stored flag: "true" or "false"; anything else is null. */
+export function readFlag(raw: string | null): boolean | null {
+  return raw === 'true' ? true : raw === 'false' ? false : null;
+}
+
 function makeArea<K extends string>(area: StoreArea) {
   const store = () => browserStore(area);
   return {
@@ -119,25 +134,19 @@ function makeArea<K extends string>(area: StoreArea) {
     getJson<T = unknown>(key: K, isValid?: (value: unknown) => value is T): T | null {
       const raw = this.get(key);
       if (raw === null) return null;
-      try {
-        const parsed = JSON.parse(raw) as unknown;
-        if (isValid && !isValid(parsed)) {
-          console.warn(`[store] ignoring malformed "${key}"`);
-          return null;
-        }
-        return parsed as T;
-      } catch {
+      const parsed = parseStoredJson(raw);
+      if (parsed === undefined || (isValid && !isValid(parsed))) {
         console.warn(`[store] ignoring malformed "${key}"`);
         return null;
       }
+      return parsed as T;
     },
     setJson(key: K, value: unknown): void {
       this.set(key, JSON.stringify(value));
     },
     /** Reads "true"/"false"; anything else is null. */
     getFlag(key: K): boolean | null {
-      const raw = this.get(key);
-      return raw === 'true' ? true : raw === 'false' ? false : null;
+      return readFlag(this.get(key));
     },
     setFlag(key: K, value: boolean): void {
       this.set(key, value ? 'true' : 'false');
@@ -155,8 +164,4 @@ export const session = makeArea<SessionKey>('session');
 export function clearAllStores(): void {
   persistent.clear();
   session.clear();
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

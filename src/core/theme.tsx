@@ -1,6 +1,6 @@
 // Theme: the stored choice, else the system preference, followed live when nothing was stored at start.
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { persistent } from './storage';
+import { persistent, readFlag } from './storage';
 
 export interface ThemeApi {
   darkMode: boolean;
@@ -11,9 +11,7 @@ const ThemeContext = createContext<ThemeApi | null>(null);
 
 /** The stored "theme" wins; anything else means the system preference. */
 export function initialDarkMode(stored: string | null, systemDark: boolean): boolean {
-  if (stored === 'true') return true;
-  if (stored === 'false') return false;
-  return systemDark;
+  return readFlag(stored) ?? systemDark;
 }
 
 function systemQuery(): MediaQueryList | null {
@@ -34,7 +32,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   }, [darkMode]);
 
   useEffect(() => {
-    if (storedAtStart === 'true' || storedAtStart === 'false') return;
+    if (readFlag(storedAtStart) !== null) return;
     const query = systemQuery();
     if (!query) return;
     const follow = (event: MediaQueryListEvent) => setDark(event.matches);
@@ -43,7 +41,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   }, [storedAtStart]);
 
   const setDarkMode = useCallback((dark: boolean) => {
-    persistent.set('theme', dark ? 'true' : 'false');
+    persistent.setFlag('theme', dark);
     setDark(dark);
   }, []);
 

@@ -1,7 +1,8 @@
 // The user store: the signed-in account, the session token and the details carried between public screens.
 import { configureStore, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { useDispatch, useSelector } from 'react-redux';
-import { isPlainObject, persistent } from './storage';
+import { persistent } from './storage';
+import { isRecord } from './tunnelProtocol';
 
 export interface AccountRecord {
   _id?: string;
@@ -22,7 +23,7 @@ export interface UserState {
 }
 
 export function isUserDetails(value: unknown): value is UserDetails {
-  return isPlainObject(value) && typeof value.email === 'string';
+  return isRecord(value) && typeof value.email === 'string';
 }
 
 /** Start-up fill from the persistent store; malformed values count as absent. */
@@ -30,7 +31,7 @@ export function loadUserState(): UserState {
   const token = persistent.get('token');
   if (token === null || token === '') return { user: null, userDetails: null, token: null };
   return {
-    user: persistent.getJson<AccountRecord>('user', isPlainObject),
+    user: persistent.getJson<AccountRecord>('user', isRecord),
     userDetails: persistent.getJson<UserDetails>('userDetails', isUserDetails),
     token,
   };

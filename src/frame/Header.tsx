@@ -2,9 +2,8 @@
 import { Copy, LogOut, Menu, Minus, Square, User, X, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Link, NavLink } from 'react-router';
+import { useLogo } from '../account/AuthLayout';
 import { Logout } from '../account/Logout';
-import logoDark from '../assets/logo-dark.svg';
-import logoLight from '../assets/logo-light.svg';
 import { useAppState } from '../core/appState';
 import { shellInvoke } from '../core/shellBridge';
 import { persistent } from '../core/storage';
@@ -29,16 +28,16 @@ const NO_DRAG = '[-webkit-app-region:no-drag]';
 const CONTROL_ICONS: Record<WindowControl, LucideIcon> = { minimize: Minus, restore: Copy, maximize: Square, close: X };
 
 export function Header({ isLoggedIn, menuOpen, setMenuOpen, socketConnected = false }: HeaderProps) {
-  const { darkMode, isMaximized, setIsMaximized } = useAppState();
+  const { isMaximized, setIsMaximized } = useAppState();
+  const logo = useLogo();
   const user = useAppSelector(selectUser);
   const width = useWindowWidth();
   const [logoutOpen, setLogoutOpen] = useState(false);
-  const closeLogout = useCallback(() => setLogoutOpen(false), []);
 
   const applyMaximized = useCallback(
     (maximized: boolean) => {
       setIsMaximized(maximized);
-      persistent.set('isMaximized', maximized ? 'true' : 'false');
+      persistent.setFlag('isMaximized', maximized);
     },
     [setIsMaximized],
   );
@@ -66,7 +65,7 @@ export function Header({ isLoggedIn, menuOpen, setMenuOpen, socketConnected = fa
   return (
     <>
       <header className="fixed inset-x-0 top-0 z-40 flex h-14 items-center gap-3 border-b border-black/10 bg-white px-4 text-gray-800 select-none [-webkit-app-region:drag] dark:border-white/10 dark:bg-neutral-950 dark:text-gray-100">
-        <img src={darkMode ? logoDark : logoLight} alt="Calverin Vorn" className="h-8 w-auto" draggable={false} />
+        <img src={logo} alt="Calverin Vorn" className="h-8 w-auto" draggable={false} />
         <div className="flex-1" />
         {showAccount && (
           <Link
@@ -111,7 +110,7 @@ export function Header({ isLoggedIn, menuOpen, setMenuOpen, socketConnected = fa
         </div>
       </header>
       {/* Outside the bar: its drag region would swallow the dialog's clicks. */}
-      {isLoggedIn && <Logout open={logoutOpen} onClose={closeLogout} />}
+      {isLoggedIn && <Logout open={logoutOpen} onClose={() => setLogoutOpen(false)} />}
     </>
   );
 }

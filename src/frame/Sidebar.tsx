@@ -1,6 +1,6 @@
 // Main navigation of wide windows, with the logout entry and the theme switch.
 import { LogOut, Moon, Sun } from 'lucide-react';
-import { useCallback, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { NavLink } from 'react-router';
 import { Logout } from '../account/Logout';
 import { useAppState } from '../core/appState';
@@ -31,7 +31,6 @@ function Entry({ entry, onClick }: { entry: NavEntry; onClick?: () => void }) {
 export function Sidebar({ onNavigate }: SidebarProps) {
   const { darkMode, setDarkMode } = useAppState();
   const [logoutOpen, setLogoutOpen] = useState(false);
-  const closeLogout = useCallback(() => setLogoutOpen(false), []);
   const themeLabelId = useId();
   const themeLabel = darkMode ? 'Dark Mode' : 'Light Mode';
   const Knob = darkMode ? Moon : Sun;
@@ -85,7 +84,7 @@ export function Sidebar({ onNavigate }: SidebarProps) {
           </span>
         </button>
       </div>
-      <Logout open={logoutOpen} onClose={closeLogout} />
+      <Logout open={logoutOpen} onClose={() => setLogoutOpen(false)} />
     </aside>
   );
 }

@@ -1,6 +1,6 @@
 // The controller's start state, restored from the session store where a value is stored and well formed.
 import { isRecord, type Server } from '../tunnelProtocol';
-import type { SessionKey } from '../storage';
+import { parseStoredJson, type SessionKey } from '../storage';
 import { ZERO_BYTES, type ConnectionState, type FormattedAmount } from './connectionTypes';
 
 export function isFormattedAmount(value: unknown): value is FormattedAmount {
@@ -12,19 +12,10 @@ export function isServerRecord(value: unknown): value is Server {
   return isRecord(value) && typeof value.serverUrl === 'string';
 }
 
-function parseJson(raw: string | null): unknown {
-  if (raw === null) return null;
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 export function initialConnectionState(readSession: (key: SessionKey) => string | null): ConnectionState {
-  const rx = parseJson(readSession('formattedRx'));
-  const tx = parseJson(readSession('formattedTx'));
-  const server = parseJson(readSession('connectedServerDetails'));
+  const rx = parseStoredJson(readSession('formattedRx'));
+  const tx = parseStoredJson(readSession('formattedTx'));
+  const server = parseStoredJson(readSession('connectedServerDetails'));
   return {
     isConnected: false,
     isLoading: false,

@@ -2,6 +2,7 @@
 // request ids, so replies are matched by the waiting flags in a fixed priority.
 import {
   TUNNEL_TEXTS,
+  decodeFrame,
   frames,
   hasStatus,
   isConnectedServerReport,
@@ -199,12 +200,7 @@ function detailsWait(state: ConnectionState, message: unknown): Transition {
 
 /** A doubly encoded frame arrives as text; only the idle state looks inside it, and only for stats. */
 function statsCandidate(message: unknown): unknown {
-  if (!isText(message)) return message;
-  try {
-    return JSON.parse(message) as unknown;
-  } catch {
-    return message;
-  }
+  return isText(message) ? decodeFrame(message) : message;
 }
 
 function idle(state: ConnectionState, message: unknown, ctx: DispatchContext): Transition {

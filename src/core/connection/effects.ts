@@ -108,7 +108,6 @@ function runOne(effect: Effect, io: EffectIo): void {
   }
 }
 
-/** Runs the effects in order; one failing effect is logged and does not stop the rest. */
 const LOG_TEXT_LIMIT = 500;
 
 /** A huge text from the tunnel service is shortened in the log; other values pass as they are. */
@@ -116,6 +115,7 @@ export function clip(data: unknown): unknown {
   return typeof data === 'string' && data.length > LOG_TEXT_LIMIT ? `${data.slice(0, LOG_TEXT_LIMIT)}… (${data.length} characters)` : data;
 }
 
+/** Runs the effects in order; one failing effect is logged and does not stop the rest. */
 export function runEffects(effects: readonly Effect[], io: EffectIo): void {
   for (const effect of effects) {
     try {
