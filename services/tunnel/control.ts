@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { HOST } from '../ports.ts';
 import { isRecord } from '../../src/core/tunnelProtocol.ts';
-import type { Fault, OutFrame, TunnelLogger, TunnelServiceHandle } from './tunnelService.ts';
+import type { Fault, OutFrame, TunnelLogger, TunnelServiceHandle } from './tunnelTypes.ts';
 
 const BODY_LIMIT = 1024 * 1024;
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -34,16 +34,21 @@ function readBody(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
     req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
       size += chunk.length;
       if (size > BODY_LIMIT) {
+        // The rest is read and thrown away: cutting the connection here would lose the 413 answer.
+        tooLarge = true;
+        chunks.length = 0;
         reject(new HttpError(413, 'body too large'));
-        req.destroy();
         return;
       }
       chunks.push(chunk);
     });
     req.on('end', () => {
+      if (tooLarge) return;
       const text = Buffer.concat(chunks).toString('utf8').trim();
       if (text === '') {
         resolve({});
@@ -107,7 +112,12 @@ export async function startControlApi(handle: TunnelServiceHandle, options: Cont
   const log = options.logger;
 
   const route = async (req: IncomingMessage): Promise<unknown> => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      throw new HttpError(404, 'not found');
+    }
     const method = req.method ?? 'GET';
     if (path === '/state') {
       if (method !== 'GET') throw new HttpError(405, 'use GET');

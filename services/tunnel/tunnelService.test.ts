@@ -212,6 +212,18 @@ describe('tunnel service: catalogue and tunnel', () => {
     expect(service.state().up).toBe(false);
   });
 
+  it('runs tunnel operations one after another, in the order sent', async () => {
+    const c = await open();
+    c.send(frames.setServers(CATALOGUE));
+    await c.next(() => true);
+    // The disconnect takes less time than the connect, yet must wait for it.
+    c.send(frames.connect(''));
+    c.send(frames.disconnect(''));
+    expect(await c.next((m) => !isStats(m))).toBe(TUNNEL_TEXTS.connected);
+    expect(await c.next((m) => !isStats(m))).toBe(TUNNEL_TEXTS.disconnected);
+    expect(service.state().up).toBe(false);
+  });
+
   it('brings the tunnel up on a server selection', async () => {
     const c = await open();
     c.send(frames.setSelectedServer('', server(7)));
@@ -248,6 +260,15 @@ describe('tunnel service: control API and faults', () => {
     const ok = await control('/state');
     expect(ok.status).toBe(200);
     expect(await ok.json()).toMatchObject({ up: false, servers: 0, clients: 0, received: [] });
+  });
+
+  it.each([
+    ['an unreadable request target', '//host:port', undefined, 404],
+    ['a body over the limit', '/fault', { kind: 'delay', ms: 1, pad: 'x'.repeat(1024 * 1024) }, 413],
+  ])('answers %s with its client error', async (_case, path, body, status) => {
+    const res = await control(path, body);
+    expect(res.status).toBe(status);
+    expect(service.state().faults.delayMs).toBe(0);
   });
 
   it('noAnswer swallows waited messages until switched off', async () => {
@@ -302,6 +323,25 @@ describe('tunnel service: control API and faults', () => {
     await expect(connect(service.wsUrl)).rejects.toThrow('HTTP 503');
     await control('/fault', { kind: 'down', value: false });
     expect((await open()).ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('reset cancels the answers still pending, queued tunnel operations included', async () => {
+    const c = await open();
+    c.send(frames.setServers(CATALOGUE));
+    await c.next(() => true);
+    // A wide margin, so the reset surely comes while both are pending.
+    await control('/fault', { kind: 'delay', ms: 100 });
+    c.send(frames.connect(''));
+    c.send(frames.setSelectedServer('', server(7)));
+    while (!service.state().received.includes('set-selected-server')) await sleep(2);
+    await control('/reset', {});
+    await sleep(150);
+    expect(c.messages.slice(1)).toEqual([]);
+    // A later operation runs alone, not after the cancelled ones.
+    c.send(frames.disconnect(''));
+    await c.next(is(TUNNEL_TEXTS.disconnected));
+    expect(c.messages.slice(1)).toEqual([TUNNEL_TEXTS.disconnected]);
+    expect(service.state()).toMatchObject({ up: false, selectedServer: null });
   });
 
   it('sends frames to every link, forces the state and resets', async () => {

@@ -1,0 +1,197 @@
+// The loopback WebSocket endpoint of the tunnel stand-in: upgrade and origin check, text framing, and the
+// life of each link. What the frames mean is the simulated tunnel's business.
+import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { HOST } from '../ports.ts';
+import type { Link, LinkSet } from './linkSet.ts';
+import type { TunnelLogger } from './tunnelTypes.ts';
+
+export const WS_PATH = '/ws';
+const MAX_PAYLOAD = 4 * 1024 * 1024;
+
+/** The side of the tunnel the endpoint needs: whether links may open, and where their frames go. */
+export interface FrameSink {
+  readonly down: boolean;
+  readonly closed: boolean;
+  onFrame(link: Link, raw: string): void;
+  onBinaryFrame(link: Link): void;
+}
+
+export interface TunnelSocketOptions {
+  /** 0 picks a free one. */
+  port: number;
+  /** Also listen on ::1 (when the machine has it). */
+  ipv6: boolean;
+  origins: ReadonlySet<string>;
+  links: LinkSet;
+  tunnel: FrameSink;
+  log: TunnelLogger;
+}
+
+export interface TunnelSocketServer {
+  port: number;
+  /** e.g. ["127.0.0.1", "::1"] */
+  addresses: string[];
+  /** Stops the listeners and drops their connections. */
+  closeListeners(): Promise<void>;
+  closeSockets(): Promise<void>;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.on('error', () => {});
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
+}
+
+function listen(server: HttpServer, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ port, host, exclusive: true });
+  });
+}
+
+function closeServer(server: HttpServer): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
+export async function startTunnelSocketServer(options: TunnelSocketOptions): Promise<TunnelSocketServer> {
+  const { links, tunnel, log, origins } = options;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, perMessageDeflate: false });
+
+  wss.on('connection', (ws: WebSocket) => {
+    const link = links.create(ws);
+    if (tunnel.down || tunnel.closed) {
+      ws.terminate();
+      return;
+    }
+    links.add(link);
+    log.info(`link ${link.id} open (${links.size} open)`);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      try {
+        if (isBinary) {
+          tunnel.onBinaryFrame(link);
+          return;
+        }
+        tunnel.onFrame(link, textOf(data));
+      } catch (error) {
+        log.error(`link ${link.id}: frame handling failed: ${(error as Error).message}`);
+      }
+    });
+    ws.on('error', (error) => log.warn(`link ${link.id}: ${error.message}`));
+    ws.on('close', (code) => {
+      links.delete(link);
+      log.info(`link ${link.id} closed (${code}); ${links.size} open`);
+    });
+  });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      path = '';
+    }
+    if (path !== WS_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !origins.has(origin)) {
+      log.warn(`refused a link from origin ${typeof origin === 'string' ? JSON.stringify(origin.slice(0, 100)) : '(none)'}`);
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    if (tunnel.down) {
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  };
+
+  const makeHttp = () => {
+    const server = createServer((req, res) => {
+      let path = '';
+      try {
+        path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      } catch {
+        /* stays empty */
+      }
+      const [status, text] = path === WS_PATH ? [426, 'Upgrade Required'] : [404, 'Not Found'];
+      res.writeHead(status, { 'content-type': 'text/plain' }).end(text);
+    });
+    server.on('upgrade', onUpgrade);
+    return server;
+  };
+
+  // IPv4 first (it fixes the port when 0 was asked), then ::1 on the same port when the machine has it.
+  const servers: HttpServer[] = [];
+  const addresses: string[] = [];
+  const requested = options.port;
+  let port = requested;
+  for (let attempt = 0; ; attempt += 1) {
+    const v4 = makeHttp();
+    await listen(v4, requested, HOST);
+    port = (v4.address() as AddressInfo).port;
+    if (!options.ipv6) {
+      servers.push(v4);
+      addresses.push(HOST);
+      break;
+    }
+    const v6 = makeHttp();
+    try {
+      await listen(v6, port, '::1');
+      servers.push(v4, v6);
+      addresses.push(HOST, '::1');
+      break;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EADDRINUSE' && requested === 0 && attempt < 5) {
+        await closeServer(v4);
+        continue; // the free IPv4 port is taken on ::1; try another one
+      }
+      if (code === 'EADDRINUSE') log.warn(`[::1]:${port} is taken; listening on ${HOST} only`);
+      else log.info(`no ::1 (${code ?? 'error'}); listening on ${HOST} only`);
+      servers.push(v4);
+      addresses.push(HOST);
+      break;
+    }
+  }
+
+  return {
+    port,
+    addresses,
+    closeListeners: async () => {
+      await Promise.all(servers.map(closeServer));
+    },
+    closeSockets: () => new Promise<void>((resolve) => wss.close(() => resolve())),
+  };
+}
