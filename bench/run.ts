@@ -2,7 +2,7 @@
 // Run with `npm run bench`; figures vary by machine, so compare the two lines of one run.
 import { initialConnectionState } from '../src/core/connection/connectionState.ts';
 import { dispatchMessage } from '../src/core/connection/dispatcher.ts';
-import { decodeFrame } from '../src/core/tunnelProtocol.ts';
+import { decodeFrame } from '../contracts/tunnelProtocol.ts';
 
 const FRAMES = 200_000;
 

@@ -1,8 +1,8 @@
 // Page objects: one small class per screen, with its texts, controls and actions.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
-import type { Server } from '../src/core/tunnelProtocol.ts';
-import { frames } from '../src/core/tunnelProtocol.ts';
+import type { Server } from '../contracts/tunnelProtocol.ts';
+import { frames } from '../contracts/tunnelProtocol.ts';
 import { PORTS } from '../services/ports.ts';
 import type { Stack } from '../scripts/stack.ts';
 import { shellHook } from './fixtures.ts';

@@ -2,7 +2,7 @@
 // build settings the client bundle was made with, so the two never drift apart.
 import { randomBytes } from 'node:crypto';
 import { HOST, PORTS } from '../services/ports.ts';
-import { SETTING_DEFAULTS } from '../src/settingDefaults.ts';
+import { SETTING_DEFAULTS } from '../contracts/settingDefaults.ts';
 
 /** Build settings naming services the page talks to (account, geolocation, resolver, updates). */
 export const SERVICE_SETTINGS = [

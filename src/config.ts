@@ -1,5 +1,5 @@
 // Build-time settings. The only module of the client that reads the environment.
-import { SETTING_DEFAULTS, type SettingVariable } from './settingDefaults';
+import { SETTING_DEFAULTS, type SettingVariable } from '../contracts/settingDefaults';
 
 const env = import.meta.env;
 

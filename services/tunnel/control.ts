@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HOST } from '../ports.ts';
-import { isRecord } from '../../src/core/tunnelProtocol.ts';
+import { isRecord } from '../../contracts/tunnelProtocol.ts';
 import type { Fault, OutFrame, TunnelLogger, TunnelServiceHandle } from './tunnelTypes.ts';
 
 const BODY_LIMIT = 1024 * 1024;

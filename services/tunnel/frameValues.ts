@@ -1,5 +1,5 @@
 // Readers of the fields of a received frame: anything unusable becomes null (or an empty list), never an error.
-import { isRecord, type Server, type SplitIp } from '../../src/core/tunnelProtocol.ts';
+import { isRecord, type Server, type SplitIp } from '../../contracts/tunnelProtocol.ts';
 
 /** The client sends some lists as JSON texts; other values pass unchanged. */
 export function parseJsonText(value: unknown): unknown {

@@ -1,5 +1,5 @@
 // Pure models of the tunnel stand-in: per-host latency and a traffic generator for the stats counters.
-import type { Server } from '../../src/core/tunnelProtocol.ts';
+import type { Server } from '../../contracts/tunnelProtocol.ts';
 
 export const LATENCY_MIN_MS = 15;
 export const LATENCY_MAX_MS = 400;

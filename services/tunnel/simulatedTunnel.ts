@@ -8,7 +8,7 @@ import {
   isRecord,
   type Server,
   type SplitIp,
-} from '../../src/core/tunnelProtocol.ts';
+} from '../../contracts/tunnelProtocol.ts';
 import { AnswerScheduler } from './answerScheduler.ts';
 import { asIps, asServer, asServers, parseJsonText, textOrNull } from './frameValues.ts';
 import type { Link, LinkSet } from './linkSet.ts';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CONTROL_HEADER } from '../ports.ts';
-import { TUNNEL_TEXTS, decodeFrame, frames, statsBytes, statsCounter, type Server } from '../../src/core/tunnelProtocol.ts';
+import { TUNNEL_TEXTS, decodeFrame, frames, statsBytes, statsCounter, type Server } from '../../contracts/tunnelProtocol.ts';
 import { baseLatency, TrafficModel } from './model.ts';
 import { silentLogger, startTunnelService, type TunnelServiceHandle } from './tunnelService.ts';
 

@@ -1,5 +1,5 @@
 // Public types and defaults of the tunnel stand-in, shared by the service, its parts and the control API.
-import type { Server, SplitIp } from '../../src/core/tunnelProtocol.ts';
+import type { Server, SplitIp } from '../../contracts/tunnelProtocol.ts';
 
 export interface TunnelTiming {
   /** "connect-wireguard" → "Wireguard connected". */

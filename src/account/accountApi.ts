@@ -1,6 +1,6 @@
 // The account service client: base addresses, the bare `token` header, credentials and the answer envelope.
 import { ADMIN_URL, BASE_URL } from '../config';
-import { isRecord } from '../core/tunnelProtocol';
+import { isRecord } from '../../contracts/tunnelProtocol';
 
 export const FAILURE_TEXTS = {
   requestFailed: 'Something went wrong',

@@ -1,6 +1,6 @@
 // The public IP-geolocation lookup: a plain GET, no header, JSON object back.
 import { IP_LOCATION_URL } from '../config';
-import { isRecord } from '../core/tunnelProtocol';
+import { isRecord } from '../../contracts/tunnelProtocol';
 
 export type GeoAnswer = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The login steps, the location lookup that goes with them and the background profile update.
 import { getShellAlt, type DesktopShellAlt } from '../core/shellBridge';
 import type { PersistentKey } from '../core/storage';
-import { frames, isRecord, type OutgoingFrame } from '../core/tunnelProtocol';
+import { frames, isRecord, type OutgoingFrame } from '../../contracts/tunnelProtocol';
 import { userActions, type AccountRecord } from '../core/userSlice';
 import { AUTH_PATHS, FAILURE_TEXTS } from './accountApi';
 import { validateEmail } from './credentials';

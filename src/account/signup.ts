@@ -1,7 +1,7 @@
 // The sign-up steps: both checks, the register request, the enterprise id on any 2xx answer.
 import { ENTERPRISE_ID } from '../config';
 import type { PersistentKey } from '../core/storage';
-import { frames, type OutgoingFrame } from '../core/tunnelProtocol';
+import { frames, type OutgoingFrame } from '../../contracts/tunnelProtocol';
 import { userActions } from '../core/userSlice';
 import { AUTH_PATHS, FAILURE_TEXTS } from './accountApi';
 import { validateEmail, validatePassword } from './credentials';

@@ -1,6 +1,6 @@
 // Reads the claims of the session token (a JSON Web Token) without checking its signature;
 // the account service and the tunnel service judge the token, the client only needs its expiry.
-import { isRecord } from '../core/tunnelProtocol';
+import { isRecord } from '../../contracts/tunnelProtocol';
 
 export class TokenDecodeError extends Error {
   constructor(reason: string) {

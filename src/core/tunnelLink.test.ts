@@ -16,7 +16,7 @@ import {
   resetLink,
   sendFrame,
 } from './tunnelLink';
-import { frames } from './tunnelProtocol';
+import { frames } from '../../contracts/tunnelProtocol';
 
 interface Timer { fn: () => void; ms: number; cleared: boolean }
 

@@ -1,6 +1,6 @@
 // The one link to the tunnel service, reopened for ever, and the in-process bus its messages go out on.
 import { useEffect } from 'react';
-import { decodeFrame, frames, type OutgoingFrame, type TunnelMessage } from './tunnelProtocol';
+import { decodeFrame, frames, type OutgoingFrame, type TunnelMessage } from '../../contracts/tunnelProtocol';
 
 export const WS_RECONNECT_INTERVAL = 3000;
 

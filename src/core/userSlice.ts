@@ -2,7 +2,7 @@
 import { configureStore, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { useDispatch, useSelector } from 'react-redux';
 import { persistent } from './storage';
-import { isRecord } from './tunnelProtocol';
+import { isRecord } from '../../contracts/tunnelProtocol';
 
 export interface AccountRecord {
   _id?: string;

@@ -8,7 +8,7 @@ import { useAppState } from '../core/appState';
 import { shellInvoke } from '../core/shellBridge';
 import { persistent } from '../core/storage';
 import { useSocketMessage } from '../core/tunnelLink';
-import type { TunnelMessage } from '../core/tunnelProtocol';
+import type { TunnelMessage } from '../../contracts/tunnelProtocol';
 import { selectUser, useAppSelector } from '../core/userSlice';
 import { MENU_GROUPS } from './navEntries';
 import { useScrollLock } from './scrollLock';

@@ -1,7 +1,7 @@
 // The title bar's window controls: which shell channel each asks, the one reply it acts on, and
 // what that reply does to the maximised flag. Also the window-state texts heard on the tunnel link.
 import type { ShellChannel } from '../core/shellBridge';
-import { TUNNEL_TEXTS } from '../core/tunnelProtocol';
+import { TUNNEL_TEXTS } from '../../contracts/tunnelProtocol';
 
 export type WindowControl = 'minimize' | 'restore' | 'maximize' | 'close';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frames } from '../tunnelProtocol';
+import { frames } from '../../../contracts/tunnelProtocol';
 import {
   autoConnectAllowed,
   autoConnectStep,

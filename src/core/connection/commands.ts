@@ -1,5 +1,5 @@
 // The user's and the tray's commands as pure steps: state and stored values in, next state and effects out.
-import { adBlockOption, frames, type Server } from '../tunnelProtocol';
+import { adBlockOption, frames, type Server } from '../../../contracts/tunnelProtocol';
 import { LOG_TEXTS } from './connectionTexts';
 import type { ConnectionState } from './connectionTypes';
 import { fx, unchanged, type Effect, type Transition } from './effects';

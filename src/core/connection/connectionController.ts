@@ -1,7 +1,7 @@
 // The controller's edge: holds the current state, feeds messages and commands through the pure steps in
 // arrival order, and carries out their effects. Clock, timers, storage, link and shell are injected.
 import { closeSocket, isSocketOpen, replaceCloseHandlingOnce, sendFrame } from '../tunnelLink';
-import { isRecord, type OutgoingFrame, type Server } from '../tunnelProtocol';
+import { isRecord, type OutgoingFrame, type Server } from '../../../contracts/tunnelProtocol';
 import {
   onShellEvent,
   onTrayCommand,

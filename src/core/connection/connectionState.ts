@@ -1,5 +1,5 @@
 // The controller's start state, restored from the session store where a value is stored and well formed.
-import { isRecord, type Server } from '../tunnelProtocol';
+import { isRecord, type Server } from '../../../contracts/tunnelProtocol';
 import { parseStoredJson, type SessionKey } from '../storage';
 import { ZERO_BYTES, type ConnectionState, type FormattedAmount } from './connectionTypes';
 

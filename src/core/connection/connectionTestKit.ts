@@ -1,6 +1,6 @@
 // Test fixtures: a displayed catalogue, state builders, and a fake edge for the controller.
 import { vi, type Mock } from 'vitest';
-import type { OutgoingFrame, Server } from '../tunnelProtocol';
+import type { OutgoingFrame, Server } from '../../../contracts/tunnelProtocol';
 import type { MainLogPayload, WindowEventPayload } from '../shellBridge';
 import type { PersistentKey, SessionKey } from '../storage';
 import { initialConnectionState } from './connectionState';

@@ -1,5 +1,5 @@
 // The connection state the controller owns at the root, read by every screen.
-import type { Server } from '../tunnelProtocol';
+import type { Server } from '../../../contracts/tunnelProtocol';
 
 export interface FormattedAmount {
   value: number;

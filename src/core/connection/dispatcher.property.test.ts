@@ -8,7 +8,7 @@ import {
   isStatsNamed,
   isText,
   isTextOrStatus,
-} from '../tunnelProtocol';
+} from '../../../contracts/tunnelProtocol';
 import type { ConnectionState } from './connectionTypes';
 import { decidingTable, dispatchMessage, type TableName } from './dispatcher';
 import { CATALOGUE, PARIS, makeState } from './connectionTestKit';

@@ -15,7 +15,7 @@ import {
   statsCounter,
   type ConnectedServerReport,
   type Server,
-} from '../tunnelProtocol';
+} from '../../../contracts/tunnelProtocol';
 import { LOG_TEXTS } from './connectionTexts';
 import { ZERO_BYTES, type ConnectionState } from './connectionTypes';
 import { fx, unchanged, type Effect, type Transition } from './effects';

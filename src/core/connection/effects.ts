@@ -1,5 +1,5 @@
 // Effects are data: the pure decisions return them, and `runEffects` carries them out at the edge.
-import type { OutgoingFrame } from '../tunnelProtocol';
+import type { OutgoingFrame } from '../../../contracts/tunnelProtocol';
 import type { PersistentKey, SessionKey } from '../storage';
 import { LOG_TEXTS } from './connectionTexts';
 import type { ConnectionState } from './connectionTypes';

@@ -1,7 +1,7 @@
 // Bottom-centre card that tells a connected user where the tunnel leads.
 import { ShieldCheck } from 'lucide-react';
 import { useAppState } from '../appState';
-import type { Server } from '../tunnelProtocol';
+import type { Server } from '../../../contracts/tunnelProtocol';
 import { BANNER_TITLE, bannerBody, bannerParts } from './bannerText';
 
 export interface ConnectionBannerProps {

@@ -1,5 +1,5 @@
 // What the connected banner says about the server the tunnel leads to.
-import type { Server } from '../tunnelProtocol';
+import type { Server } from '../../../contracts/tunnelProtocol';
 
 export const BANNER_TITLE = 'Quantum Shield ON!';
 const SEPARATOR = ' • ';

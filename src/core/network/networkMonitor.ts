@@ -1,5 +1,5 @@
 // Pure rules of the network monitor: which interfaces count as physical and which status a survey gives.
-import { isRecord } from '../tunnelProtocol';
+import { isRecord } from '../../../contracts/tunnelProtocol';
 import type { NetworkInterfaceInfo, NetworkSurvey } from '../shellBridge';
 import type { NetworkStatus, NetworkStatusName } from './networkTypes';
 
