@@ -79,7 +79,7 @@ export function Modal({ isOpen, onClose, header, children, footerButtons, closeL
                 disabled={button.disabled}
                 className={
                   button.variant === 'primary'
-                    ? 'rounded-lg bg-emerald-600 px-4 py-2 font-medium text-white hover:bg-emerald-700 disabled:opacity-50'
+                    ? 'rounded-lg bg-primary px-4 py-2 font-medium text-white hover:bg-primary-strong disabled:opacity-50'
                     : 'rounded-lg border border-gray-300 px-4 py-2 font-medium hover:bg-black/5 disabled:opacity-50 dark:border-gray-600 dark:hover:bg-white/10'
                 }
               >

@@ -184,7 +184,7 @@ function HeaderMenu({ open, setOpen, onLogout }: HeaderMenuProps) {
                         className={({ isActive }) =>
                           `flex items-center gap-2 rounded-lg px-2 py-2 focus-visible:ring-2 focus-visible:ring-emerald-500 ${
                             isActive
-                              ? 'bg-emerald-600 text-white'
+                              ? 'bg-primary text-white'
                               : 'hover:bg-black/5 dark:hover:bg-white/10'
                           }`
                         }
