@@ -176,13 +176,33 @@ describe('start-up', () => {
   it('survives malformed frames of any shape', async () => {
     startApp();
     await screen.findByRole('heading', { name: 'Log in' });
-    act(() => {
-      for (const data of ['{"status":', 'null', '[[[]]]', '{"name":"stats","value":{}}', 'x'.repeat(100_000)]) {
-        FakeSocket.last?.onmessage?.({ data });
-      }
-      emit('ws-message', undefined);
-    });
-    expect(screen.getByRole('heading', { name: 'Log in' })).toBeInTheDocument();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      act(() => {
+        for (const data of ['{"status":', 'null', '[[[]]]', '{"name":"stats","value":{}}', 'x'.repeat(100_000)]) {
+          FakeSocket.last?.onmessage?.({ data });
+        }
+        emit('ws-message', undefined);
+      });
+      // The bus catches a handler's throw, so only the dispatcher's own lines show it ran: one per
+      // unrecognised message, none for the stats object without a usable value, and no failure.
+      const unhandled = warn.mock.calls.filter(([text]) => text === 'Unhandled WebSocket message:');
+      expect(unhandled.map(([, data]) => data)).toEqual(['{"status":', null, [[[]]], expect.stringMatching(/^x{500}… \(100000 characters\)$/), undefined]);
+      expect(error).not.toHaveBeenCalled();
+      expect(screen.getByRole('heading', { name: 'Log in' })).toBeInTheDocument();
+      expect(localStorage.getItem('isConnected')).toBe('false');
+
+      // ...and the dispatcher still reads the next good frame.
+      act(() => {
+        FakeSocket.last?.onmessage?.({ data: '"Wireguard connected"' });
+      });
+      expect(localStorage.getItem('isConnected')).toBe('true');
+      expect(Number(localStorage.getItem('vpnStartTime'))).toBeGreaterThan(0);
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
   });
 });
 
