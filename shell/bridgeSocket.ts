@@ -8,6 +8,7 @@ import { BridgeError, type Reply } from './bridgeChannels.ts';
 import type { BridgePages } from './bridgePages.ts';
 import type { CallLog } from './callLog.ts';
 import { isRecord } from './values.ts';
+import { hostLog } from './log.ts';
 
 export const BRIDGE_PATH = '/__bridge';
 
@@ -56,12 +57,12 @@ export class BridgeSocket {
     }
     // Only the host's own page: its origin, and the secret it was given.
     if (req.headers.origin !== this.options.origin()) {
-      console.error('[shell] refused bridge connection: foreign origin');
+      hostLog.error('refused bridge connection: foreign origin');
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
     if (!this.secretMatches(target.searchParams.get('secret'))) {
-      console.error('[shell] refused bridge connection: wrong secret');
+      hostLog.error('refused bridge connection: wrong secret');
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
@@ -82,10 +83,10 @@ export class BridgeSocket {
     pages.add(client);
     client.on('message', (data, isBinary) => {
       if (isBinary) return;
-      void this.onFrame(client, data.toString()).catch((error: unknown) => console.error('[shell] bridge frame failed:', error));
+      void this.onFrame(client, data.toString()).catch((error: unknown) => hostLog.error('bridge frame failed:', error));
     });
     client.on('close', () => pages.delete(client));
-    client.on('error', (error) => console.error('[shell] bridge transport error:', error.message));
+    client.on('error', (error) => hostLog.error('bridge transport error:', error.message));
     if (this.shouldConnectState === 'waiting') {
       this.shouldConnectState = 'scheduled';
       this.shouldConnectTimer = setTimeout(() => this.sendShouldConnect(), this.options.shouldConnectDelayMs ?? 500);
@@ -117,7 +118,7 @@ export class BridgeSocket {
     try {
       frame = JSON.parse(data);
     } catch {
-      console.error('[shell] dropped unreadable bridge frame');
+      hostLog.error('dropped unreadable bridge frame');
       return;
     }
     if (!isRecord(frame)) return;
@@ -130,7 +131,7 @@ export class BridgeSocket {
     if (frame.type !== 'invoke' && frame.type !== 'version') return;
     const id = frame.id;
     if (!(typeof id === 'number' && Number.isFinite(id)) && !(typeof id === 'string' && id.length <= 64)) {
-      console.error('[shell] dropped bridge call without a usable id');
+      hostLog.error('dropped bridge call without a usable id');
       return;
     }
     let answer: Record<string, unknown>;
@@ -140,7 +141,7 @@ export class BridgeSocket {
       answer = { type: 'answer', id, value: reply.value ?? null };
       after = reply.after;
     } catch (error) {
-      if (!(error instanceof BridgeError)) console.error('[shell] bridge call failed:', error);
+      if (!(error instanceof BridgeError)) hostLog.error('bridge call failed:', error);
       answer = { type: 'answer', id, error: error instanceof BridgeError ? error.message : 'shell failure' };
     }
     if (client.readyState !== WebSocket.OPEN) return;

@@ -10,6 +10,7 @@ import { loadSecret } from './jwt.ts';
 import { DevMailbox } from './mailbox.ts';
 import { devRoutes } from './routes/devRoutes.ts';
 import { userRoutes } from './routes/userRoutes.ts';
+import { serviceLogger } from '../log.ts';
 
 export interface AccountServiceOptions {
   /** 0 picks a free port. */
@@ -33,10 +34,8 @@ export interface AccountService {
   mailbox: DevMailbox;
 }
 
-const consoleLog: Logger = {
-  info: (line) => console.log(line),
-  error: (line) => console.error(line),
-};
+// Its lines carry their own prefix.
+const consoleLog: Logger = serviceLogger('');
 
 export async function startAccountService(options: AccountServiceOptions = {}): Promise<AccountService> {
   const log = options.log ?? consoleLog;

@@ -1,5 +1,8 @@
 // The desktop shell's bridges, as a shell puts them into the page. Every caller finds them here;
 // any of them may be missing.
+import { createLogger } from './log';
+
+const log = createLogger('shell');
 
 export type ShellChannel =
   | 'maximize-window'
@@ -114,7 +117,7 @@ export function setTrayStatus(connected: boolean): void {
   try {
     tray.setTrayStatus(connected);
   } catch (error) {
-    console.error('[shell] tray status failed:', error);
+    log.error('tray status failed:', error);
   }
 }
 

@@ -1,6 +1,12 @@
 // The one link to the tunnel service, reopened for ever, and the in-process bus its messages go out on.
 import { useEffect } from 'react';
 import { decodeFrame, frames, type OutgoingFrame, type TunnelMessage } from '../../contracts/tunnelProtocol';
+import { createLogger } from './log';
+
+const busLog = createLogger('bus');
+const linkLog = createLogger('link');
+// "❌ WebSocket error" is written as it stands.
+const plainLog = createLogger('');
 
 export const WS_RECONNECT_INTERVAL = 3000;
 
@@ -38,7 +44,7 @@ export function emit<T extends Topic>(topic: T, data: BusTopics[T]): void {
     try {
       handler(data);
     } catch (error) {
-      console.error(`[bus] ${topic} handler failed:`, error);
+      busLog.error(`${topic} handler failed:`, error);
     }
   }
 }
@@ -116,14 +122,14 @@ export function initWebSocket(url: string): WebSocket | null {
   if (usable(socket)) return socket;
   const Impl = env.WebSocketImpl;
   if (!Impl) {
-    console.error('❌ WebSocket error', 'no WebSocket available');
+    plainLog.error('❌ WebSocket error', 'no WebSocket available');
     return null;
   }
   let ws: WebSocket;
   try {
     ws = new Impl(url);
   } catch (error) {
-    console.error('❌ WebSocket error', error);
+    plainLog.error('❌ WebSocket error', error);
     scheduleReopen(url);
     return null;
   }
@@ -142,10 +148,10 @@ export function initWebSocket(url: string): WebSocket | null {
     emit('ws-message', decodeFrame(raw));
   };
   ws.onerror = (event: Event) => {
-    console.error('❌ WebSocket error', event);
+    plainLog.error('❌ WebSocket error', event);
   };
   ws.onclose = (event: CloseEvent) => {
-    console.info(`[link] closed (code ${event.code}${event.reason ? `, ${event.reason}` : ''})`);
+    linkLog.info(`closed (code ${event.code}${event.reason ? `, ${event.reason}` : ''})`);
     if (socket === ws && closeOverride) {
       const override = closeOverride;
       closeOverride = null;
@@ -154,7 +160,7 @@ export function initWebSocket(url: string): WebSocket | null {
       return;
     }
     reconnectAttempts += 1;
-    console.info(`[link] reconnect attempt ${reconnectAttempts}`);
+    linkLog.info(`reconnect attempt ${reconnectAttempts}`);
     emit('ws-close', undefined);
     scheduleReopen(url);
   };
@@ -176,7 +182,7 @@ export function sendFrame(frame: OutgoingFrame): boolean {
     socket.send(JSON.stringify(frame));
     return true;
   } catch (error) {
-    console.error('[link] send failed:', error);
+    linkLog.error('send failed:', error);
     return false;
   }
 }

@@ -5,6 +5,7 @@ import { Link, NavLink } from 'react-router';
 import { useLogo } from '../account/AuthLayout';
 import { Logout } from '../account/Logout';
 import { useAppState } from '../core/appState';
+import { createLogger } from '../core/log';
 import { shellInvoke } from '../core/shellBridge';
 import { persistent } from '../core/storage';
 import { useSocketMessage } from '../core/tunnelLink';
@@ -22,6 +23,9 @@ export interface HeaderProps {
   /** Absent means the tunnel-service link counts as down. */
   socketConnected?: boolean;
 }
+
+// The window controls' failure lines are fixed as they stand.
+const controlLog = createLogger('');
 
 const NO_DRAG = '[-webkit-app-region:no-drag]';
 
@@ -54,7 +58,7 @@ export function Header({ isLoggedIn, menuOpen, setMenuOpen, socketConnected = fa
   useSocketMessage(onLinkMessage);
 
   const press = (control: WindowControl) => {
-    void pressWindowControl(control, { invoke: shellInvoke(), applyMaximized, log: console });
+    void pressWindowControl(control, { invoke: shellInvoke(), applyMaximized, log: controlLog });
   };
 
   const showAccount = isLoggedIn && width >= ACCOUNT_LINK_MIN_WIDTH;

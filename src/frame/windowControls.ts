@@ -1,5 +1,6 @@
 // The title bar's window controls: which shell channel each asks, the one reply it acts on, and
 // what that reply does to the maximised flag. Also the window-state texts heard on the tunnel link.
+import type { Logger } from '../core/log';
 import type { ShellChannel } from '../core/shellBridge';
 import { TUNNEL_TEXTS } from '../../contracts/tunnelProtocol';
 
@@ -61,7 +62,7 @@ export interface WindowControlDeps {
   invoke: ShellRequest | undefined;
   /** Sets the flag and its stored copy together. */
   applyMaximized: (maximized: boolean) => void;
-  log: { warn: (...args: unknown[]) => void; error: (...args: unknown[]) => void };
+  log: Pick<Logger, 'warn' | 'error'>;
 }
 
 /** Presses one control; resolves with the flag it set, or null when nothing changed. */

@@ -11,6 +11,7 @@ import {
   type WindowEventPayload,
 } from '../shellBridge';
 import { persistent, session, type PersistentKey, type SessionKey } from '../storage';
+import { createLogger } from '../log';
 import { notify } from '../notify';
 import {
   AUTO_CONNECT_DELAY_MS,
@@ -29,6 +30,9 @@ import type { ConnectionApi, ConnectionState, FormattedAmount } from './connecti
 import { dispatchMessage } from './dispatcher';
 import { runEffects, type BoundedWait, type EffectIo, type LogLevel, type NoticeLevel, type Transition } from './effects';
 import { WAIT_BOUND_MS, boundStillHolds, waitTimedOut } from './waitBound';
+
+// The controller's texts carry their own prefix where they have one; the rest stand as they are.
+const plainLog = createLogger('');
 
 export type TimerHandle = unknown;
 
@@ -103,7 +107,7 @@ export function defaultConnectionDeps(): ConnectionDeps {
     notify: (level, text) => {
       notify[level](text);
     },
-    log: (level, text, ...data) => console[level](text, ...data),
+    log: (level, text, ...data) => plainLog[level === 'log' ? 'info' : level](text, ...data),
     closeWindow: () => window.close(),
   };
 }
