@@ -137,22 +137,34 @@ describe('start-up auto-connect', () => {
     const { result } = mount(edge);
     act(() => edge.fireWindowEvent(shouldConnect()));
     expect(edge.logTexts()).toEqual([WAITING]);
-    act(() => vi.advanceTimersByTime(499));
+    act(() => {
+      vi.advanceTimersByTime(499);
+    });
     expect(edge.logTexts()).toEqual([WAITING]);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(edge.logTexts()).toEqual([WAITING, WAITING]);
 
     act(() => result.current.setServersWithDetails(CATALOGUE));
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(edge.logTexts()).toEqual([WAITING, WAITING]);
-    act(() => vi.advanceTimersByTime(2999));
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
     expect(edge.sent).toEqual([]);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(frameNames(edge)).toEqual(['token', 'connect-wireguard']);
     expect(result.current.isLoading).toBe(true);
 
     act(() => edge.fireWindowEvent(shouldConnect()));
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(frameNames(edge)).toEqual(['token', 'connect-wireguard']);
     expect(edge.logTexts().at(-1)).toBe('Auto-connect is disabled or already connected');
   });
@@ -162,9 +174,13 @@ describe('start-up auto-connect', () => {
     const { result } = mount(edge);
     act(() => result.current.setServersWithDetails(CATALOGUE));
     act(() => edge.fireWindowEvent(shouldConnect()));
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     act(() => edge.fireWindowEvent(shouldConnect()));
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(frameNames(edge)).toEqual(['token', 'connect-wireguard']);
   });
 
@@ -185,7 +201,9 @@ describe('start-up auto-connect', () => {
     const { result } = mount(edge);
     act(() => result.current.setServersWithDetails(CATALOGUE));
     act(() => edge.fireWindowEvent(shouldConnect(value)));
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(edge.sent).toEqual([]);
     expect(edge.logTexts()).toEqual(logs);
   });
