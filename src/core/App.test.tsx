@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ThemeProvider } from './theme';
+import { classifyMessage } from '../../contracts/tunnelProtocol';
 import { configureLink, emit, resetLink } from './tunnelLink';
 import type { AppVersion, DesktopShell } from './shellBridge';
 import { makeStore, userActions } from './userSlice';
@@ -173,6 +174,28 @@ describe('start-up', () => {
     expect(screen.getByRole('button', { name: 'Close' }).closest('[inert]')).not.toBeNull();
   });
 
+  it('window-state texts on the link reach the title bar through the dispatcher', async () => {
+    localStorage.setItem('isMaximized', 'true');
+    startApp();
+    await screen.findByRole('heading', { name: 'Log in' });
+    // The flag starts false whatever is stored; the first text on the link brings it back in line.
+    expect(screen.getByRole('button', { name: 'Maximize' })).toBeInTheDocument();
+    act(() => {
+      FakeSocket.last?.onmessage?.({ data: 'JWT Token set' });
+    });
+    expect(screen.getByRole('button', { name: 'Restore' })).toBeInTheDocument();
+    act(() => {
+      FakeSocket.last?.onmessage?.({ data: 'minimize' });
+    });
+    expect(screen.getByRole('button', { name: 'Maximize' })).toBeInTheDocument();
+    expect(localStorage.getItem('isMaximized')).toBe('false');
+    act(() => {
+      FakeSocket.last?.onmessage?.({ data: '"maximize"' });
+    });
+    expect(screen.getByRole('button', { name: 'Restore' })).toBeInTheDocument();
+    expect(localStorage.getItem('isMaximized')).toBe('true');
+  });
+
   it('survives malformed frames of any shape', async () => {
     startApp();
     await screen.findByRole('heading', { name: 'Log in' });
@@ -183,7 +206,7 @@ describe('start-up', () => {
         for (const data of ['{"status":', 'null', '[[[]]]', '{"name":"stats","value":{}}', 'x'.repeat(100_000)]) {
           FakeSocket.last?.onmessage?.({ data });
         }
-        emit('ws-message', undefined);
+        emit('ws-message', classifyMessage(undefined));
       });
       // The bus catches a handler's throw, so only the dispatcher's own lines show it ran: one per
       // unrecognised message, none for the stats object without a usable value, and no failure.

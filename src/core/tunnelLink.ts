@@ -1,6 +1,6 @@
 // The one link to the tunnel service, reopened for ever, and the in-process bus its messages go out on.
 import { useEffect } from 'react';
-import { decodeFrame, frames, type OutgoingFrame, type TunnelMessage } from '../../contracts/tunnelProtocol';
+import { frames, readFrame, type InboundMessage, type OutgoingFrame } from '../../contracts/tunnelProtocol';
 import { createLogger } from './log';
 
 const busLog = createLogger('bus');
@@ -13,7 +13,8 @@ export const WS_RECONNECT_INTERVAL = 3000;
 // ---- Bus -----------------------------------------------------------------------------------------
 
 export interface BusTopics {
-  'ws-message': TunnelMessage;
+  /** Each frame decoded once into its form. */
+  'ws-message': InboundMessage;
   'ws-open': undefined;
   'ws-close': undefined;
 }
@@ -50,7 +51,7 @@ export function emit<T extends Topic>(topic: T, data: BusTopics[T]): void {
 }
 
 /** Registers a `ws-message` handler for as long as the calling element lives. */
-export function useSocketMessage(handler: (message: TunnelMessage) => void): void {
+export function useSocketMessage(handler: (message: InboundMessage) => void): void {
   useEffect(() => {
     on('ws-message', handler);
     return () => off('ws-message', handler);
@@ -145,7 +146,7 @@ export function initWebSocket(url: string): WebSocket | null {
   };
   ws.onmessage = (event: MessageEvent) => {
     const raw = typeof event.data === 'string' ? event.data : String(event.data);
-    emit('ws-message', decodeFrame(raw));
+    emit('ws-message', readFrame(raw));
   };
   ws.onerror = (event: Event) => {
     plainLog.error('❌ WebSocket error', event);

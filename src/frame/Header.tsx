@@ -8,13 +8,11 @@ import { useAppState } from '../core/appState';
 import { createLogger } from '../core/log';
 import { shellInvoke } from '../core/shellBridge';
 import { persistent } from '../core/storage';
-import { useSocketMessage } from '../core/tunnelLink';
-import type { TunnelMessage } from '../../contracts/tunnelProtocol';
 import { selectUser, useAppSelector } from '../core/userSlice';
 import { MENU_GROUPS } from './navEntries';
 import { useScrollLock } from './scrollLock';
 import { ACCOUNT_LINK_MIN_WIDTH, SIDEBAR_MIN_WIDTH, useWindowWidth } from './useWindowWidth';
-import { pressWindowControl, WINDOW_CONTROLS, windowStateFromMessage, type WindowControl } from './windowControls';
+import { pressWindowControl, WINDOW_CONTROLS, type WindowControl } from './windowControls';
 
 export interface HeaderProps {
   isLoggedIn: boolean;
@@ -32,6 +30,7 @@ const NO_DRAG = '[-webkit-app-region:no-drag]';
 const CONTROL_ICONS: Record<WindowControl, LucideIcon> = { minimize: Minus, restore: Copy, maximize: Square, close: X };
 
 export function Header({ isLoggedIn, menuOpen, setMenuOpen, socketConnected = false }: HeaderProps) {
+  // The flag is read here; the window-state texts on the link are the dispatcher's to apply.
   const { isMaximized, setIsMaximized } = useAppState();
   const logo = useLogo();
   const user = useAppSelector(selectUser);
@@ -45,17 +44,6 @@ export function Header({ isLoggedIn, menuOpen, setMenuOpen, socketConnected = fa
     },
     [setIsMaximized],
   );
-
-  const onLinkMessage = useCallback(
-    (message: TunnelMessage) => {
-      const change = windowStateFromMessage(message, persistent.get('isMaximized'));
-      if (!change) return;
-      if (change.persist) applyMaximized(change.maximized);
-      else setIsMaximized(change.maximized);
-    },
-    [applyMaximized, setIsMaximized],
-  );
-  useSocketMessage(onLinkMessage);
 
   const press = (control: WindowControl) => {
     void pressWindowControl(control, { invoke: shellInvoke(), applyMaximized, log: controlLog });

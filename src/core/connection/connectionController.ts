@@ -1,7 +1,7 @@
 // The controller's edge: holds the current state, feeds messages and commands through the pure steps in
 // arrival order, and carries out their effects. Clock, timers, storage, link and shell are injected.
 import { closeSocket, isSocketOpen, replaceCloseHandlingOnce, sendFrame } from '../tunnelLink';
-import { isRecord, type OutgoingFrame, type Server } from '../../../contracts/tunnelProtocol';
+import { isRecord, type InboundMessage, type OutgoingFrame, type Server } from '../../../contracts/tunnelProtocol';
 import {
   onShellEvent,
   onTrayCommand,
@@ -116,7 +116,7 @@ export interface ConnectionController {
   getState(): ConnectionState;
   subscribe(listener: () => void): () => void;
   /** Handles one tunnel message completely before returning. */
-  handleMessage(message: unknown): void;
+  handleMessage(message: InboundMessage): void;
   commands: ConnectionCommands;
   setCallbacks(callbacks: ControllerCallbacks): void;
   /** Subscribes to the tray and shell events; the returned function undoes it and stops every timer. */
@@ -295,7 +295,13 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
       return () => listeners.delete(listener);
     },
     handleMessage: (message) =>
-      guarded('message handling', () => commit(dispatchMessage(state, message, { linkOpen: deps.link.isOpen(), now: deps.now() }))),
+      guarded('message handling', () => commit(
+          dispatchMessage(state, message, {
+            linkOpen: deps.link.isOpen(),
+            now: deps.now(),
+            storedMaximized: deps.store.getPersistent('isMaximized'),
+          }),
+        )),
     commands,
     setCallbacks: (next) => {
       callbacks = next;

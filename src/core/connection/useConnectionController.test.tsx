@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../tunnelLink';
-import { frames } from '../../../contracts/tunnelProtocol';
+import { classifyMessage, frames } from '../../../contracts/tunnelProtocol';
 import { CATALOGUE, OSLO, fakeEdge, type FakeEdge } from './connectionTestKit';
 import { useConnectionController } from './useConnectionController';
 
@@ -27,9 +27,9 @@ describe('tunnel messages', () => {
       result.current.handleConnect();
     });
     act(() => {
-      emit('ws-message', 'Wireguard connected');
-      emit('ws-message', { serverUrl: OSLO.serverUrl });
-      emit('ws-message', 'maximize');
+      emit('ws-message', classifyMessage('Wireguard connected'));
+      emit('ws-message', classifyMessage({ serverUrl: OSLO.serverUrl }));
+      emit('ws-message', classifyMessage('maximize'));
     });
     expect(result.current).toMatchObject({
       isConnected: true,
@@ -53,8 +53,8 @@ describe('tunnel messages', () => {
       },
     };
     const { result } = mount(edge);
-    act(() => emit('ws-message', 'Wireguard connected'));
-    act(() => emit('ws-message', { name: 'stats', value: 'rx_bytes 3' }));
+    act(() => emit('ws-message', classifyMessage('Wireguard connected')));
+    act(() => emit('ws-message', classifyMessage({ name: 'stats', value: 'rx_bytes 3' })));
     expect(result.current).toMatchObject({ isConnected: true, rxBytes: 'rx_bytes 3' });
     expect(edge.logTexts()).toContain('[connection] effect failed:');
   });
@@ -63,7 +63,7 @@ describe('tunnel messages', () => {
     const edge = fakeEdge();
     const { result, unmount } = mount(edge);
     unmount();
-    act(() => emit('ws-message', 'Wireguard connected'));
+    act(() => emit('ws-message', classifyMessage('Wireguard connected')));
     expect(result.current.isConnected).toBe(false);
   });
 
@@ -91,7 +91,7 @@ describe('tray commands', () => {
       wrapper: StrictMode,
     });
     act(() => edge.fireTray('tray-connect'));
-    act(() => emit('ws-message', 'Wireguard connected'));
+    act(() => emit('ws-message', classifyMessage('Wireguard connected')));
     expect(frameNames(edge)).toEqual(['token', 'connect-wireguard', 'get-connected-server-details']);
     expect(edge.tray).toEqual([true]);
     expect(result.current.isConnected).toBe(true);
