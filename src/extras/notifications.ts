@@ -1,19 +1,13 @@
 // The user's notifications on the admin server: the two requests and the record checks.
 // Any 2xx answer counts here; `success` is not looked at.
+import type { NotificationRecord } from '../../contracts/notificationRecord';
 import { isRecord } from '../../contracts/tunnelProtocol';
 import { ADMIN_PATHS, request, type ApiResult, type RequestOptions } from '../account/accountApi';
 import { createLogger } from '../core/log';
 
 const log = createLogger('notifications');
 
-export interface NotificationRecord {
-  _id: string;
-  title: string;
-  message: string;
-  type?: string;
-  read: boolean;
-  createdAt: string;
-}
+export type { NotificationRecord };
 
 export const NOTIFICATION_TEXTS = {
   fetchFailed: 'Error fetching notifications',

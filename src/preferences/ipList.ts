@@ -1,5 +1,5 @@
 // The split-tunnelling address list: the IPv4 rule, the stored form, and the edits of the list editor.
-import { frames, type OutgoingFrame, type SplitIp } from '../../contracts/tunnelProtocol';
+import { frames, isRecord, type OutgoingFrame, type SplitIp } from '../../contracts/tunnelProtocol';
 import { parseStoredJson } from '../core/storage';
 import type { SplitMode } from './settingsModel';
 
@@ -23,16 +23,7 @@ export function isValidIpv4(text: string): boolean {
 }
 
 export function isIpList(value: unknown): value is SplitIp[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (entry) =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        typeof (entry as SplitIp).ip === 'string' &&
-        typeof (entry as SplitIp).active === 'boolean',
-    )
-  );
+  return Array.isArray(value) && value.every((entry) => isRecord(entry) && typeof entry.ip === 'string' && typeof entry.active === 'boolean');
 }
 
 export interface LoadedIps {

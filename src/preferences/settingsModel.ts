@@ -1,6 +1,6 @@
 // The settings list: defaults, how it loads from the store, and what a switch click does.
 // Plain steps: they read stored texts through `read` and return the writes and frames to carry out.
-import { frames, type OutgoingFrame } from '../../contracts/tunnelProtocol';
+import { frames, isRecord, type OutgoingFrame } from '../../contracts/tunnelProtocol';
 import { parseStoredJson, type PersistentKey } from '../core/storage';
 
 export interface SettingItem {
@@ -73,10 +73,9 @@ export const DEFAULT_SETTINGS: readonly SettingCategory[] = [
 
 export type StoredText = (key: string) => string | null;
 
-function isSettingItem(value: unknown): value is SettingItem {
-  if (typeof value !== 'object' || value === null) return false;
-  const item = value as Record<string, unknown>;
+function isSettingItem(item: unknown): item is SettingItem {
   return (
+    isRecord(item) &&
     typeof item.id === 'number' &&
     Number.isInteger(item.id) &&
     typeof item.icon === 'string' &&
@@ -90,14 +89,7 @@ function isSettingItem(value: unknown): value is SettingItem {
 export function isSettingsList(value: unknown): value is SettingCategory[] {
   return (
     Array.isArray(value) &&
-    value.every(
-      (entry) =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        typeof (entry as SettingCategory).category === 'string' &&
-        Array.isArray((entry as SettingCategory).items) &&
-        (entry as SettingCategory).items.every(isSettingItem),
-    )
+    value.every((entry) => isRecord(entry) && typeof entry.category === 'string' && Array.isArray(entry.items) && entry.items.every(isSettingItem))
   );
 }
 

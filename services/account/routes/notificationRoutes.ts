@@ -2,19 +2,13 @@
 // marking one read. Inboxes live in memory, seeded on a user's first look; a restart seeds them again.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import type { NotificationRecord } from '../../../contracts/notificationRecord.ts';
 import type { AccountContext } from '../context.ts';
 import { answer } from '../http.ts';
 import { verifyToken } from '../jwt.ts';
 import { headerToken } from './userRoutes.ts';
 
-export interface NotificationRecord {
-  _id: string;
-  title: string;
-  message: string;
-  type?: string;
-  read: boolean;
-  createdAt: string;
-}
+export type { NotificationRecord };
 
 const TEXTS = {
   tokenMissing: 'Authentication token is required',
