@@ -96,7 +96,7 @@ function UpdatePrompt({ currentVersion, updateFileUrl, env }: UpdateNotifierProp
         <div role="alert" className="mb-4 flex items-center gap-3 rounded-lg bg-amber-100 p-3 text-amber-900 dark:bg-amber-900/40 dark:text-amber-100">
           <TriangleAlert aria-hidden="true" className="h-5 w-5 shrink-0" />
           <p className="flex-1 text-sm">{state.error}</p>
-          <button type="button" onClick={() => void flow.check()} className="rounded border border-current px-2 py-1 text-sm font-medium">
+          <button type="button" onClick={() => void flow.fetchUpdateInfo()} className="rounded border border-current px-2 py-1 text-sm font-medium">
             Retry
           </button>
         </div>
@@ -118,7 +118,7 @@ function footerButtons(state: UpdateState, flow: UpdateFlow): ModalButton[] | un
             </>
           ),
           ariaLabel: 'Required Update - Installing Now',
-          onClick: () => void flow.install(),
+          onClick: () => void flow.handleInstall(),
           variant: 'primary',
           fullWidth: true,
         },
@@ -126,7 +126,7 @@ function footerButtons(state: UpdateState, flow: UpdateFlow): ModalButton[] | un
     }
     return [
       { label: 'Skip This Version', onClick: () => flow.skip() },
-      { label: 'Install Update', onClick: () => void flow.install(), variant: 'primary' },
+      { label: 'Install Update', onClick: () => void flow.handleInstall(), variant: 'primary' },
     ];
   }
   if (state.status === 'complete') {

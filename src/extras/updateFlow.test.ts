@@ -130,7 +130,7 @@ describe('installing', () => {
     let answerDownload: (reply: unknown) => void = () => {};
     f.invoke.mockImplementationOnce(() => new Promise((resolve) => (answerDownload = resolve)));
     const { flow } = await started(f);
-    void flow.install();
+    void flow.handleInstall();
     expect(flow.getState()).toMatchObject({ status: 'downloading', progress: 0 });
     expect(f.invoke).toHaveBeenCalledWith('download-installer', 'https://dl.example/windows/Setup.exe', 'Setup.exe');
     f.progress(40);
@@ -174,7 +174,7 @@ describe('installing', () => {
       else f.invoke.mockResolvedValueOnce(reply);
     }
     const { flow } = await started(f);
-    void flow.install();
+    void flow.handleInstall();
     await vi.advanceTimersByTimeAsync(4000);
     expect(flow.getState()).toMatchObject({ status: 'available', error });
     expect(f.closeWindow).not.toHaveBeenCalled();
@@ -182,7 +182,7 @@ describe('installing', () => {
 
   it('fails with "No ipc invoke available" without a request operation', async () => {
     const { flow } = await started(fake(update(), { noInvoke: true }));
-    await flow.install();
+    await flow.handleInstall();
     expect(flow.getState()).toMatchObject({ status: 'available', error: 'No ipc invoke available' });
   });
 
@@ -197,9 +197,9 @@ describe('installing', () => {
 
     const g = fake(update({ forceUpdate: true }));
     const second = await started(g);
-    void second.flow.install();
+    void second.flow.handleInstall();
     await vi.advanceTimersByTimeAsync(1600);
-    void second.flow.install();
+    void second.flow.handleInstall();
     expect(g.invoke.mock.calls.filter(([channel]) => channel === 'download-installer')).toHaveLength(1);
   });
 

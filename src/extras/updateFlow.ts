@@ -90,7 +90,7 @@ export class UpdateFlow {
   start(): () => void {
     this.running = true;
     const off = this.env.onProgress((payload) => this.progress(payload));
-    void this.check();
+    void this.fetchUpdateInfo();
     return () => {
       this.running = false;
       off();
@@ -117,7 +117,7 @@ export class UpdateFlow {
     return status === 'downloading' || status === 'installing' || status === 'complete';
   }
 
-  async check(): Promise<void> {
+  async fetchUpdateInfo(): Promise<void> {
     if (this.currentVersion.trim() === '' || this.updateFileUrl === null) return;
     try {
       const info = readUpdateInfo(await this.env.parseYaml(await this.env.fetchText(this.updateFileUrl)));
@@ -131,7 +131,7 @@ export class UpdateFlow {
       }
       if (skipInForce(this.env.readSkip(), this.env.now())) return;
       this.set({ status: 'available' });
-      if (info.forceUpdate && info.files.length > 0) this.later(() => void this.install(info), FORCED_START_MS);
+      if (info.forceUpdate && info.files.length > 0) this.later(() => void this.handleInstall(info), FORCED_START_MS);
     } catch (error) {
       this.env.log('Failed to fetch update information:', error);
       this.set({ error: UPDATE_TEXTS.fetchFailed });
@@ -154,7 +154,7 @@ export class UpdateFlow {
   }
 
   /** The forced start and the button may both ask: a second request while one runs is dropped. */
-  async install(given?: UpdateInfo): Promise<void> {
+  async handleInstall(given?: UpdateInfo): Promise<void> {
     const info = given ?? this.state.info;
     if (!info || this.busy || !this.running) return;
     this.set({ status: 'downloading', progress: 0 });
