@@ -85,9 +85,14 @@ export default tseslint.config(
     languageOptions: { ecmaVersion: 2022, sourceType: 'module', globals: globals.node },
   },
   {
-    // The page side of the shell host's bridges, plain JavaScript.
-    files: ['shell/**/*.js'],
-    extends: [js.configs.recommended],
-    languageOptions: { ecmaVersion: 2022, sourceType: 'script', globals: globals.browser },
+    // The page side of the shell host's bridges runs in the window, like the client.
+    files: ['shell/page/**/*.ts'],
+    languageOptions: { globals: globals.browser },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: NODE_BUILTINS.map((name) => ({ name, message: 'This runs in the window, not in Node.' })), patterns: [NODE_ONLY[2]] },
+      ],
+    },
   },
 );

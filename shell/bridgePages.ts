@@ -1,6 +1,6 @@
 // The pages connected over the bridge socket, and what the host pushes to them: events, tray commands, log lines.
 import { WebSocket } from 'ws';
-import type { TrayCommand, WindowEventPayload } from '../src/core/shellBridge.ts';
+import { hostFrames, type HostFrame, type ShellEvent, type TrayCommand, type WindowEventPayload } from '../contracts/bridgeProtocol.ts';
 
 export class BridgePages {
   private readonly clients = new Set<WebSocket>();
@@ -14,7 +14,7 @@ export class BridgePages {
   }
 
   /** Sends to every open page; returns how many it reached. */
-  broadcast(frame: unknown): number {
+  broadcast(frame: HostFrame): number {
     const text = JSON.stringify(frame);
     let reached = 0;
     for (const client of this.clients) {
@@ -25,12 +25,12 @@ export class BridgePages {
     return reached;
   }
 
-  emitEvent(event: string, payload: unknown): number {
-    return this.broadcast({ type: 'event', event, payload });
+  emitEvent(event: ShellEvent, payload: unknown): number {
+    return this.broadcast(hostFrames.event(event, payload));
   }
 
   emitTray(command: TrayCommand): number {
-    return this.broadcast({ type: 'tray', command });
+    return this.broadcast(hostFrames.tray(command));
   }
 
   emitWindowEvent(payload: WindowEventPayload): number {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOST, PORTS } from '../services/ports.ts';
-import type { TrayCommand, WindowEventPayload } from '../src/core/shellBridge.ts';
+import type { TrayCommand, WindowEventPayload } from '../contracts/bridgeProtocol.ts';
 import { findChromium, openAppWindow, type AppWindow } from './appWindow.ts';
 import { BridgeChannels } from './bridgeChannels.ts';
 import { BridgePages } from './bridgePages.ts';

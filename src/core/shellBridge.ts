@@ -4,30 +4,27 @@ import { createLogger } from './log';
 
 const log = createLogger('shell');
 
-export type ShellChannel =
-  | 'maximize-window'
-  | 'minimize-window'
-  | 'restored-window'
-  | 'close-window'
-  | 'get-network-status'
-  | 'open-terminal'
-  | 'download-installer'
-  | 'install-installer';
+import type {
+  AltChannel,
+  AppVersion,
+  MainLogPayload,
+  ShellChannel,
+  ShellEvent,
+  TrayCommand,
+  WindowEventPayload,
+} from '../../contracts/bridgeProtocol';
 
-export type ShellEvent = 'window-event' | 'main-log' | 'download-progress';
-export type TrayCommand = 'tray-connect' | 'tray-disconnect' | 'tray-exit';
-export type AltChannel = 'get-platform' | 'send-split-tunneling' | 'send-ips';
-
-export interface WindowEventPayload { message: string; value: unknown }
-export interface MainLogPayload { args: unknown[] }
-export interface AppVersion { version: string; monthYear: string }
-
-export interface NetworkInterfaceInfo { name: string; [key: string]: unknown }
-export interface NetworkSurvey {
-  vpnConnected: boolean;
-  activeInterfaces?: NetworkInterfaceInfo[];
-  [key: string]: unknown;
-}
+export type {
+  AltChannel,
+  AppVersion,
+  MainLogPayload,
+  NetworkInterfaceInfo,
+  NetworkSurvey,
+  ShellChannel,
+  ShellEvent,
+  TrayCommand,
+  WindowEventPayload,
+} from '../../contracts/bridgeProtocol';
 
 export interface ShellEventPayloads {
   'window-event': WindowEventPayload;
