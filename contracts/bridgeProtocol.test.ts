@@ -7,6 +7,8 @@ describe('readPageFrame', () => {
     ['a call without arguments', '{"type":"invoke","id":"a","bridge":"alt","channel":"get-platform"}', { frame: { type: 'invoke', id: 'a', bridge: 'alt', channel: 'get-platform', args: [] } }],
     ['the version', '{"type":"version","id":2}', { frame: { type: 'version', id: 2 } }],
     ['a tray status that is not true', '{"type":"tray-status","connected":"yes"}', { frame: { type: 'tray-status', connected: false } }],
+    ['the page listens', '{"type":"listening","event":"window-event"}', { frame: { type: 'listening', event: 'window-event' } }],
+    ['listening for no event of the shell', '{"type":"listening","event":"x"}', { problem: 'unknown type', id: null }],
     ['not JSON', '{', { problem: 'unreadable', id: null }],
     ['an unknown type', '{"type":"shout"}', { problem: 'unknown type', id: null }],
     ['an id that is no number or short text', `{"type":"version","id":"${'x'.repeat(65)}"}`, { problem: 'no usable id', id: null }],

@@ -55,7 +55,9 @@ export const BRIDGE_LIMITS = {
 export type PageFrame =
   | { type: 'invoke'; id: CallId; bridge: BridgeName; channel: string; args: unknown[] }
   | { type: 'version'; id: CallId }
-  | { type: 'tray-status'; connected: boolean };
+  | { type: 'tray-status'; connected: boolean }
+  /** The page listens for this event now; the host holds start-up events back until then. */
+  | { type: 'listening'; event: ShellEvent };
 
 /** Host → page. */
 export type HostFrame =
@@ -97,6 +99,11 @@ export function readPageFrame(text: string): { frame: PageFrame } | { problem: P
   const value = parse(text);
   if (!isRecord(value)) return { problem: 'unreadable', id: null };
   if (value.type === 'tray-status') return { frame: { type: 'tray-status', connected: value.connected === true } };
+  if (value.type === 'listening') {
+    const event = value.event;
+    if (event === 'window-event' || event === 'main-log' || event === 'download-progress') return { frame: { type: 'listening', event } };
+    return { problem: 'unknown type', id: null };
+  }
   if (value.type !== 'invoke' && value.type !== 'version') return { problem: 'unknown type', id: null };
   const id = callId(value.id);
   if (id === null) return { problem: 'no usable id', id: null };

@@ -130,6 +130,7 @@ export class BridgeSocket {
       }
     }
     const { frame } = read;
+    if (frame.type === 'listening') return;
     if (frame.type === 'tray-status') {
       this.options.callLog.record({ trayStatus: frame.connected });
       this.options.pages.note(`tray status: ${frame.connected ? 'connected' : 'disconnected'}`);

@@ -53,9 +53,16 @@ export function installShellBridge(config: PageBridgeConfig): void {
     }
     const own = set;
     own.add(listener as Listener);
+    if (table === eventListeners && key === 'window-event') announceListening();
     return () => {
       own.delete(listener as Listener);
     };
+  }
+
+  // The host holds start-up events back until the page listens for them, so a slow start loses none.
+  function announceListening(): void {
+    const listeners = eventListeners.get('window-event');
+    if (isOpen && socket && listeners && listeners.size > 0) transmit({ type: 'listening', event: 'window-event' }, null);
   }
 
   function notify(table: Map<string, Set<Listener>>, name: string, call: (listener: Listener) => void): void {
@@ -168,6 +175,7 @@ export function installShellBridge(config: PageBridgeConfig): void {
       isOpen = true;
       retryMs = BRIDGE_LIMITS.retryMinMs;
       flush();
+      announceListening();
     };
     ws.onmessage = onMessage;
     ws.onclose = () => {
