@@ -1,5 +1,6 @@
 // Starts the local stand-ins and the shell host together, in one process.
 import { startAccountService, type AccountService, type AccountServiceOptions } from '../services/account/accountService.ts';
+import { startDnsService, type DnsService, type DnsServiceOptions } from '../services/dns/dnsService.ts';
 import { startGeoService, type GeoService } from '../services/geo/geoService.ts';
 import { PORTS } from '../services/ports.ts';
 import {
@@ -22,6 +23,7 @@ export interface StackOptions {
   withoutTunnel?: boolean;
   tunnel?: TunnelServiceOptions;
   account?: AccountServiceOptions;
+  dns?: DnsServiceOptions;
   shell?: ShellHostOptions;
   quiet?: boolean;
 }
@@ -30,6 +32,7 @@ export interface Stack {
   tunnel: TunnelHandle | null;
   account: AccountService;
   geo: GeoService;
+  dns: DnsService;
   shell: ShellHost;
   startTunnel(): Promise<TunnelHandle>;
   stopTunnel(): Promise<void>;
@@ -44,6 +47,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...options.account,
   });
   const geo = await startGeoService();
+  const dns = await startDnsService(options.dns);
   const tunnelOptions: TunnelServiceOptions = {
     ...(options.quiet ? { logger: silentLogger } : {}),
     ...options.tunnel,
@@ -61,6 +65,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     account,
     geo,
+    dns,
     shell,
     async startTunnel() {
       if (!tunnel) tunnel = await startTunnelService(tunnelOptions);
@@ -72,7 +77,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await running?.close();
     },
     async close() {
-      await Promise.allSettled([shell.close(), stack.stopTunnel(), account.close(), geo.close()]);
+      await Promise.allSettled([shell.close(), stack.stopTunnel(), account.close(), geo.close(), dns.close()]);
     },
   };
   return stack;
@@ -83,6 +88,7 @@ export function describeStack(stack: Stack): string {
     `  client (shell host)   ${stack.shell.url}`,
     `  account service       ${stack.account.url}`,
     `  geolocation           http://127.0.0.1:${PORTS.geo}/json`,
+    `  DNS resolver          ${stack.dns.url}/resolve`,
     `  tunnel service        ws://localhost:${PORTS.tunnel}/ws (control http://127.0.0.1:${PORTS.tunnelControl})`,
   ].join('\n');
 }
