@@ -1,6 +1,7 @@
 // The catalogue the admin stand-in publishes by default: most countries the client has flags for, a few
 // it has not, URL-form and bare-address servers, some without an address (the client looks those up).
 // Addresses are from the documentation ranges, so none points at anyone real.
+import { createHash } from 'node:crypto';
 
 /** A catalogue record as the admin server publishes it; fields the client does not know pass through. */
 export interface ServerRecord {
@@ -61,8 +62,15 @@ function recordId(index: number): string {
   return `65a1c0de${String(index + 1).padStart(16, '0')}`;
 }
 
+/** A stable stand-in for a WireGuard public key (32 bytes, base64), so records look like the real ones. */
+function wgPublicKey(city: string): string {
+  return createHash('sha256').update(`wg:${city}`).digest('base64');
+}
+
+export const WG_PORT = 51820;
+
 export const SEEDED_SERVERS: readonly ServerRecord[] = SEEDS.map(([city, country, form, address], index) => {
-  const base = { _id: recordId(index), city, country };
+  const base = { _id: recordId(index), city, country, wgPublicKey: wgPublicKey(city), wgPort: WG_PORT };
   if (form === 'bare') return { ...base, serverUrl: address, serverIP: address };
   const serverUrl = `https://${seededHost(city)}`;
   return form === 'url' ? { ...base, serverUrl, serverIP: address } : { ...base, serverUrl };

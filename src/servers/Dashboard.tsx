@@ -67,8 +67,8 @@ export function Dashboard() {
           className="relative flex min-w-0 flex-col items-center gap-4 overflow-hidden rounded-2xl bg-white p-6 shadow-sm dark:bg-neutral-800"
         >
           <img src={worldMap} alt="" aria-hidden="true" className="pointer-events-none absolute inset-0 h-full w-full object-cover opacity-10 dark:opacity-20" />
-          <div className="relative flex flex-col items-center gap-1 text-center" aria-live="polite">
-            <p className="text-2xl font-semibold" data-testid="state-line">
+          <div role="status" aria-label="Connection state" className="relative flex flex-col items-center gap-1 text-center">
+            <p className="text-2xl font-semibold">
               {line}
             </p>
             <p className="tabular-nums text-gray-500 dark:text-gray-400">{isConnected ? timeConnected : DASHBOARD_TEXTS.clockZero}</p>
