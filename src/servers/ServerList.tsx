@@ -36,7 +36,7 @@ function ServerListView({
   isFavorite,
   onToggleFavorite,
   className = 'h-[28rem]',
-  overscan = 6,
+  overscan = 3,
 }: ServerListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // The virtualiser hands back functions that change every render; the compiler must not cache around them.
@@ -44,8 +44,8 @@ function ServerListView({
   const virtualizer = useVirtualizer({
     count: servers.length,
     getScrollElement: () => scrollRef.current,
+    // Fixed heights: the virtualiser's own index keys are enough, so a new list costs it nothing per row.
     estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => rowKey(servers[index], index),
     overscan,
   });
   const items = virtualizer.getVirtualItems();
@@ -60,7 +60,7 @@ function ServerListView({
             if (!server) return null;
             return (
               <ServerRow
-                key={item.key}
+                key={rowKey(server, item.index)}
                 server={server}
                 buttonState={buttonStateOf(server)}
                 fastest={fastestLatency !== null && server.latency === fastestLatency}
