@@ -109,13 +109,18 @@ export function useServerCatalogue(connection: CatalogueConnection, deps?: Catal
 
   // Opening: a reload within the refresh window would otherwise leave the list empty.
   const [initialList] = useState(serversWithDetails);
+  const opened = useRef(false);
   useEffect(() => {
     open.current = true;
-    if (initialList.length === 0) {
-      const saved = readSavedList(session.getJson('serversWithDetails'));
-      if (saved) setServersWithDetails(saved);
+    // Once per opening, also when the effect is replayed on the same screen.
+    if (!opened.current) {
+      opened.current = true;
+      if (initialList.length === 0) {
+        const saved = readSavedList(session.getJson('serversWithDetails'));
+        if (saved) setServersWithDetails(saved);
+      }
+      revalidateData();
     }
-    revalidateData();
     return () => {
       open.current = false;
     };
