@@ -8,6 +8,7 @@ import {
   silentLogger,
   type TunnelServiceOptions,
 } from '../services/tunnel/tunnelService.ts';
+import { startUpdateService, type UpdateService, type UpdateServiceOptions } from '../services/updates/updateService.ts';
 import { startShellHost, type ShellHost, type ShellHostOptions } from '../shell/shellHost.ts';
 
 type TunnelHandle = Awaited<ReturnType<typeof startTunnelService>>;
@@ -24,6 +25,7 @@ export interface StackOptions {
   tunnel?: TunnelServiceOptions;
   account?: AccountServiceOptions;
   dns?: DnsServiceOptions;
+  updates?: UpdateServiceOptions;
   shell?: ShellHostOptions;
   quiet?: boolean;
 }
@@ -33,6 +35,7 @@ export interface Stack {
   account: AccountService;
   geo: GeoService;
   dns: DnsService;
+  updates: UpdateService;
   shell: ShellHost;
   startTunnel(): Promise<TunnelHandle>;
   stopTunnel(): Promise<void>;
@@ -48,6 +51,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
   const geo = await startGeoService();
   const dns = await startDnsService(options.dns);
+  const updates = await startUpdateService(options.updates);
   const tunnelOptions: TunnelServiceOptions = {
     ...(options.quiet ? { logger: silentLogger } : {}),
     ...options.tunnel,
@@ -66,6 +70,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     account,
     geo,
     dns,
+    updates,
     shell,
     async startTunnel() {
       if (!tunnel) tunnel = await startTunnelService(tunnelOptions);
@@ -77,7 +82,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await running?.close();
     },
     async close() {
-      await Promise.allSettled([shell.close(), stack.stopTunnel(), account.close(), geo.close(), dns.close()]);
+      await Promise.allSettled([shell.close(), stack.stopTunnel(), account.close(), geo.close(), dns.close(), updates.close()]);
     },
   };
   return stack;
@@ -89,6 +94,7 @@ export function describeStack(stack: Stack): string {
     `  account service       ${stack.account.url}`,
     `  geolocation           http://127.0.0.1:${PORTS.geo}/json`,
     `  DNS resolver          ${stack.dns.url}/resolve`,
+    `  update files          ${stack.updates.url} (version ${stack.updates.release().version})`,
     `  tunnel service        ws://localhost:${PORTS.tunnel}/ws (control http://127.0.0.1:${PORTS.tunnelControl})`,
   ].join('\n');
 }

@@ -12,6 +12,7 @@ import { SEEDED_SERVERS, type ServerRecord } from './seededServers.ts';
 import { DevMailbox } from './mailbox.ts';
 import { adminRoutes } from './routes/adminRoutes.ts';
 import { devRoutes } from './routes/devRoutes.ts';
+import { notificationRoutes } from './routes/notificationRoutes.ts';
 import { userRoutes } from './routes/userRoutes.ts';
 
 export interface AccountServiceOptions {
@@ -68,6 +69,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   await app.register(userRoutes(ctx), { prefix: '/api/v1/user' });
   // The admin routes (servers, notifications) register here as modules of their own.
   await app.register(adminRoutes({ enterpriseId: options.enterpriseId ?? SETTING_DEFAULTS.VITE_ENTERPRISE_ID, catalogue: options.catalogue ?? SEEDED_SERVERS }), { prefix: '/api/v1' });
+  await app.register(notificationRoutes(ctx), { prefix: '/api/v1/notification' });
   await app.register(devRoutes(ctx), { prefix: '/__dev' });
 
   try {
