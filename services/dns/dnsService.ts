@@ -3,6 +3,7 @@
 import Fastify from 'fastify';
 import { HOST, PORTS } from '../ports.ts';
 import { seededAddresses } from '../account/seededServers.ts';
+import { allowAnyOriginToRead } from '../publicCors.ts';
 
 export interface DnsServiceOptions {
   /** 0 picks a free port. */
@@ -45,13 +46,7 @@ export async function startDnsService(options: DnsServiceOptions = {}): Promise<
   const app = Fastify({ logger: false });
 
   // Public and without credentials, like the real resolvers: any page may read it.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      reply.header('Access-Control-Allow-Methods', 'GET');
-      return reply.code(204).send();
-    }
-  });
+  allowAnyOriginToRead(app);
 
   app.get('/resolve', async (request, reply) => {
     const { status, body } = resolveAnswer(records, (request.query as { name?: unknown }).name);
