@@ -59,11 +59,12 @@ async function buildBenchPage(outDir: string): Promise<void> {
 }
 
 /** The gzipped size of the scripts the app's page loads before its first screen. */
+/** kB of 1000 bytes, as the build reports sizes. */
 function firstScreenScriptKb(): number {
   const dist = join(ROOT, 'dist');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1] as string);
-  return scripts.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file)), { level: 9 }).length, 0) / 1024;
+  return scripts.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0) / 1000;
 }
 
 /** Counts "stats" frames after the page's own handler has run on each. */
@@ -186,7 +187,7 @@ async function main(): Promise<void> {
     console.log(line(['stats frames/s, screen connected', `${Math.round(stats.screen).toLocaleString('en-US')}`, '', '']));
     console.log(line(['stats frames/s, bare page', `${Math.round(stats.bare).toLocaleString('en-US')}`, '', '']));
     console.log(line(['stats: screen / bare page', `${((stats.screen / stats.bare) * 100).toFixed(0)} %`, '', '≥ 50 %']));
-    console.log(line(['first screen script, gzipped', `${size.toFixed(1)} KB`, '', '≤ 150 KB']));
+    console.log(line(['first screen script, gzipped', `${size.toFixed(1)} kB`, '', '≤ 150 kB']));
   } finally {
     await browser.close();
     server.close();

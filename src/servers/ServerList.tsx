@@ -1,9 +1,9 @@
-// A virtualised list of server rows: only the rows in view (and a few around them) are drawn, each a
-// real list item with its place in the whole list, so keyboard and screen readers still reach them.
+// A windowed list of server rows: only the rows in view (and a few around them) are drawn, each a real
+// list item with its place in the whole list, so keyboard and screen readers still reach them.
 import { memo, useRef } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Server } from '../../contracts/tunnelProtocol';
 import { ROW_HEIGHT, ServerRow, type RowButtonState } from './ServerRow';
+import { useRowWindow } from './useRowWindow';
 
 export interface ServerListProps {
   servers: readonly Server[];
@@ -23,8 +23,8 @@ export interface ServerListProps {
 
 const defaultState = (): RowButtonState => 'connect';
 
-function rowKey(server: Server | undefined, index: number): string {
-  return server && typeof server.serverUrl === 'string' ? `${server.serverUrl}\u0000${String(server._id)}` : String(index);
+function rowKey(server: Server, index: number): string {
+  return typeof server.serverUrl === 'string' ? `${server.serverUrl}\u0000${String(server._id)}` : String(index);
 }
 
 function ServerListView({
@@ -39,39 +39,31 @@ function ServerListView({
   overscan = 3,
 }: ServerListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  // The virtualiser hands back functions that change every render; the compiler must not cache around them.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: servers.length,
-    getScrollElement: () => scrollRef.current,
-    // Fixed heights: the virtualiser's own index keys are enough, so a new list costs it nothing per row.
-    estimateSize: () => ROW_HEIGHT,
-    overscan,
-  });
-  const items = virtualizer.getVirtualItems();
-  const offset = items[0]?.start ?? 0;
+  const { start, end } = useRowWindow(scrollRef, servers.length, ROW_HEIGHT, overscan);
+  const rows = [];
+  for (let index = start; index < end; index += 1) {
+    const server = servers[index];
+    if (!server) continue;
+    rows.push(
+      <ServerRow
+        key={rowKey(server, index)}
+        server={server}
+        buttonState={buttonStateOf(server)}
+        fastest={fastestLatency !== null && server.latency === fastestLatency}
+        onConnect={onConnect}
+        isFavorite={isFavorite ? isFavorite(server) : undefined}
+        onToggleFavorite={onToggleFavorite}
+        position={index + 1}
+        setSize={servers.length}
+      />,
+    );
+  }
 
   return (
     <div ref={scrollRef} className={`${className} overflow-y-auto overscroll-contain`} data-server-list="">
-      <div role="list" aria-label={label} className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
-        <div className="absolute left-0 top-0 w-full" style={{ transform: `translateY(${offset}px)` }}>
-          {items.map((item) => {
-            const server = servers[item.index];
-            if (!server) return null;
-            return (
-              <ServerRow
-                key={rowKey(server, item.index)}
-                server={server}
-                buttonState={buttonStateOf(server)}
-                fastest={fastestLatency !== null && server.latency === fastestLatency}
-                onConnect={onConnect}
-                isFavorite={isFavorite ? isFavorite(server) : undefined}
-                onToggleFavorite={onToggleFavorite}
-                position={item.index + 1}
-                setSize={servers.length}
-              />
-            );
-          })}
+      <div role="list" aria-label={label} className="relative w-full" style={{ height: servers.length * ROW_HEIGHT }}>
+        <div className="absolute left-0 top-0 w-full" style={{ transform: `translateY(${start * ROW_HEIGHT}px)` }}>
+          {rows}
         </div>
       </div>
     </div>
