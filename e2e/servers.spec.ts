@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { SEEDED_SERVERS } from '../services/account/seededServers.ts';
 import { baseLatency } from '../services/tunnel/model.ts';
 import { LoginScreen, freshEmail, makeAccount } from './accountPages';
@@ -94,5 +95,19 @@ test.describe('server catalogue and protection screen', () => {
     await expect(focused).toHaveAttribute('aria-label', /^Connect /);
     const last = screen.rows.filter({ has: focused });
     await expect(last).toHaveAttribute('aria-posinset', String(SEEDED_SERVERS.length));
+  });
+
+  test('the protection screen passes an accessibility sweep, connected and not', async ({ app, stack }) => {
+    await signInDirectly(app, stack);
+    const screen = new ProtectionScreen(app);
+    const sweep = async () => {
+      const results = await new AxeBuilder({ page: app }).include('main').analyze();
+      return results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""}`).slice(0, 3).join(", ")}`);
+    };
+    expect(await sweep()).toEqual([]);
+    await screen.connect.click();
+    await expect(screen.disconnect).toBeVisible({ timeout: 5_000 });
+    await expect(new Frame(app).overlay).toHaveCount(0, { timeout: 5_000 });
+    expect(await sweep()).toEqual([]);
   });
 });
