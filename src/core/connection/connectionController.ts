@@ -166,6 +166,7 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
     setServersWithDetails: (servers: Server[]) => engine.update({ serversWithDetails: servers }),
     setWaitingForServers: (waiting: boolean) => engine.update({ waitingForServers: waiting }),
     setWaitingForConnectedServerDetails: (waiting: boolean) => engine.update({ waitingForConnectedServerDetails: waiting }),
+    setConnectedServerDetails: (server: Server | null) => engine.update({ connectedServerDetails: server }),
     setFormattedRx: (amount: FormattedAmount) => engine.update({ formattedRx: amount }),
     setFormattedTx: (amount: FormattedAmount) => engine.update({ formattedTx: amount }),
   };

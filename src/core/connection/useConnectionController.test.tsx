@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../tunnelLink';
 import { classifyMessage, frames } from '../../../contracts/tunnelProtocol';
 import { CATALOGUE, OSLO, fakeEdge, type FakeEdge } from './connectionTestKit';
+import { COUNTER_PUBLISH_MS } from './publishedState';
 import { useConnectionController } from './useConnectionController';
 
 function mount(edge: FakeEdge) {
@@ -55,6 +56,9 @@ describe('tunnel messages', () => {
     const { result } = mount(edge);
     act(() => emit('ws-message', classifyMessage('Wireguard connected')));
     act(() => emit('ws-message', classifyMessage({ name: 'stats', value: 'rx_bytes 3' })));
+    act(() => {
+      vi.advanceTimersByTime(COUNTER_PUBLISH_MS);
+    });
     expect(result.current).toMatchObject({ isConnected: true, rxBytes: 'rx_bytes 3' });
     expect(edge.logTexts()).toContain('[connection] effect failed:');
   });
