@@ -39,7 +39,6 @@ async function start(extra: ShellHostOptions = {}): Promise<ShellHost> {
     window: false,
     env: {},
     tunnelControlUrl: await deadAddress(),
-    shouldConnectDelayMs: 0,
     ...extra,
   });
 }
@@ -287,15 +286,20 @@ describe('channels', () => {
 });
 
 describe('events', () => {
-  it('sends "shouldConnect" once per run, to the first page that connects', async () => {
+  it('sends "shouldConnect" once per run, only to a page that says it listens', async () => {
     const host = await start();
     try {
       const first = await connect(host);
+      // Connected but not yet listening (a slow start): nothing goes out.
+      await first.call({ type: 'invoke', bridge: 'alt', channel: 'get-platform', args: [] });
+      expect(first.frames.some((f) => f.type === 'event' && f.event === 'window-event')).toBe(false);
+      first.send({ type: 'listening', event: 'window-event' });
       const event = await first.next((f) => f.type === 'event' && f.event === 'window-event');
       expect(event.payload).toEqual({ message: 'shouldConnect', value: true });
       first.close();
 
       const second = await connect(host);
+      second.send({ type: 'listening', event: 'window-event' });
       await second.call({ type: 'invoke', bridge: 'alt', channel: 'get-platform', args: [] });
       expect(host.emitTray('tray-exit')).toBe(1);
       await second.next((f) => f.type === 'tray');
