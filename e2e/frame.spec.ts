@@ -39,6 +39,25 @@ test.describe('connection from the tray', () => {
   });
 });
 
+test('the tray\'s exit ends the run: the shell closes the window and the link never reopens', async ({ app, stack }) => {
+  await signInDirectly(app, stack);
+  const frame = new Frame(app);
+  await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await expect.poll(() => stack.tunnel?.state().clients).toBe(1);
+
+  await frame.tray(stack, 'tray-exit');
+  await expect.poll(() => stack.tunnel?.state().received.includes('exit')).toBe(true);
+  const calls = async () => ((await shellHook(stack, 'log')) as { entries: Array<{ channel?: string }> }).entries;
+  await expect.poll(async () => (await calls()).some((entry) => entry.channel === 'close-window')).toBe(true);
+  await expect.poll(() => stack.tunnel?.state().clients).toBe(0);
+
+  // Redraws (a theme change, a narrower window) and more than one reopen interval later: still no link.
+  await frame.themeSwitch.click();
+  await app.setViewportSize({ width: 1000, height: 760 });
+  await app.waitForTimeout(4_000);
+  expect(stack.tunnel?.state().clients).toBe(0);
+});
+
 test.describe('window frame', () => {
   test('window controls follow the shell host, and window-state texts from the link', async ({ app, stack }) => {
     await signInDirectly(app, stack);
