@@ -286,6 +286,19 @@ describe('channels', () => {
 });
 
 describe('events', () => {
+  it('hands its log lines to the page bare: the page adds the one "[shell]" prefix', async () => {
+    const host = await start();
+    try {
+      const page = await connect(host);
+      expect(host.emitLog('window open', 2)).toBe(1);
+      const line = await page.next((f) => f.type === 'event' && f.event === 'main-log');
+      expect(line.payload).toEqual({ args: ['window open', 2] });
+      page.close();
+    } finally {
+      await host.close();
+    }
+  });
+
   it('sends "shouldConnect" once per run, only to a page that says it listens', async () => {
     const host = await start();
     try {
