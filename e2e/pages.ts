@@ -78,3 +78,20 @@ export class LogoutDialog {
 export async function expectStored(page: Page, key: string, value: string | null): Promise<void> {
   await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), key)).toBe(value);
 }
+
+/** Whether the element on top at the centre of `target` belongs to `expected` (what a click there would reach). */
+export async function onTopAtCentreOf(target: Locator, expected: Locator): Promise<boolean> {
+  // Notices slide in: measure once it has arrived.
+  await expect(target).toBeInViewport({ ratio: 1 });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('target is not on screen');
+  const handle = await expected.elementHandle();
+  if (!handle) throw new Error('expected element is not there');
+  return target.page().evaluate(
+    ([x, y, owner]) => {
+      const top = document.elementFromPoint(x, y);
+      return top !== null && owner.contains(top);
+    },
+    [box.x + box.width / 2, box.y + box.height / 2, handle] as const,
+  );
+}
