@@ -130,6 +130,21 @@ describe.skipIf(!chromiumPath)('bridge in a real page', () => {
     }
   });
 
+  it('a page opened at localhost lands on the host\'s own address and never prints the bridge secret', async () => {
+    const page = await browser.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('requestfailed', (request) => lines.push(request.url()));
+    try {
+      await page.goto(`http://localhost:${host.port}/`);
+      expect(new URL(page.url()).origin).toBe(host.origin);
+      expect(await page.evaluate(() => (window as unknown as { early: Promise<unknown> }).early)).toBe('I am maximized');
+      expect(lines.filter((line) => line.includes('secret'))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('hands "shouldConnect" to a page that starts listening late, once per run', async () => {
     // A cold start: the app subscribes long after the transport opened.
     const late = await makeClientFolder(`

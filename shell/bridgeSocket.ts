@@ -51,7 +51,12 @@ export class BridgeSocket {
       refuseUpgrade(socket, '404 Not Found');
       return;
     }
-    // Only the host's own page: its origin, and the secret it was given.
+    // Only the host's own page: its own Host name, its origin, and the secret it was given.
+    if (`http://${req.headers.host ?? ''}` !== this.options.origin()) {
+      console.error('[shell] refused bridge connection: foreign host');
+      refuseUpgrade(socket, '403 Forbidden');
+      return;
+    }
     if (req.headers.origin !== this.options.origin()) {
       console.error('[shell] refused bridge connection: foreign origin');
       refuseUpgrade(socket, '403 Forbidden');

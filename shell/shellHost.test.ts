@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { CONTROL_HEADER } from '../services/ports.ts';
 import { startShellHost, type ShellHost, type ShellHostOptions } from './shellHost.ts';
 import {
@@ -318,6 +319,50 @@ describe('events', () => {
       await second.next((f) => f.type === 'tray');
       expect(second.frames.some((f) => f.type === 'event' && f.event === 'window-event')).toBe(false);
       second.close();
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('Host names', () => {
+  it.each([
+    ['its own address', '127.0.0.1:PORT', 'GET', '/', 200, null],
+    ['localhost, for the page', 'localhost:PORT', 'GET', '/#/login', 308, 'http://127.0.0.1:PORT/#/login'],
+    ['[::1], for a file', '[::1]:PORT', 'HEAD', '/app.js', 308, 'http://127.0.0.1:PORT/app.js'],
+    ['localhost, for a test hook', 'localhost:PORT', 'POST', '/__test/tray', 403, null],
+    ['a rebound DNS name', 'attacker.example:PORT', 'GET', '/', 403, null],
+    ['a rebound DNS name, for a test hook', 'attacker.example:PORT', 'GET', '/__test/log', 403, null],
+    ['another port', '127.0.0.1:1', 'GET', '/', 403, null],
+  ])('%s (%s): %s %s → %s', async (_name, host, method, target, status, location) => {
+    const shell = await start({ testHooks: true });
+    try {
+      const port = String(shell.port);
+      const reply = await rawGet(shell.port, target, { host: host.replace('PORT', port), [CONTROL_HEADER]: '1' }, method, method === 'POST' ? '{}' : undefined);
+      expect(reply.status).toBe(status);
+      expect(reply.headers.location ?? null).toBe(location?.replace('PORT', port) ?? null);
+      // Only the page served under its own name holds the bridge's secret.
+      if (status !== 200) expect(reply.body).not.toMatch(/secret/);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('refuses the bridge transport under another Host name, even with the right origin and secret', async () => {
+    const host = await start();
+    try {
+      const secret = secretFrom((await rawGet(host.port, '/')).body);
+      await expect(
+        new Promise((resolve, reject) => {
+          const socket = new WebSocket(`ws://127.0.0.1:${host.port}/__bridge?secret=${secret}`, {
+            origin: host.origin,
+            headers: { host: `localhost:${host.port}` },
+          });
+          socket.on('open', () => resolve('open'));
+          socket.on('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+          socket.on('error', reject);
+        }),
+      ).rejects.toThrow('refused 403');
     } finally {
       await host.close();
     }

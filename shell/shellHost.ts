@@ -114,6 +114,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   const server = createPageServer({
     distDir,
     answers,
+    port: () => port,
     bridgeScript: (nonce) =>
       bridgeScriptTag(bridgeSource, nonce, { url: `ws://${HOST}:${port}${BRIDGE_PATH}`, secret: bridge.secret }),
     testHooks: testHooks

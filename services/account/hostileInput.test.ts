@@ -1,8 +1,8 @@
 // @vitest-environment node
 // The account stand-in against hostile input: take-over, stale sessions, guessing, foreign Host names,
 // oversized fields. Each against the running service.
-import http from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { rawRequest } from '../rawRequest.ts';
 import { hashPassword, HashesBusy, hashSlotsInUse } from './passwords.ts';
 import { PASSWORD, start, wrongCode, type Harness } from './testHarness.ts';
 
@@ -133,19 +133,6 @@ describe('take-over of a pending sign-up', () => {
   });
 });
 
-function rawRequest(url: string, path: string, host: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
-  const target = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: target.hostname, port: target.port, path, method: 'GET', headers: { host, ...headers } }, (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 describe('Host names', () => {
   it.each([
     ['a rebound DNS name', 'attacker.example:PORT', 403],
@@ -158,7 +145,7 @@ describe('Host names', () => {
     await h.register('zed@example.com');
     const port = new URL(h.service.url).port;
     const reply = await rawRequest(h.service.url, '/__dev/mailbox?email=zed@example.com', host.replace('PORT', port), {
-      'x-local-control': '1',
+      headers: { 'x-local-control': '1' },
     });
     expect(reply.status).toBe(status);
     if (status !== 200) expect(reply.body).not.toContain(h.code('zed@example.com'));
