@@ -10,6 +10,7 @@ import { installCors, installEnvelopeHandlers, installHostCheck } from './http.t
 import { loadSecret } from './jwt.ts';
 import { DevMailbox } from './mailbox.ts';
 import { devRoutes } from './routes/devRoutes.ts';
+import { notificationRoutes } from './routes/notificationRoutes.ts';
 import { userRoutes } from './routes/userRoutes.ts';
 import { installSessionCheck } from './sessions.ts';
 
@@ -71,6 +72,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   installSessionCheck(app, ctx);
   await app.register(userRoutes(ctx), { prefix: '/api/v1/user' });
   // The admin routes (servers, notifications) register here as modules of their own.
+  await app.register(notificationRoutes(ctx), { prefix: '/api/v1/notification' });
   // The mailbox endpoint hands out every code: only when tests ask for it. The console lines stay.
   if (options.devMailbox ?? process.env.ACCOUNT_DEV_MAILBOX === '1') {
     await app.register(devRoutes(ctx), { prefix: '/__dev' });

@@ -18,7 +18,10 @@ function sign(input: string, secret: string): Buffer {
   return createHmac('sha256', secret).update(input).digest();
 }
 
-export function signToken(claims: TokenClaims, secret: string): string {
+/** Claims to sign; without `ver` the token is of version 0. */
+export type SignableClaims = Omit<TokenClaims, 'ver'> & { ver?: number };
+
+export function signToken(claims: SignableClaims, secret: string): string {
   const body = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
   return `${body}.${sign(body, secret).toString('base64url')}`;
 }

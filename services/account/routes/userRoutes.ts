@@ -10,7 +10,7 @@ import { signToken } from '../jwt.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../passwords.ts';
 import { SESSION_COOKIE, SESSION_TEXTS, cookieToken, headerToken, sessionUser } from '../sessions.ts';
 
-export { SESSION_COOKIE } from '../sessions.ts';
+export { SESSION_COOKIE, headerToken } from '../sessions.ts';
 
 const TEXTS = {
   registered: 'User registered successfully. Please verify your email.',
