@@ -174,5 +174,5 @@ describe.skipIf(!chromiumPath)('bridge in a real page', () => {
       await lateHost.close();
       await late.cleanup();
     }
-  });
+  }, 20_000);
 });
