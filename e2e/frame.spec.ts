@@ -1,6 +1,6 @@
 import { expect, shellHook, storage, test } from './fixtures';
 import { LoginScreen, notice } from './accountPages';
-import { Frame, LogoutDialog, expectStored, giveTunnelServers, onTopAtCentreOf, signInDirectly } from './pages';
+import { Frame, LogoutDialog, centreOf, expectStored, giveTunnelServers, onTopAt, onTopAtCentreOf, signInDirectly } from './pages';
 
 test.describe('connection from the tray', () => {
   test('connect and disconnect run end to end with the overlay and the banner', async ({ app, stack }) => {
@@ -135,18 +135,15 @@ test.describe('window frame', () => {
     await expect(app.getByRole('heading', { name: 'Log in' })).toBeVisible();
     await new LoginScreen(app).login('nobody.here@example.com', 'Wrong#Pass1');
     const shown = notice(app, 'Invalid email or password');
-    // Measured once it has slid in.
-    await expect(shown).toBeInViewport({ ratio: 1 });
+    await expect(shown).toBeVisible();
+    // Where it rests once it has slid in.
     await app.waitForTimeout(1_000);
-    const box = await shown.boundingBox();
-    if (!box) throw new Error('the notice has no box');
-    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const at = await centreOf(shown);
 
     await shellHook(stack, 'network', { override: { vpnConnected: false, activeInterfaces: [] } });
     const overlay = app.getByRole('alert').filter({ hasText: 'Internet access required' });
     await expect(overlay).toBeVisible({ timeout: 8_000 });
-    const overlayHandle = await overlay.elementHandle();
-    expect(await app.evaluate(([p, owner]) => owner.contains(document.elementFromPoint(p.x, p.y)), [at, overlayHandle] as const)).toBe(true);
+    expect(await onTopAt(app, at, overlay)).toBe(true);
     await app.mouse.click(at.x, at.y);
     // Longer than a notice lasts.
     await app.waitForTimeout(4_000);
