@@ -3,12 +3,15 @@ import Fastify from 'fastify';
 import { createHmac } from 'node:crypto';
 import { clientOrigins, DATA_DIR, HOST, PORTS } from '../ports.ts';
 import { Backoff } from './backoff.ts';
+import { SETTING_DEFAULTS } from '../../contracts/settingDefaults.ts';
 import { randomCode } from './codes.ts';
 import { CODE_BACKOFF, LOGIN_BACKOFF, type AccountContext, type Logger } from './context.ts';
 import { openAccountStore } from './database.ts';
 import { installCors, installEnvelopeHandlers, installHostCheck } from './http.ts';
 import { loadSecret } from './jwt.ts';
+import { SEEDED_SERVERS, type ServerRecord } from './seededServers.ts';
 import { DevMailbox } from './mailbox.ts';
+import { adminRoutes } from './routes/adminRoutes.ts';
 import { devRoutes } from './routes/devRoutes.ts';
 import { notificationRoutes } from './routes/notificationRoutes.ts';
 import { userRoutes } from './routes/userRoutes.ts';
@@ -30,6 +33,10 @@ export interface AccountServiceOptions {
   log?: Logger;
   /** Mount the loopback mailbox endpoint for tests; defaults to the ACCOUNT_DEV_MAILBOX=1 setting. */
   devMailbox?: boolean;
+  /** What get-servers publishes; the seeded catalogue by default. */
+  catalogue?: readonly ServerRecord[];
+  /** The enterprise whose catalogue it is; the client's default enterprise by default. */
+  enterpriseId?: string;
 }
 
 export interface AccountService {
@@ -72,6 +79,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   installSessionCheck(app, ctx);
   await app.register(userRoutes(ctx), { prefix: '/api/v1/user' });
   // The admin routes (servers, notifications) register here as modules of their own.
+  await app.register(adminRoutes({ enterpriseId: options.enterpriseId ?? SETTING_DEFAULTS.VITE_ENTERPRISE_ID, catalogue: options.catalogue ?? SEEDED_SERVERS }), { prefix: '/api/v1' });
   await app.register(notificationRoutes(ctx), { prefix: '/api/v1/notification' });
   // The mailbox endpoint hands out every code: only when tests ask for it. The console lines stay.
   if (options.devMailbox ?? process.env.ACCOUNT_DEV_MAILBOX === '1') {

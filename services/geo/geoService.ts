@@ -2,6 +2,7 @@
 import Fastify from 'fastify';
 import { isOwnLoopbackHost } from '../hostCheck.ts';
 import { CONTROL_HEADER, HOST, PORTS } from '../ports.ts';
+import { allowAnyOriginToRead } from '../publicCors.ts';
 
 export interface GeoServiceOptions {
   /** 0 picks a free port. */
@@ -42,13 +43,7 @@ export async function startGeoService(options: GeoServiceOptions = {}): Promise<
   });
 
   // Public-like and without credentials, so any origin may read it; the control header is never granted.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      reply.header('Access-Control-Allow-Methods', 'GET');
-      return reply.code(204).send();
-    }
-  });
+  allowAnyOriginToRead(app);
 
   app.get('/json', async (_request, reply) => {
     if (failing) return reply.code(503).send({ status: 'fail', message: 'Service unavailable' });
