@@ -1,5 +1,6 @@
 // The pages connected over the bridge socket, and what the host pushes to them: events, tray commands, log lines.
 import { WebSocket } from 'ws';
+import { hostLog } from './log.ts';
 import { hostFrames, type HostFrame, type ShellEvent, type TrayCommand, type WindowEventPayload } from '../contracts/bridgeProtocol.ts';
 
 export class BridgePages {
@@ -38,17 +39,18 @@ export class BridgePages {
   }
 
   emitLog(...args: unknown[]): number {
-    return this.emitEvent('main-log', { args: ['[shell]', ...args] });
+    // The page prints these under its own "[shell]" prefix.
+    return this.emitEvent('main-log', { args });
   }
 
   // Notable lines go to the page's console as well.
   note(...args: unknown[]): void {
-    console.log('[shell]', ...args);
+    hostLog.info(...args);
     this.emitLog(...args);
   }
 
   warn(...args: unknown[]): void {
-    console.error('[shell]', ...args);
+    hostLog.error(...args);
     this.emitLog(...args);
   }
 

@@ -1,11 +1,11 @@
 // The shell host's console lines, all under one "[shell]" prefix.
 
 export interface HostLogger {
-  info(line: string, ...details: unknown[]): void;
-  error(line: string, ...details: unknown[]): void;
+  info(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
 }
 
 export const hostLog: HostLogger = {
-  info: (line, ...details) => console.log(`[shell] ${line}`, ...details),
-  error: (line, ...details) => console.error(`[shell] ${line}`, ...details),
+  info: (...parts) => console.log('[shell]', ...parts),
+  error: (...parts) => console.error('[shell]', ...parts),
 };

@@ -3,6 +3,8 @@
 import { createLogger } from './log';
 
 const log = createLogger('shell');
+// The close-window lines stand as they are.
+const plainLog = createLogger('');
 
 import type {
   AltChannel,
@@ -130,4 +132,20 @@ export async function getAppVersion(): Promise<AppVersion | null> {
 export function shellPlatform(): string | undefined {
   const platform = getShell()?.platform;
   return typeof platform === 'string' && platform !== '' ? platform : undefined;
+}
+
+/**
+ * Closes the window: through the shell when there is one (a browser refuses `window.close()` for a window
+ * no script opened once it has history), else by itself.
+ */
+export function closeAppWindow(): void {
+  const invoke = shellInvoke();
+  if (!invoke) {
+    window.close();
+    return;
+  }
+  invoke('close-window').then(
+    (answer) => plainLog.info(String(answer)),
+    (error: unknown) => plainLog.error('Close window failed:', error instanceof Error ? error.message : error),
+  );
 }

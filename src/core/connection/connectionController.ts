@@ -1,8 +1,9 @@
 // The controller's wiring: the injected edges (clock, timers, storage, link, shell), the commands the
 // screens call, and the tray and shell subscriptions. The engine commits; the watch auto-connects.
-import { closeSocket, isSocketOpen, replaceCloseHandlingOnce, sendFrame } from '../tunnelLink';
+import { closeSocket, endLink, isSocketOpen, replaceCloseHandlingOnce, sendFrame } from '../tunnelLink';
 import { isRecord, type InboundMessage, type OutgoingFrame, type Server } from '../../../contracts/tunnelProtocol';
 import {
+  closeAppWindow,
   onShellEvent,
   onTrayCommand,
   setTrayStatus,
@@ -107,7 +108,11 @@ export function defaultConnectionDeps(): ConnectionDeps {
       notify[level](text);
     },
     log: (level, text, ...data) => plainLog[level === 'log' ? 'info' : level](text, ...data),
-    closeWindow: () => window.close(),
+    // The run ends here: no link opens again, whatever redraws before the window has gone.
+    closeWindow: () => {
+      endLink();
+      closeAppWindow();
+    },
   };
 }
 

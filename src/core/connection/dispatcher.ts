@@ -239,9 +239,13 @@ function selectionWait(state: ConnectionState, message: InboundMessage): Transit
       return selectionDone(state, true);
     case 'tokenSet':
       return unchanged(state);
+    // The service said plainly that the tunnel failed: no point holding the window until the bound.
+    case 'connectionFailed': {
+      const failed = idleFailed(state);
+      return { state: { ...failed.state, waitingForSelectedServer: false }, effects: failed.effects };
+    }
     case 'connected':
     case 'disconnected':
-    case 'connectionFailed':
     case 'maximize':
     case 'minimize':
     case 'text':
