@@ -13,7 +13,7 @@ import { SupportPage } from '../extras/SupportPage';
 import { Settings } from '../preferences/Settings';
 import { Dashboard } from '../servers/Dashboard';
 import { Locations } from '../servers/Locations';
-import { Usage } from '../servers/Usage';
+import { UsageRoute } from '../servers/UsageRoute';
 import { ProtectedRoute, PublicRoute } from './guards';
 import { MainLayout } from './layout/MainLayout';
 import { LoadingScreen } from './LoadingScreen';
@@ -59,7 +59,7 @@ export function AppRoutes({ isLoggedIn, socketConnected, appVersion }: Props) {
         <Route index element={<Dashboard />} />
         <Route path="locations" element={<Locations />} />
         <Route path="settings" element={<Settings />} />
-        <Route path="usage" element={<Usage />} />
+        <Route path="usage" element={<UsageRoute />} />
         <Route path="profile" element={<Profile />} />
         <Route path="notifications" element={<Notifications />} />
         {appVersion && <Route path="support" element={<SupportPage />} />}

@@ -1,0 +1,98 @@
+// The usage screen's state while it is open: current usage, buckets and the threshold ladder,
+// advanced once per change of the counter texts or the connected flag. A small external store,
+// so the screen subscribes to it and the effect that feeds it sets no state of its own.
+import { statsBytes } from '../../../contracts/tunnelProtocol';
+import { DEFAULT_MAX_POINTS, UsageBuckets } from './usageBuckets';
+import { initialLadder, stepThreshold, usageThreshold, type ThresholdLadder } from './thresholdLadder';
+import { timelineSeries, type TimelineSeries } from './usageTimeline';
+
+export interface UsageInput {
+  rxBytes: string | null;
+  txBytes: string | null;
+  isConnected: boolean;
+}
+
+export interface CurrentUsage {
+  rx: number;
+  tx: number;
+  total: number;
+}
+
+export interface UsageSnapshot {
+  usage: CurrentUsage;
+  threshold: number;
+  readings: number;
+  timeline: TimelineSeries;
+}
+
+const ZERO: CurrentUsage = { rx: 0, tx: 0, total: 0 };
+
+/** The first run of digits of a counter text; 0 when it holds none. */
+export function parseBytes(text: string): number {
+  return statsBytes(text) ?? 0;
+}
+
+const sameInput = (a: UsageInput | null, b: UsageInput) =>
+  a !== null && a.rxBytes === b.rxBytes && a.txBytes === b.txBytes && a.isConnected === b.isConnected;
+
+export class UsageSession {
+  private readonly listeners = new Set<() => void>();
+  private readonly buckets: UsageBuckets;
+  private last: UsageInput | null = null;
+  private usage: CurrentUsage = ZERO;
+  private ladder: ThresholdLadder = initialLadder();
+  private readings = 0;
+  private snapshot: UsageSnapshot;
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    maxPoints = DEFAULT_MAX_POINTS,
+  ) {
+    this.buckets = new UsageBuckets(maxPoints);
+    this.snapshot = this.makeSnapshot();
+  }
+
+  /**
+   * Takes the inputs as they stand; returns the threshold notice to show, if any. The same inputs
+   * twice in a row count once (a remount runs the feeding effect again without any change).
+   */
+  apply(input: UsageInput): string | null {
+    if (sameInput(this.last, input)) return null;
+    this.last = input;
+    let notice: string | null = null;
+    if (input.isConnected && input.rxBytes && input.txBytes) {
+      const rx = parseBytes(input.rxBytes);
+      const tx = parseBytes(input.txBytes);
+      this.usage = { rx, tx, total: rx + tx };
+      this.buckets.add(this.now(), rx, tx);
+      this.readings += 1;
+      const step = stepThreshold(this.ladder, this.usage.total);
+      this.ladder = step.ladder;
+      notice = step.notice;
+    } else {
+      // The ladder stays: after a reconnect, smaller totals step it down again.
+      this.usage = ZERO;
+      this.buckets.clear();
+      this.readings = 0;
+    }
+    this.snapshot = this.makeSnapshot();
+    for (const listener of this.listeners) listener();
+    return notice;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): UsageSnapshot => this.snapshot;
+
+  private makeSnapshot(): UsageSnapshot {
+    return {
+      usage: this.usage,
+      threshold: usageThreshold(this.ladder),
+      readings: this.readings,
+      timeline: timelineSeries(this.buckets.drawn(), this.buckets.largestTotal),
+    };
+  }
+}
