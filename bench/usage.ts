@@ -66,7 +66,7 @@ async function measureReadings(): Promise<void> {
     // Warm the JIT on a throw-away session, then start afresh.
     await page.evaluate((n) => {
       window.usageBench.fillTo(n);
-      window.usageBench.measure(n);
+      window.usageBench.measure(n * 3);
       window.usageBench.reset();
     }, MEASURED);
     const heapAtStart = await heapMiB();
