@@ -1,5 +1,65 @@
-import { Placeholder } from '../core/Placeholder';
+// The locations screen: every server of the catalogue under three tabs, with favourites kept across restarts.
+import { useCallback, useId, useMemo, useState } from 'react';
+import type { Server } from '../../contracts/tunnelProtocol';
+import { useAppState } from '../core/appState';
+import { useWindowWidth } from '../frame/useWindowWidth';
+import { loadScreenList, saveFavourites } from './locations/favouriteStore';
+import {
+  EMPTY_FAVOURITES_TEXT,
+  fastestLatency,
+  favoriteKey,
+  rowAction,
+  tabRows,
+  toggleFavorite,
+  type LocationServer,
+  type LocationTab,
+} from './locations/locationList';
+import { LocationRows } from './locations/LocationRows';
+import { LocationTabs, TAB_BAR_MIN_WIDTH, tabId } from './locations/LocationTabs';
 
 export function Locations() {
-  return <Placeholder name="Locations" />;
+  const { connection } = useAppState();
+  const { isConnected, connectedServerDetails, getConnectedToSpecificServer } = connection;
+  // Read once at opening; later catalogue changes show at the next opening.
+  const [list, setList] = useState(loadScreenList);
+  const [tab, setTab] = useState<LocationTab>('Recommended');
+  const narrow = useWindowWidth() < TAB_BAR_MIN_WIDTH;
+  const panelId = useId();
+
+  const rows = useMemo(() => tabRows(list, tab), [list, tab]);
+  const fastest = useMemo(() => fastestLatency(list), [list]);
+  const actionOf = useCallback(
+    (server: Server) => rowAction(server, connectedServerDetails, isConnected),
+    [connectedServerDetails, isConnected],
+  );
+  const onToggleFavorite = useCallback(
+    (server: Server) => {
+      const result = toggleFavorite(list, favoriteKey(server));
+      setList(result.list);
+      saveFavourites(result.saved);
+    },
+    [list],
+  );
+  const onConnect = useCallback((server: LocationServer) => getConnectedToSpecificServer(server), [getConnectedToSpecificServer]);
+
+  return (
+    <div className="flex h-full flex-col gap-4 p-6 text-gray-800 dark:text-gray-100">
+      <h1 className="text-2xl font-semibold text-gray-900 dark:text-gray-50">Locations</h1>
+      <LocationTabs active={tab} onChange={setTab} panelId={panelId} narrow={narrow} />
+      <div id={panelId} role={narrow ? 'region' : 'tabpanel'} aria-labelledby={narrow ? undefined : tabId(panelId, tab)} aria-label={narrow ? tab : undefined} className="min-h-0 flex-1">
+        {tab === 'Favourites' && rows.length === 0 ? (
+          <p className="p-6 text-center text-gray-600 dark:text-gray-300">{EMPTY_FAVOURITES_TEXT}</p>
+        ) : (
+          <LocationRows
+            servers={rows}
+            label={`${tab} servers`}
+            fastestLatency={fastest}
+            actionOf={actionOf}
+            onConnect={onConnect}
+            onToggleFavorite={onToggleFavorite}
+          />
+        )}
+      </div>
+    </div>
+  );
 }
