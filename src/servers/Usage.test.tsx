@@ -59,9 +59,13 @@ describe('Usage', () => {
     expect(screen.getByText('of 5 GB used')).toBeVisible();
     expect(breakdown()).toEqual(['Download1 GB', 'Upload1 Bytes', 'Unused4 GB']);
     expect(drawn.get('bar')!.data.datasets[0]!.data).toEqual([1024, 1 / MIB, 1024 + 1 / MIB]);
-    expect(drawn.get('line')!.data.datasets[0]!.label).toBe('Downloaded (GB)');
+    view.rerenderWith(<Usage />, { connection: counters(3 * GIB, 2 * MIB) });
+    expect(drawn.get('line')!.data.datasets.map((d) => [d.label, (d.data as Array<{ y: number }>).map((p) => p.y)])).toEqual([
+      ['Downloaded (GB)', [2]],
+      ['Uploaded (GB)', [(2 * MIB - 1) / GIB]],
+    ]);
 
-    view.rerenderWith(<Usage />, { connection: { ...counters(GIB, 1), isConnected: false } });
+    view.rerenderWith(<Usage />, { connection: { ...counters(3 * GIB, 2 * MIB), isConnected: false } });
     expect(screen.getByText('0.00 MB')).toBeVisible();
     // The ladder stays where it climbed.
     expect(screen.getByText('of 5 GB used')).toBeVisible();

@@ -22,21 +22,34 @@ describe('UsageSession', () => {
     expect(snap.timeline.rx).toEqual([]);
   });
 
-  it('takes a reading per change only while connected with both counters, in the chart unit', () => {
-    const { s, advance } = session();
+  it('takes a reading per change only while connected with both counters', () => {
+    const { s } = session();
     s.apply({ rxBytes: 'rx_bytes: 2048', txBytes: null, isConnected: true });
     expect(s.getSnapshot().readings).toBe(0);
-    s.apply(connected(2048, 1024));
-    advance(1000);
     s.apply(connected(4096, 1024));
-    const snap = s.getSnapshot();
-    expect(snap.readings).toBe(2);
-    expect(snap.usage).toEqual({ rx: 4096, tx: 1024, total: 5120 });
-    // Both readings fall into the 10:00:00 bucket: 6144 + 2048 bytes → KB.
+    expect(s.getSnapshot()).toMatchObject({ readings: 1, usage: { rx: 4096, tx: 1024, total: 5120 } });
+  });
+
+  it('buckets hold the traffic between readings, from the first reading on, in the chart unit', () => {
+    const { s, advance } = session();
+    // The first reading is the baseline; the next two fall into the 10:00:00 bucket too.
+    s.apply(connected(1024, 1024));
+    advance(1000);
+    s.apply(connected(3072, 2048));
+    advance(1000);
+    s.apply(connected(5120, 2048));
+    let snap = s.getSnapshot();
     expect(snap.timeline.unit.unit).toBe('KB');
-    expect(snap.timeline.rx).toEqual([{ x: 0, y: 6 }]);
-    expect(snap.timeline.tx).toEqual([{ x: 0, y: 2 }]);
+    expect(snap.timeline.rx).toEqual([{ x: 0, y: 4 }]);
+    expect(snap.timeline.tx).toEqual([{ x: 0, y: 1 }]);
     expect(snap.timeline.axisLabels).toEqual(['10:00:00']);
+    // A counter that starts again from a smaller value (a new tunnel) adds nothing.
+    advance(5000);
+    s.apply(connected(100, 3072));
+    snap = s.getSnapshot();
+    expect(snap.timeline.labels).toEqual(['10:00:00', '10:00:05']);
+    expect(snap.timeline.rx.map((p) => p.y)).toEqual([4, 0]);
+    expect(snap.timeline.tx.map((p) => p.y)).toEqual([1, 1]);
   });
 
   it('a disconnect zeroes usage and empties the timeline but keeps the ladder, which steps down after a reconnect', () => {

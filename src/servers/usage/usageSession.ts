@@ -32,6 +32,11 @@ export function parseBytes(text: string): number {
   return statsBytes(text) ?? 0;
 }
 
+/** Traffic since the previous reading; the first reading only sets the baseline, a counter that restarted adds 0. */
+function increase(previous: number | undefined, current: number): number {
+  return previous === undefined ? 0 : Math.max(0, current - previous);
+}
+
 const sameInput = (a: UsageInput | null, b: UsageInput) =>
   a !== null && a.rxBytes === b.rxBytes && a.txBytes === b.txBytes && a.isConnected === b.isConnected;
 
@@ -42,6 +47,8 @@ export class UsageSession {
   private usage: CurrentUsage = ZERO;
   private ladder: ThresholdLadder = initialLadder();
   private readings = 0;
+  /** The counters of the previous reading; null before the first one. */
+  private previous: CurrentUsage | null = null;
   private snapshot: UsageSnapshot;
 
   constructor(
@@ -64,7 +71,9 @@ export class UsageSession {
       const rx = parseBytes(input.rxBytes);
       const tx = parseBytes(input.txBytes);
       this.usage = { rx, tx, total: rx + tx };
-      this.buckets.add(this.now(), rx, tx);
+      // The counters only ever add up; a bucket holds what moved while it lasted, not the running totals.
+      this.buckets.add(this.now(), increase(this.previous?.rx, rx), increase(this.previous?.tx, tx));
+      this.previous = this.usage;
       this.readings += 1;
       const step = stepThreshold(this.ladder, this.usage.total);
       this.ladder = step.ladder;
@@ -74,6 +83,7 @@ export class UsageSession {
       this.usage = ZERO;
       this.buckets.clear();
       this.readings = 0;
+      this.previous = null;
     }
     this.snapshot = this.makeSnapshot();
     for (const listener of this.listeners) listener();
