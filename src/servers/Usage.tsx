@@ -1,5 +1,5 @@
 // The usage screen: the current connection's traffic in four panels, while the screen is open.
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppState } from '../core/appState';
 import { notify } from '../core/notify';
 import { chartTheme } from './usage/chartSetup';
@@ -10,7 +10,7 @@ import { UsageSession } from './usage/usageSession';
 import { UsageTimeline } from './usage/UsageTimeline';
 
 function Panel({ title, children }: { title: string; children: ReactNode }) {
-  const id = `usage-panel-${title.replace(/\s+/g, '-').toLowerCase()}`;
+  const id = useId();
   return (
     <section aria-labelledby={id} className="rounded-xl bg-white p-5 shadow-sm dark:bg-gray-800">
       <h2 id={id} className="mb-4 text-lg font-semibold text-gray-900 dark:text-gray-50">
