@@ -9,6 +9,7 @@ import { installCors, installEnvelopeHandlers } from './http.ts';
 import { loadSecret } from './jwt.ts';
 import { DevMailbox } from './mailbox.ts';
 import { devRoutes } from './routes/devRoutes.ts';
+import { notificationRoutes } from './routes/notificationRoutes.ts';
 import { userRoutes } from './routes/userRoutes.ts';
 
 export interface AccountServiceOptions {
@@ -60,6 +61,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   installEnvelopeHandlers(app, log);
   await app.register(userRoutes(ctx), { prefix: '/api/v1/user' });
   // The admin routes (servers, notifications) register here as modules of their own.
+  await app.register(notificationRoutes(ctx), { prefix: '/api/v1/notification' });
   await app.register(devRoutes(ctx), { prefix: '/__dev' });
 
   try {
