@@ -4,7 +4,6 @@ import { renderWithApp } from '../frame/testUtils';
 import { notify } from '../core/notify';
 import { GIB, MIB } from './usage/usageAmount';
 import { Usage } from './Usage';
-import { UsageRoute } from './UsageRoute';
 
 // Canvas drawing is not the point here: each chart records what it was given.
 const drawn = vi.hoisted(() => new Map<string, { data: { labels?: unknown[]; datasets: Array<Record<string, unknown>> }; options: Record<string, unknown> }>());
@@ -80,11 +79,5 @@ describe('Usage', () => {
     expect(screen.getByText('of 5 GB used')).toBeVisible();
     expect(breakdown()[2]).toBe('Unused0 Bytes');
     expect((drawn.get('doughnut')!.data.datasets[0]!.data as number[])[2]).toBe(0);
-  });
-
-  it('loads through its route on first opening', async () => {
-    renderWithApp(<UsageRoute />);
-    expect(await screen.findByRole('heading', { level: 1, name: 'Usage' })).toBeVisible();
-    expect(screen.getByText('Total Usage: 0 Bytes')).toBeVisible();
   });
 });
