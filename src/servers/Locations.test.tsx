@@ -1,9 +1,18 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Server } from '../../contracts/tunnelProtocol';
 import { renderWithApp, setWindowWidth, type AppOptions } from '../frame/testUtils';
 import { Locations } from './Locations';
+
+// jsdom lays nothing out: give the list's scrolling area a height so the row window has a view.
+const heightDescriptor = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 448 });
+});
+afterAll(() => {
+  if (heightDescriptor) Object.defineProperty(HTMLElement.prototype, 'clientHeight', heightDescriptor);
+});
 
 const OSLO: Server = { _id: '1', serverUrl: 'https://oslo.vpn.example', serverIP: '198.51.100.10', city: 'Oslo', country: 'Norway', latency: 40 };
 const BERGEN: Server = { _id: '2', serverUrl: 'https://bergen.vpn.example', serverIP: '198.51.100.10', city: 'Bergen', country: 'Norway', latency: 90 };
@@ -41,6 +50,8 @@ describe('Locations', () => {
     const { user } = open({ catalogue: CATALOGUE, favourites: [OSLO] });
     expect(rowTexts()[0]).toContain('IP lisbon.vpn.example');
     expect(rowTexts()[0]).toContain('20ms');
+    expect(within(screen.getAllByRole('listitem')[0]!).getByRole('img', { name: 'Portugal flag' })).toBeInTheDocument();
+    expect(within(screen.getAllByRole('listitem')[3]!).getByRole('img', { name: 'Not measured' })).toBeInTheDocument();
     expect(rowTexts()[1]).toContain('IP 198.51.100.10');
     expect(rowTexts()[3]).toMatch(/IP N\/A/);
     expect(screen.getAllByRole('img', { name: 'Fastest' })).toHaveLength(1);
@@ -52,32 +63,32 @@ describe('Locations', () => {
   it('stars by key, saves the favourites and drops a saved one that left the catalogue', async () => {
     const gone: Server = { ...LISBON, _id: '9', serverUrl: 'gone.vpn.example', serverIP: '203.0.113.9' };
     const { user } = open({ catalogue: CATALOGUE, favourites: [gone] });
-    await user.click(screen.getByRole('button', { name: 'Favourite Oslo - Norway' }));
-    expect(screen.getByRole('button', { name: 'Favourite Bergen - Norway' })).toHaveAttribute('aria-pressed', 'true');
+    await user.click(screen.getByRole('button', { name: 'Favourite Oslo, Norway' }));
+    expect(screen.getByRole('button', { name: 'Favourite Bergen, Norway' })).toHaveAttribute('aria-pressed', 'true');
     expect(savedIds()).toEqual(['1', '2']);
     const saved = JSON.parse(localStorage.getItem('favoriteServers')!) as Array<Server & { isFavorite: boolean }>;
     expect(saved[0]).toMatchObject({ ...OSLO, isFavorite: true });
 
     // A URL-form server without an address: its star changes nothing.
-    await user.click(screen.getByRole('button', { name: 'Favourite <b>Bold</b> - Nowhere' }));
-    expect(screen.getByRole('button', { name: 'Favourite <b>Bold</b> - Nowhere' })).toHaveAttribute('aria-pressed', 'false');
+    await user.click(screen.getByRole('button', { name: 'Favourite <b>Bold</b>, Nowhere' }));
+    expect(screen.getByRole('button', { name: 'Favourite <b>Bold</b>, Nowhere' })).toHaveAttribute('aria-pressed', 'false');
     expect(savedIds()).toEqual(['1', '2']);
 
     await user.click(screen.getByRole('tab', { name: 'Favourites' }));
-    await user.click(screen.getByRole('button', { name: 'Favourite Oslo - Norway' }));
+    await user.click(screen.getByRole('button', { name: 'Favourite Oslo, Norway' }));
     expect(screen.getByText('No Favourties found. Try adding some.')).toBeVisible();
     expect(savedIds()).toEqual([]);
   });
 
   it('connects with the row’s record; the connected server reads Connecting... then Connected', async () => {
     const { user, connect, rerenderWith } = open({ catalogue: CATALOGUE, favourites: [LISBON] });
-    await user.click(within(screen.getAllByRole('listitem')[1]!).getByRole('button', { name: /^Connect/ }));
+    await user.click(screen.getByRole('button', { name: 'Connect Oslo, Norway' }));
     expect(connect).toHaveBeenCalledWith({ ...OSLO, isFavorite: false });
 
     rerenderWith(<Locations />, { connection: { connectedServerDetails: OSLO, isConnected: false, getConnectedToSpecificServer: connect } });
-    expect(screen.getByRole('button', { name: /^Connecting\.\.\./ })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Connecting... Oslo, Norway' })).toBeDisabled();
     rerenderWith(<Locations />, { connection: { connectedServerDetails: OSLO, isConnected: true, getConnectedToSpecificServer: connect } });
-    expect(screen.getByRole('button', { name: /^Connected/ })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Connected Oslo, Norway' })).toBeDisabled();
     expect(screen.getAllByRole('button').filter((b) => b.textContent === 'Connect')).toHaveLength(3);
   });
 

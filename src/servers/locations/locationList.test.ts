@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Server } from '../../../contracts/tunnelProtocol';
 import {
   buildScreenList,
-  fastestLatency,
   favoriteKey,
   readServerList,
   rowAction,
@@ -107,17 +106,11 @@ describe('tabRows', () => {
 });
 
 describe('row details', () => {
-  it('the fastest latency of the whole list, ignoring unknown ones', () => {
-    expect(fastestLatency([A, B, D])).toBe(20);
-    expect(fastestLatency([D])).toBeNull();
-    expect(fastestLatency([])).toBeNull();
-  });
-
   it.each([
-    [A, null, false, 'Connect'],
-    [A, A, false, 'Connecting...'],
-    [A, A, true, 'Connected'],
-    [A, B, true, 'Connect'],
+    [A, null, false, 'connect'],
+    [A, A, false, 'connecting'],
+    [A, A, true, 'connected'],
+    [A, B, true, 'connect'],
   ])('rowAction %#', (row, connected, isConnected, action) => {
     expect(rowAction(row, connected, isConnected)).toBe(action);
   });

@@ -2,6 +2,7 @@
 import { isRecord, type Server } from '../../../contracts/tunnelProtocol';
 import { createLogger } from '../../core/log';
 import { parseStoredJson } from '../../core/storage';
+import type { RowButtonState } from '../ServerRow';
 
 const log = createLogger('locations');
 
@@ -82,18 +83,8 @@ export function tabRows(list: readonly LocationServer[], tab: LocationTab, colla
   }
 }
 
-/** The lowest latency of the whole screen list, or null when none is known. */
-export function fastestLatency(list: readonly Server[]): number | null {
-  let best: number | null = null;
-  for (const { latency } of list) {
-    if (typeof latency === 'number' && Number.isFinite(latency) && (best === null || latency < best)) best = latency;
-  }
-  return best;
-}
-
-export type RowAction = 'Connected' | 'Connecting...' | 'Connect';
-
-export function rowAction(server: Server, connected: Server | null, isConnected: boolean): RowAction {
-  if (connected && connected.serverUrl === server.serverUrl) return isConnected ? 'Connected' : 'Connecting...';
-  return 'Connect';
+/** The row button: the connected (or chosen) server reads "Connected" or "Connecting...". */
+export function rowAction(server: Server, connected: Server | null, isConnected: boolean): RowButtonState {
+  if (connected && connected.serverUrl === server.serverUrl) return isConnected ? 'connected' : 'connecting';
+  return 'connect';
 }

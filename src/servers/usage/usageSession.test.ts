@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GIB } from './usageAmount';
-import { UsageSession, parseBytes, type UsageInput } from './usageSession';
+import { UsageSession, type UsageInput } from './usageSession';
 import { spreadAxisLabels } from './usageTimeline';
 
 const connected = (rx: number, tx: number): UsageInput => ({ rxBytes: `rx_bytes: ${rx}`, txBytes: `tx_bytes: ${tx}`, isConnected: true });
@@ -72,15 +72,6 @@ describe('UsageSession', () => {
     unsubscribe();
     s.apply(connected(2, 2));
     expect(calls).toBe(1);
-  });
-
-  it.each([
-    ['', 0],
-    ['tx_bytes', 0],
-    ['rx_bytes: 12 then 34', 12],
-    ['007', 7],
-  ])('parseBytes(%j) = %s', (text, value) => {
-    expect(parseBytes(text)).toBe(value);
   });
 });
 

@@ -1,7 +1,7 @@
 // The usage screen's state while it is open: current usage, buckets and the threshold ladder,
 // advanced once per change of the counter texts or the connected flag. A small external store,
 // so the screen subscribes to it and the effect that feeds it sets no state of its own.
-import { statsBytes } from '../../../contracts/tunnelProtocol';
+import { parseBytes } from '../trafficFormat';
 import { DEFAULT_MAX_POINTS, UsageBuckets } from './usageBuckets';
 import { initialLadder, stepThreshold, usageThreshold, type ThresholdLadder } from './thresholdLadder';
 import { timelineSeries, type TimelineSeries } from './usageTimeline';
@@ -26,11 +26,6 @@ export interface UsageSnapshot {
 }
 
 const ZERO: CurrentUsage = { rx: 0, tx: 0, total: 0 };
-
-/** The first run of digits of a counter text; 0 when it holds none. */
-export function parseBytes(text: string): number {
-  return statsBytes(text) ?? 0;
-}
 
 /** Traffic since the previous reading; the first reading only sets the baseline, a counter that restarted adds 0. */
 function increase(previous: number | undefined, current: number): number {
