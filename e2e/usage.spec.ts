@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { Frame, expectStored, giveTunnelServers, signInDirectly } from './pages';
+import { Frame, expectStored, signInDirectly } from './pages';
 import type { Locator, Page } from '@playwright/test';
 
 class UsagePage {
@@ -41,7 +41,6 @@ class UsagePage {
 }
 
 test('the usage charts follow a live connection and fall back to zero after a disconnect', async ({ app, stack }) => {
-  await giveTunnelServers(stack);
   await signInDirectly(app, stack);
   const frame = new Frame(app);
   const usage = new UsagePage(app);
