@@ -104,6 +104,19 @@ describe('Locations', () => {
     expect(screen.getByText('No Favourties found. Try adding some.')).toBeVisible();
   });
 
+  it('moves between tabs with the arrow keys', async () => {
+    const { user } = open({ catalogue: CATALOGUE });
+    await user.click(screen.getByRole('tab', { name: 'Recommended' }));
+    await user.keyboard('{ArrowRight}');
+    expect(screen.getByRole('tab', { name: 'All Servers' })).toHaveFocus();
+    expect(screen.getByRole('tab', { name: 'All Servers' })).toHaveAttribute('aria-selected', 'true');
+    await user.keyboard('{End}');
+    expect(screen.getByRole('tab', { name: 'Favourites' })).toHaveAttribute('aria-selected', 'true');
+    await user.keyboard('{ArrowRight}{Home}');
+    expect(screen.getByRole('tab', { name: 'Recommended' })).toHaveFocus();
+    expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Recommended');
+  });
+
   it('offers a drop-down of the tabs on narrow windows, closed at opening', async () => {
     act(() => setWindowWidth(600));
     const { user } = open({ catalogue: CATALOGUE });
