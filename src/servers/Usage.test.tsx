@@ -1,5 +1,5 @@
 import { screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderWithApp } from '../frame/testUtils';
 import { notify } from '../core/notify';
 import { GIB, MIB } from './usage/usageAmount';
@@ -23,7 +23,12 @@ function breakdown() {
 }
 
 describe('Usage', () => {
-  beforeEach(() => drawn.clear());
+  beforeEach(() => {
+    drawn.clear();
+    // One fixed instant, so the readings of a test share their 5-second bucket.
+    vi.useFakeTimers({ now: new Date(2026, 5, 1, 10, 0, 1), toFake: ['Date'] });
+  });
+  afterEach(() => vi.useRealTimers());
 
   it('opened while not connected: all zero, the gauge all unused against 1 GB, an empty timeline in B', () => {
     renderWithApp(<Usage />, { connection: { isConnected: false } });
