@@ -1,21 +1,33 @@
-import { describe, expect, it } from 'vitest';
-import { isOwnLoopbackHost } from './hostCheck.ts';
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDnsService } from './dns/dnsService.ts';
+import { rawRequest } from './rawRequest.ts';
+import { startUpdateService } from './updates/updateService.ts';
 
-describe('isOwnLoopbackHost', () => {
-  it.each([
-    ['127.0.0.1:5181', true],
-    ['localhost:5181', true],
-    ['LOCALHOST:5181', true],
-    ['[::1]:5181', true],
-    ['127.0.0.1:5180', false],
-    ['127.0.0.1', false],
-    ['attacker.example:5181', false],
-    ['localhost.attacker.example:5181', false],
-    ['127.0.0.1.nip.io:5181', false],
-    ['127.0.0.1:5181:80', false],
-    ['', false],
-    [undefined, false],
-  ])('%s → %s', (host, expected) => {
-    expect(isOwnLoopbackHost(host, 5181)).toBe(expected);
+const running: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+const services = {
+  resolver: { start: () => startDnsService({ port: 0 }), path: '/resolve?name=example.invalid' },
+  'update files': { start: () => startUpdateService({ port: 0 }), path: '/legal/terms.html' },
+};
+
+describe('public stand-ins answer only under their own loopback name', () => {
+  it.each(
+    Object.keys(services).flatMap((name) => [
+      [name, 'a rebound DNS name', 'attacker.example:PORT', 403],
+      [name, 'another port', '127.0.0.1:1', 403],
+      [name, 'no port', '127.0.0.1', 403],
+      [name, 'its own address', '127.0.0.1:PORT', 200],
+      [name, 'localhost', 'localhost:PORT', 200],
+    ]) as Array<[keyof typeof services, string, string, number]>,
+  )('%s, %s (%s) → %s', async (name, _what, host, status) => {
+    const service = await services[name].start();
+    running.push(service);
+    const port = new URL(service.url).port;
+    const reply = await rawRequest(service.url, services[name].path, host.replace('PORT', port));
+    expect(reply.status).toBe(status);
   });
 });

@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import { HOST, PORTS } from '../ports.ts';
 import { seededAddresses } from '../account/seededServers.ts';
 import { allowAnyOriginToRead } from '../publicCors.ts';
+import { refuseForeignHosts } from '../hostCheck.ts';
 import { serviceLogger } from '../log.ts';
 
 const log = serviceLogger('dns');
@@ -49,6 +50,8 @@ export async function startDnsService(options: DnsServiceOptions = {}): Promise<
   const app = Fastify({ logger: false });
 
   // Public and without credentials, like the real resolvers: any page may read it.
+  // Only under its own loopback name, like every local service: keeps rebound DNS names out.
+  refuseForeignHosts(app);
   allowAnyOriginToRead(app);
 
   app.get('/resolve', async (request, reply) => {

@@ -1,6 +1,6 @@
 // Local stand-in for the public IP-geolocation lookup: one fixed, plausible answer, and a switch to make it fail.
 import Fastify from 'fastify';
-import { isOwnLoopbackHost } from '../hostCheck.ts';
+import { refuseForeignHosts } from '../hostCheck.ts';
 import { CONTROL_HEADER, HOST, PORTS } from '../ports.ts';
 import { allowAnyOriginToRead } from '../publicCors.ts';
 import { serviceLogger } from '../log.ts';
@@ -39,11 +39,7 @@ export async function startGeoService(options: GeoServiceOptions = {}): Promise<
   let port = 0;
 
   // Only under its own loopback name: a page on a rebound DNS name must not reach the control switch.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isOwnLoopbackHost(request.headers.host, port)) {
-      return reply.code(403).send({ success: false, message: 'Unknown host' });
-    }
-  });
+  refuseForeignHosts(app);
 
   // Public-like and without credentials, so any origin may read it; the control header is never granted.
   allowAnyOriginToRead(app);
