@@ -24,9 +24,14 @@ const heading = (name: string) => async (page: Page) => {
 
 const PUBLIC_SCREENS: Screen[] = [
   { name: 'login', path: '/login', ready: heading('Log in') },
-  { name: 'sign-up', path: '/signup', ready: async (page) => expect(page.getByRole('button', { name: 'Sign up', exact: true })).toBeVisible() },
+  { name: 'sign-up', path: '/signup', ready: heading('Create Account') },
   { name: 'code', path: '/verify-otp', ready: async (page) => expect(page.getByLabel('Digit 1 of 6')).toBeVisible() },
-  { name: 'recovery', path: '/forgot-password', ready: async (page) => expect(page.getByRole('textbox')).toBeVisible() },
+  // Screens load on first use: wait for what only this screen shows.
+  {
+    name: 'recovery',
+    path: '/forgot-password',
+    ready: async (page) => expect(page.getByText('Please enter your email address to receive a verification code.')).toBeVisible(),
+  },
   { name: 'new password', path: '/reset-password', ready: async (page) => expect(page.getByRole('link', { name: 'Request a verification code' })).toBeVisible() },
 ];
 
