@@ -3,16 +3,35 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// Imports the client may never make: the stand-ins and the shell host run in Node, outside the window.
+const NODE_ONLY = [
+  { group: ['**/services/**', '**/services'], message: 'The client talks to the stand-ins over their protocols only.' },
+  { group: ['**/shell/**', '**/shell'], message: 'The client reaches the shell through its bridges only.' },
+  { group: ['node:*'], message: 'The client runs in the window, not in Node.' },
+];
+
+// Shared contracts stand on their own, so both sides can take them without the other's code.
+const CONTRACT_FREE = [
+  { group: ['**/src/**', '**/services/**', '**/shell/**'], message: 'Contracts import nothing from either side.' },
+];
+
+const NODE_BUILTINS = ['fs', 'path', 'os', 'http', 'https', 'net', 'child_process', 'crypto', 'stream', 'url', 'util', 'worker_threads'];
+
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'services/.data'] },
+  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'services/.data', '.shell-profile'] },
   {
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     files: ['**/*.{ts,tsx}'],
-    languageOptions: { ecmaVersion: 2022, globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      ecmaVersion: 2022,
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       'react/no-danger': 'off',
       'no-restricted-syntax': [
         'error',
@@ -21,14 +40,59 @@ export default tseslint.config(
     },
   },
   {
+    // The client runs in the window.
+    files: ['src/**/*.{ts,tsx}'],
+    languageOptions: { globals: globals.browser },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: NODE_BUILTINS.map((name) => ({ name, message: 'The client runs in the window, not in Node.' })), patterns: NODE_ONLY },
+      ],
+    },
+  },
+  {
+    // Shared by the window and the Node side: only what both have.
+    files: ['contracts/**/*.ts'],
+    languageOptions: { globals: globals['shared-node-browser'] },
+    rules: { 'no-restricted-imports': ['error', { patterns: CONTRACT_FREE }] },
+  },
+  {
+    // Node processes: the stand-ins, the shell host, the scripts, the benchmarks and the test tooling.
+    files: ['services/**/*.ts', 'shell/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', '*.config.ts', 'e2e/**/*.ts'],
+    ignores: ['shell/page/**'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // Browser tests also run code inside the page.
+    files: ['e2e/**/*.ts', 'shell/**/*.browser.test.ts'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    // Unit tests of the client run under jsdom or Node and may start a loopback server of their own,
+    // but still never reach into the stand-ins or the shell host.
+    files: ['src/**/*.test.{ts,tsx}', 'src/test/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: { 'no-restricted-imports': ['error', { patterns: NODE_ONLY.filter((rule) => !rule.group.includes('node:*')) }] },
+  },
+  {
     // Playwright fixtures take `{}` and call `use`, which is no React hook.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' },
   },
   {
-    // The page side of the shell host's bridges, plain JavaScript.
-    files: ['shell/**/*.js'],
+    files: ['**/*.js'],
     extends: [js.configs.recommended],
-    languageOptions: { ecmaVersion: 2022, sourceType: 'script', globals: globals.browser },
+    languageOptions: { ecmaVersion: 2022, sourceType: 'module', globals: globals.node },
+  },
+  {
+    // The page side of the shell host's bridges runs in the window, like the client.
+    files: ['shell/page/**/*.ts'],
+    languageOptions: { globals: globals.browser },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: NODE_BUILTINS.map((name) => ({ name, message: 'This runs in the window, not in Node.' })), patterns: [NODE_ONLY[2]] },
+      ],
+    },
   },
 );

@@ -2,7 +2,7 @@
 // Run with `npm run bench`; figures vary by machine, so compare the two lines of one run.
 import { initialConnectionState } from '../src/core/connection/connectionState.ts';
 import { dispatchMessage } from '../src/core/connection/dispatcher.ts';
-import { decodeFrame } from '../contracts/tunnelProtocol.ts';
+import { decodeFrame, readFrame } from '../contracts/tunnelProtocol.ts';
 
 const FRAMES = 200_000;
 
@@ -39,7 +39,7 @@ const baseline = time('baseline: decode only', () => {
 const full = time('decode + dispatch', () => {
   let state = initialConnectionState(() => null);
   for (const raw of frames) {
-    const result = dispatchMessage(state, decodeFrame(raw), ctx);
+    const result = dispatchMessage(state, readFrame(raw), ctx);
     state = result.state;
     sink += result.effects.length;
   }

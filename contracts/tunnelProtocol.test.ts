@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   decodeFrame,
+  readFrame,
   frames,
   isConnectedServerReport,
   isServersSet,
@@ -101,5 +102,31 @@ describe('frames', () => {
     });
     // A stored list text goes out byte for byte, spacing and all.
     expect(frames.sendIps('include', '[ ]').value).toBe('[ ]');
+  });
+});
+
+describe('readFrame', () => {
+  const facets = { hasStatus: false, status: null, report: null, namedStats: false, statsValue: null };
+  it.each<[string, string, object]>([
+    ['a JSON string of a tunnel text', '"Wireguard connected"', { kind: 'connected', raw: 'Wireguard connected' }],
+    ['the same text bare', 'Wireguard connection failed', { kind: 'connectionFailed', raw: 'Wireguard connection failed' }],
+    ['a window text', 'maximize', { kind: 'maximize', raw: 'maximize' }],
+    ['the text of a status is no status', 'servers set', { kind: 'text', raw: 'servers set' }],
+    ['a status object', '{"status":"servers set"}', { kind: 'object', raw: { status: 'servers set' }, ...facets, hasStatus: true, status: 'servers set' }],
+    ['a status that is no text', '{"status":5}', { kind: 'object', raw: { status: 5 }, ...facets, hasStatus: true }],
+    ['a report that is also stats', '{"serverUrl":"a","name":"stats","value":"tx_bytes 1"}', {
+      kind: 'object',
+      raw: { serverUrl: 'a', name: 'stats', value: 'tx_bytes 1' },
+      ...facets,
+      report: { serverUrl: 'a', name: 'stats', value: 'tx_bytes 1' },
+      namedStats: true,
+      statsValue: 'tx_bytes 1',
+    }],
+    ['stats without a usable value', '{"name":"stats","value":""}', { kind: 'object', raw: { name: 'stats', value: '' }, ...facets, namedStats: true }],
+    ['an array', '[1]', { kind: 'array', raw: [1] }],
+    ['null', 'null', { kind: 'other', raw: null }],
+    ['a number', '42', { kind: 'other', raw: 42 }],
+  ])('%s', (_name, frame, expected) => {
+    expect(readFrame(frame)).toEqual(expected);
   });
 });

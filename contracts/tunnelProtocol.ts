@@ -1,7 +1,7 @@
 // The tunnel-service wire protocol: every frame the client sends and every form it recognises.
 // Shared by the client, the local tunnel stand-in and the shell host so no side can misspell a key.
 
-/** A decoded incoming message: parsed JSON, or the raw frame text when it is not JSON. */
+/** A decoded incoming value: parsed JSON, or the raw frame text when it is not JSON. */
 export type TunnelMessage = unknown;
 
 /** A server catalogue entry; `serverUrl` identifies it everywhere. */
@@ -177,6 +177,79 @@ export function readPingRecord(entry: unknown): PingRecord | null {
   const latency = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
   if (host === null || !Number.isFinite(latency)) return null;
   return { host, latency };
+}
+
+// ---- Inbound messages, decoded once ------------------------------------------------------------
+
+/** What an object carries that any wait may look at; each wait reads these in its own order. */
+export interface ObjectFacets {
+  /** The object has a `status` key, whatever its value. */
+  hasStatus: boolean;
+  /** The `status` value when it is a text. */
+  status: string | null;
+  /** The connected-server report this object is, if it has a text `serverUrl`. */
+  report: ConnectedServerReport | null;
+  /** The object is named "stats", whatever its value. */
+  namedStats: boolean;
+  /** The counter text of a usable stats message: named "stats" with a non-empty text value. */
+  statsValue: string | null;
+}
+
+/**
+ * One inbound message as a closed set of forms. `raw` is the decoded value as it came, for logs.
+ * The window-state and tunnel texts are their own kinds; other texts, arrays, objects and the
+ * remaining JSON values (numbers, booleans, null) each have one kind.
+ */
+export type InboundMessage =
+  | { kind: 'connected'; raw: string }
+  | { kind: 'disconnected'; raw: string }
+  | { kind: 'connectionFailed'; raw: string }
+  | { kind: 'tokenSet'; raw: string }
+  | { kind: 'selectedServerSet'; raw: string }
+  | { kind: 'maximize'; raw: string }
+  | { kind: 'minimize'; raw: string }
+  | { kind: 'text'; raw: string }
+  | { kind: 'array'; raw: unknown[] }
+  | ({ kind: 'object'; raw: Record<string, unknown> } & ObjectFacets)
+  | { kind: 'other'; raw: unknown };
+
+export type InboundKind = InboundMessage['kind'];
+
+const TEXT_KINDS: ReadonlyMap<string, InboundKind> = new Map<string, InboundKind>([
+  [TUNNEL_TEXTS.connected, 'connected'],
+  [TUNNEL_TEXTS.disconnected, 'disconnected'],
+  [TUNNEL_TEXTS.connectionFailed, 'connectionFailed'],
+  [TUNNEL_TEXTS.tokenSet, 'tokenSet'],
+  [TUNNEL_TEXTS.selectedServerSet, 'selectedServerSet'],
+  [TUNNEL_TEXTS.maximize, 'maximize'],
+  [TUNNEL_TEXTS.minimize, 'minimize'],
+]);
+
+export type TextKind = Exclude<InboundKind, 'array' | 'object' | 'other'>;
+
+/** Sorts a decoded value into its form; never throws, whatever the value. */
+export function classifyMessage(value: unknown): InboundMessage {
+  if (typeof value === 'string') {
+    return { kind: (TEXT_KINDS.get(value) ?? 'text') as TextKind, raw: value };
+  }
+  if (Array.isArray(value)) return { kind: 'array', raw: value };
+  if (isRecord(value)) {
+    return {
+      kind: 'object',
+      raw: value,
+      hasStatus: Object.hasOwn(value, 'status'),
+      status: typeof value.status === 'string' ? value.status : null,
+      report: isConnectedServerReport(value) ? value : null,
+      namedStats: isStatsNamed(value),
+      statsValue: isStatsMessage(value) ? value.value : null,
+    };
+  }
+  return { kind: 'other', raw: value };
+}
+
+/** One frame's text to its form: JSON when it parses, else the text as it stands. */
+export function readFrame(raw: string): InboundMessage {
+  return classifyMessage(decodeFrame(raw));
 }
 
 // ---- Frames the tunnel service receives (for the stand-in) -------------------------------------

@@ -56,7 +56,10 @@ export class LoginScreen {
 export class SignupScreen {
   constructor(readonly page: Page) {}
   async signUp(email: string, password: string): Promise<void> {
-    await this.page.getByPlaceholder('Enter Email Address').fill(email);
+    // The screen loads on first use, and the login screen's e-mail box matches a loose placeholder:
+    // wait for this screen and name its box exactly.
+    await expect(this.page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+    await this.page.getByPlaceholder('Enter Email Address', { exact: true }).fill(email);
     await this.page.getByPlaceholder('Enter Password', { exact: true }).fill(password);
     await this.page.getByPlaceholder('Enter Confirm Password').fill(password);
     await this.page.getByRole('checkbox').check();

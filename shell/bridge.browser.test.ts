@@ -116,7 +116,7 @@ describe.skipIf(!chromiumPath)('bridge in a real page', () => {
     await page.routeWebSocket(/\/__bridge/, (ws) => {
       connections += 1;
       if (connections === 1) {
-        ws.close();
+        void ws.close();
         return;
       }
       ws.connectToServer();

@@ -1,13 +1,11 @@
 // What the host answers to the pages' calls, per bridge and channel. Nothing a page hands over is ever run.
 import { stat } from 'node:fs/promises';
-import type { AppVersion, NetworkSurvey } from '../src/core/shellBridge.ts';
+import type { AppVersion, NetworkSurvey, PageFrame } from '../contracts/bridgeProtocol.ts';
 import type { AppWindow, TargetState } from './appWindow.ts';
 import type { CallLog } from './callLog.ts';
 import { activeInterfaces, type InterfaceTable } from './network.ts';
 import type { TunnelControl } from './tunnelControl.ts';
 import { isRecord, messageOf } from './values.ts';
-
-const MAX_NAME_LENGTH = 100;
 
 /** A failure whose text goes back to the page as the answer's error. */
 export class BridgeError extends Error {}
@@ -17,8 +15,6 @@ export interface Reply {
   /** Runs once the answer has been written. */
   after?: () => void;
 }
-
-type Bridge = 'main' | 'tray' | 'alt';
 
 export interface BridgeChannelsOptions {
   tunnel: TunnelControl;
@@ -42,18 +38,14 @@ export class BridgeChannels {
   constructor(private readonly options: BridgeChannelsOptions) {}
 
   /** Answers an "invoke" or "version" frame; a BridgeError carries the error for the page. */
-  async answer(frame: Record<string, unknown>): Promise<Reply> {
+  async answer(frame: Extract<PageFrame, { type: 'invoke' | 'version' }>): Promise<Reply> {
     const { callLog } = this.options;
     if (frame.type === 'version') {
       callLog.record({ bridge: 'main', channel: 'getAppVersion' });
       return { value: await this.version() };
     }
-    const bridge = frame.bridge;
-    const channel = frame.channel;
-    if (bridge !== 'main' && bridge !== 'tray' && bridge !== 'alt') throw new BridgeError('unknown bridge');
-    if (typeof channel !== 'string' || channel.length > MAX_NAME_LENGTH) throw new BridgeError('bad channel');
-    const args = Array.isArray(frame.args) ? (frame.args as unknown[]) : [];
-    callLog.record({ bridge: bridge as Bridge, channel });
+    const { bridge, channel, args } = frame;
+    callLog.record({ bridge, channel });
     return bridge === 'alt' ? this.altChannel(channel, args) : this.mainChannel(channel);
   }
 

@@ -1,6 +1,7 @@
 // The pages connected over the bridge socket, and what the host pushes to them: events, tray commands, log lines.
 import { WebSocket } from 'ws';
-import type { TrayCommand, WindowEventPayload } from '../src/core/shellBridge.ts';
+import { hostLog } from './log.ts';
+import { hostFrames, type HostFrame, type ShellEvent, type TrayCommand, type WindowEventPayload } from '../contracts/bridgeProtocol.ts';
 
 export class BridgePages {
   private readonly clients = new Set<WebSocket>();
@@ -14,7 +15,7 @@ export class BridgePages {
   }
 
   /** Sends to every open page; returns how many it reached. */
-  broadcast(frame: unknown): number {
+  broadcast(frame: HostFrame): number {
     const text = JSON.stringify(frame);
     let reached = 0;
     for (const client of this.clients) {
@@ -25,12 +26,12 @@ export class BridgePages {
     return reached;
   }
 
-  emitEvent(event: string, payload: unknown): number {
-    return this.broadcast({ type: 'event', event, payload });
+  emitEvent(event: ShellEvent, payload: unknown): number {
+    return this.broadcast(hostFrames.event(event, payload));
   }
 
   emitTray(command: TrayCommand): number {
-    return this.broadcast({ type: 'tray', command });
+    return this.broadcast(hostFrames.tray(command));
   }
 
   emitWindowEvent(payload: WindowEventPayload): number {
@@ -44,12 +45,12 @@ export class BridgePages {
 
   // Notable lines go to the page's console as well.
   note(...args: unknown[]): void {
-    console.log('[shell]', ...args);
+    hostLog.info(...args);
     this.emitLog(...args);
   }
 
   warn(...args: unknown[]): void {
-    console.error('[shell]', ...args);
+    hostLog.error(...args);
     this.emitLog(...args);
   }
 

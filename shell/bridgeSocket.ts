@@ -4,14 +4,13 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { BRIDGE_LIMITS, BRIDGE_PATH, hostFrames, readPageFrame, type HostFrame, type PageFrame } from '../contracts/bridgeProtocol.ts';
 import { BridgeError, type Reply } from './bridgeChannels.ts';
 import type { BridgePages } from './bridgePages.ts';
 import type { CallLog } from './callLog.ts';
-import { isRecord } from './values.ts';
+import { hostLog } from './log.ts';
 
-export const BRIDGE_PATH = '/__bridge';
-
-const MAX_FRAME_BYTES = 64 * 1024;
+export { BRIDGE_PATH };
 
 export interface BridgeSocketOptions {
   pages: BridgePages;
@@ -19,7 +18,7 @@ export interface BridgeSocketOptions {
   /** The host's own origin, known once it listens. */
   origin: () => string;
   /** Answers a call; a BridgeError's text goes back as the error. */
-  answer: (frame: Record<string, unknown>) => Promise<Reply>;
+  answer: (frame: Extract<PageFrame, { type: 'invoke' | 'version' }>) => Promise<Reply>;
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
@@ -31,7 +30,7 @@ export class BridgeSocket {
   /** Handed to the page inside index.html; a fresh one every run. */
   readonly secret = randomBytes(32).toString('hex');
   private readonly secretBytes = Buffer.from(this.secret, 'utf8');
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_LIMITS.maxFrameBytes });
   private shouldConnectSent = false;
 
   constructor(private readonly options: BridgeSocketOptions) {
@@ -53,17 +52,17 @@ export class BridgeSocket {
     }
     // Only the host's own page: its own Host name, its origin, and the secret it was given.
     if (`http://${req.headers.host ?? ''}` !== this.options.origin()) {
-      console.error('[shell] refused bridge connection: foreign host');
+      hostLog.error('refused bridge connection: foreign host');
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
     if (req.headers.origin !== this.options.origin()) {
-      console.error('[shell] refused bridge connection: foreign origin');
+      hostLog.error('refused bridge connection: foreign origin');
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
     if (!this.secretMatches(target.searchParams.get('secret'))) {
-      console.error('[shell] refused bridge connection: wrong secret');
+      hostLog.error('refused bridge connection: wrong secret');
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
@@ -80,17 +79,17 @@ export class BridgeSocket {
     pages.add(client);
     client.on('message', (data, isBinary) => {
       if (isBinary) return;
-      void this.onFrame(client, data.toString()).catch((error: unknown) => console.error('[shell] bridge frame failed:', error));
+      void this.onFrame(client, data.toString()).catch((error: unknown) => hostLog.error('bridge frame failed:', error));
     });
     client.on('close', () => pages.delete(client));
-    client.on('error', (error) => console.error('[shell] bridge transport error:', error.message));
+    client.on('error', (error) => hostLog.error('bridge transport error:', error.message));
   }
 
   /** Once per run, to the first page that says it listens for window events. */
   private sendShouldConnect(client: WebSocket): void {
     if (this.shouldConnectSent || client.readyState !== WebSocket.OPEN) return;
     this.shouldConnectSent = true;
-    client.send(JSON.stringify({ type: 'event', event: 'window-event', payload: { message: 'shouldConnect', value: true } }));
+    client.send(JSON.stringify(hostFrames.event('window-event', { message: 'shouldConnect', value: true })));
   }
 
   private secretMatches(offered: string | null): boolean {
@@ -103,41 +102,48 @@ export class BridgeSocket {
   }
 
   private async onFrame(client: WebSocket, data: string): Promise<void> {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
-      console.error('[shell] dropped unreadable bridge frame');
-      return;
+    const read = readPageFrame(data);
+    if ('problem' in read) {
+      switch (read.problem) {
+        case 'unreadable':
+          hostLog.error('dropped unreadable bridge frame');
+          return;
+        case 'unknown type':
+          return;
+        case 'no usable id':
+          hostLog.error('dropped bridge call without a usable id');
+          return;
+        case 'unknown bridge':
+        case 'bad channel':
+          if (read.id !== null) this.reply(client, hostFrames.failure(read.id, read.problem));
+          return;
+      }
     }
-    if (!isRecord(frame)) return;
-    if (frame.type === 'tray-status') {
-      const connected = frame.connected === true;
-      this.options.callLog.record({ trayStatus: connected });
-      this.options.pages.note(`tray status: ${connected ? 'connected' : 'disconnected'}`);
-      return;
-    }
+    const { frame } = read;
     if (frame.type === 'listening') {
       if (frame.event === 'window-event') this.sendShouldConnect(client);
       return;
     }
-    if (frame.type !== 'invoke' && frame.type !== 'version') return;
-    const id = frame.id;
-    if (!(typeof id === 'number' && Number.isFinite(id)) && !(typeof id === 'string' && id.length <= 64)) {
-      console.error('[shell] dropped bridge call without a usable id');
+    if (frame.type === 'tray-status') {
+      this.options.callLog.record({ trayStatus: frame.connected });
+      this.options.pages.note(`tray status: ${frame.connected ? 'connected' : 'disconnected'}`);
       return;
     }
-    let answer: Record<string, unknown>;
+    let answer: HostFrame;
     let after: (() => void) | undefined;
     try {
       const reply = await this.options.answer(frame);
-      answer = { type: 'answer', id, value: reply.value ?? null };
+      answer = hostFrames.answer(frame.id, reply.value);
       after = reply.after;
     } catch (error) {
-      if (!(error instanceof BridgeError)) console.error('[shell] bridge call failed:', error);
-      answer = { type: 'answer', id, error: error instanceof BridgeError ? error.message : 'shell failure' };
+      if (!(error instanceof BridgeError)) hostLog.error('bridge call failed:', error);
+      answer = hostFrames.failure(frame.id, error instanceof BridgeError ? error.message : 'shell failure');
     }
+    this.reply(client, answer, after);
+  }
+
+  private reply(client: WebSocket, frame: HostFrame, after?: () => void): void {
     if (client.readyState !== WebSocket.OPEN) return;
-    client.send(JSON.stringify(answer), () => after?.());
+    client.send(JSON.stringify(frame), () => after?.());
   }
 }

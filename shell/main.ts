@@ -1,5 +1,6 @@
 // Starts the Linux desktop shell host: npx tsx shell/main.ts [--dist <folder>] [--no-window] [--test-hooks]
 import { startShellHost, type ShellHost } from './shellHost.ts';
+import { hostLog } from './log.ts';
 
 interface CliOptions {
   distDir?: string;
@@ -16,7 +17,7 @@ function parseArgs(argv: string[]): CliOptions {
     else if (arg === '--no-window') options.window = false;
     else if (arg === '--test-hooks') options.testHooks = true;
     else {
-      console.error(`[shell] unknown argument: ${arg}`);
+      hostLog.error(`unknown argument: ${arg}`);
       process.exit(2);
     }
   }
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
   const stop = async (code: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    await host?.close().catch((error: unknown) => console.error('[shell] close failed:', error));
+    await host?.close().catch((error: unknown) => hostLog.error('close failed:', error));
     process.exit(code);
   };
 
@@ -42,14 +43,14 @@ async function main(): Promise<void> {
       onWindowClosed: () => void stop(0),
     });
   } catch (error) {
-    console.error('[shell] cannot start:', error instanceof Error ? error.message : error);
+    hostLog.error('cannot start:', error instanceof Error ? error.message : error);
     process.exit(1);
   }
 
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
-  if (!host.windowOpen) console.log(`[shell] open ${host.url} in a browser`);
-  else console.log(`[shell] serving ${host.url}`);
+  if (!host.windowOpen) hostLog.info(`open ${host.url} in a browser`);
+  else hostLog.info(`serving ${host.url}`);
 }
 
 void main();

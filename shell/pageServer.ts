@@ -9,6 +9,7 @@ import type { PageAnswers } from './pageAnswers.ts';
 import { contentTypeFor, resolveStatic } from './staticFiles.ts';
 import type { TestHookHandler } from './testHooks.ts';
 import { messageOf } from './values.ts';
+import { hostLog } from './log.ts';
 
 export interface PageServerOptions {
   /** Real path of the built client. */
@@ -77,7 +78,7 @@ export function createPageServer(options: PageServerOptions): http.Server {
     }
     const stream = createReadStream(file);
     stream.on('error', (error) => {
-      console.error('[shell] read failed:', error.message);
+      hostLog.error('read failed:', error.message);
       res.destroy();
     });
     stream.pipe(res);
@@ -126,7 +127,7 @@ export function createPageServer(options: PageServerOptions): http.Server {
 
   return http.createServer((req, res) => {
     onRequest(req, res).catch((error: unknown) => {
-      console.error('[shell] request failed:', messageOf(error));
+      hostLog.error('request failed:', messageOf(error));
       if (!res.headersSent) answers.plain(res, 500, 'Internal Server Error');
       else res.destroy();
     });

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOST, PORTS } from '../services/ports.ts';
-import type { TrayCommand, WindowEventPayload } from '../src/core/shellBridge.ts';
+import type { TrayCommand, WindowEventPayload } from '../contracts/bridgeProtocol.ts';
 import { findChromium, openAppWindow, type AppWindow } from './appWindow.ts';
 import { BridgeChannels } from './bridgeChannels.ts';
 import { BridgePages } from './bridgePages.ts';
@@ -19,6 +19,7 @@ import { serviceOrigins } from './policy.ts';
 import { createTestHooks } from './testHooks.ts';
 import { DEFAULT_TUNNEL_CONTROL_URL, TunnelControl } from './tunnelControl.ts';
 import { messageOf } from './values.ts';
+import { hostLog } from './log.ts';
 
 export { BRIDGE_PATH } from './bridgeSocket.ts';
 export type { BridgeLogEntry } from './callLog.ts';
@@ -77,7 +78,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   const appVersion = typeof packageJson.version === 'string' ? packageJson.version : '0.0.0';
 
   const { origins, problems } = serviceOrigins(env);
-  for (const problem of problems) console.error('[shell] page services:', problem);
+  for (const problem of problems) hostLog.error('page services:', problem);
 
   const bridgeSource = await loadBridgeSource();
 
@@ -140,7 +141,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
       resolve();
     });
   });
-  server.on('error', (error) => console.error('[shell] server error:', error.message));
+  server.on('error', (error) => hostLog.error('server error:', error.message));
   port = (server.address() as AddressInfo).port;
   origin = `http://${HOST}:${port}`;
   const url = `${origin}/`;

@@ -2,7 +2,7 @@
 // survey and read the call log. Every request must carry the control header.
 import type http from 'node:http';
 import { CONTROL_HEADER } from '../services/ports.ts';
-import type { TrayCommand } from '../src/core/shellBridge.ts';
+import type { TrayCommand } from '../contracts/bridgeProtocol.ts';
 import type { BridgePages } from './bridgePages.ts';
 import type { CallLog } from './callLog.ts';
 import type { PageAnswers } from './pageAnswers.ts';

@@ -16,6 +16,7 @@ import { devRoutes } from './routes/devRoutes.ts';
 import { notificationRoutes } from './routes/notificationRoutes.ts';
 import { userRoutes } from './routes/userRoutes.ts';
 import { installSessionCheck } from './sessions.ts';
+import { serviceLogger } from '../log.ts';
 
 export interface AccountServiceOptions {
   /** 0 picks a free port. */
@@ -45,10 +46,8 @@ export interface AccountService {
   mailbox: DevMailbox;
 }
 
-const consoleLog: Logger = {
-  info: (line) => console.log(line),
-  error: (line) => console.error(line),
-};
+// Its lines carry their own prefix.
+const consoleLog: Logger = serviceLogger('');
 
 export async function startAccountService(options: AccountServiceOptions = {}): Promise<AccountService> {
   const log = options.log ?? consoleLog;

@@ -94,7 +94,7 @@ export function installEnvelopeHandlers(app: FastifyInstance, log: Logger): void
       done(null, undefined);
       return;
     }
-    parseJson(request, text, (error, parsed) => {
+    void parseJson(request, text, (error, parsed) => {
       if (error) done(new BadRequest('Request body is not valid JSON'), undefined);
       else done(null, parsed);
     });

@@ -1,9 +1,12 @@
 // Runs the account service until interrupted: npx tsx services/account/main.ts
 import { startAccountService } from './accountService.ts';
+import { serviceLogger } from '../log.ts';
+
+const log = serviceLogger('account');
 
 try {
   const service = await startAccountService();
-  console.log(`[account] listening on ${service.url}`);
+  log.info(`listening on ${service.url}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -11,7 +14,7 @@ try {
     service.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('[account] stop failed:', error instanceof Error ? error.message : error);
+        log.error('stop failed:', error instanceof Error ? error.message : error);
         process.exit(1);
       },
     );
@@ -19,6 +22,6 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (error) {
-  console.error('[account] could not start:', error instanceof Error ? error.message : error);
+  log.error('could not start:', error instanceof Error ? error.message : error);
   process.exit(1);
 }

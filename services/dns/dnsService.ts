@@ -5,6 +5,9 @@ import { HOST, PORTS } from '../ports.ts';
 import { seededAddresses } from '../account/seededServers.ts';
 import { allowAnyOriginToRead } from '../publicCors.ts';
 import { refuseForeignHosts } from '../hostCheck.ts';
+import { serviceLogger } from '../log.ts';
+
+const log = serviceLogger('dns');
 
 export interface DnsServiceOptions {
   /** 0 picks a free port. */
@@ -57,7 +60,7 @@ export async function startDnsService(options: DnsServiceOptions = {}): Promise<
   });
 
   app.setErrorHandler((error, _request, reply) => {
-    console.error('[dns] request failed:', error instanceof Error ? error.message : error);
+    log.error('request failed:', error instanceof Error ? error.message : error);
     return reply.code(500).send({ Status: 2, Comment: 'Internal error' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ Status: DNS_STATUS.formErr, Comment: 'Route not found' }));

@@ -1,12 +1,15 @@
 // Runs the resolver stand-in until interrupted: npx tsx services/dns/main.ts
 import { runUntilStopped } from '../runUntilStopped.ts';
 import { startDnsService } from './dnsService.ts';
+import { serviceLogger } from '../log.ts';
+
+const log = serviceLogger('dns');
 
 try {
   const service = await startDnsService();
-  console.log(`[dns] listening on ${service.url}/resolve`);
+  log.info(`listening on ${service.url}/resolve`);
   runUntilStopped(service);
 } catch (error) {
-  console.error('[dns] could not start:', error instanceof Error ? error.message : error);
+  log.error('could not start:', error instanceof Error ? error.message : error);
   process.exit(1);
 }

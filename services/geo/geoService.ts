@@ -3,6 +3,9 @@ import Fastify from 'fastify';
 import { refuseForeignHosts } from '../hostCheck.ts';
 import { CONTROL_HEADER, HOST, PORTS } from '../ports.ts';
 import { allowAnyOriginToRead } from '../publicCors.ts';
+import { serviceLogger } from '../log.ts';
+
+const log = serviceLogger('geo');
 
 export interface GeoServiceOptions {
   /** 0 picks a free port. */
@@ -61,7 +64,7 @@ export async function startGeoService(options: GeoServiceOptions = {}): Promise<
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send({ success: false, message: 'Bad request' });
     }
-    console.error('[geo] request failed:', error instanceof Error ? error.message : error);
+    log.error('request failed:', error instanceof Error ? error.message : error);
     return reply.code(500).send({ success: false, message: 'Internal server error' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'Route not found' }));

@@ -1,5 +1,6 @@
 // Public types and defaults of the tunnel stand-in, shared by the service, its parts and the control API.
 import type { Server, SplitIp } from '../../contracts/tunnelProtocol.ts';
+import { serviceLogger } from '../log.ts';
 
 export interface TunnelTiming {
   /** "connect-wireguard" → "Wireguard connected". */
@@ -34,11 +35,7 @@ export interface TunnelLogger {
   error(message: string): void;
 }
 
-export const consoleLogger: TunnelLogger = {
-  info: (m) => console.log(`[tunnel] ${m}`),
-  warn: (m) => console.warn(`[tunnel] ${m}`),
-  error: (m) => console.error(`[tunnel] ${m}`),
-};
+export const consoleLogger: TunnelLogger = serviceLogger('tunnel');
 
 export const silentLogger: TunnelLogger = { info: () => {}, warn: () => {}, error: () => {} };
 

@@ -2,12 +2,15 @@
 // (UPDATES_VERSION publishes another version, UPDATES_FORCE=1 makes it a forced update)
 import { runUntilStopped } from '../runUntilStopped.ts';
 import { startUpdateService } from './updateService.ts';
+import { serviceLogger } from '../log.ts';
+
+const log = serviceLogger('updates');
 
 try {
   const service = await startUpdateService({ forceUpdate: process.env.UPDATES_FORCE === '1', version: process.env.UPDATES_VERSION || undefined });
-  console.log(`[updates] version ${service.release().version} on ${service.url}`);
+  log.info(`version ${service.release().version} on ${service.url}`);
   runUntilStopped(service);
 } catch (error) {
-  console.error('[updates] could not start:', error instanceof Error ? error.message : error);
+  log.error('could not start:', error instanceof Error ? error.message : error);
   process.exit(1);
 }

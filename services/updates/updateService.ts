@@ -7,6 +7,9 @@ import { LEGAL_PAGES } from './legalPages.ts';
 import { makeRelease, UPDATE_FILE_NAMES, updateFileText, type Release, type ReleaseOptions, type UpdatePlatform } from './release.ts';
 import { allowAnyOriginToRead } from '../publicCors.ts';
 import { refuseForeignHosts } from '../hostCheck.ts';
+import { serviceLogger } from '../log.ts';
+
+const log = serviceLogger('updates');
 
 export interface UpdateServiceOptions extends ReleaseOptions {
   /** 0 picks a free port. */
@@ -63,7 +66,7 @@ export async function startUpdateService(options: UpdateServiceOptions = {}): Pr
   app.setErrorHandler((error, _request, reply) => {
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send('Bad Request');
-    console.error('[updates] request failed:', error instanceof Error ? error.message : error);
+    log.error('request failed:', error instanceof Error ? error.message : error);
     return reply.code(500).send('Internal Server Error');
   });
 

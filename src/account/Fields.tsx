@@ -9,10 +9,10 @@ export const inputClass =
 export const labelClass = 'mb-1 block text-sm font-medium text-gray-700 dark:text-gray-200';
 
 export const primaryButtonClass =
-  'w-full rounded-lg bg-emerald-600 py-2.5 font-semibold text-white hover:bg-emerald-700 focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:ring-offset-2 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-50 dark:focus-visible:ring-offset-neutral-800';
+  'w-full rounded-lg bg-primary py-2.5 font-semibold text-white hover:bg-primary-strong focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:ring-offset-2 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-50 dark:focus-visible:ring-offset-neutral-800';
 
 export const linkClass =
-  'font-medium text-emerald-600 hover:underline focus-visible:ring-2 focus-visible:ring-emerald-500 focus-visible:outline-none dark:text-emerald-400';
+  'font-medium text-primary hover:underline focus-visible:ring-2 focus-visible:ring-emerald-500 focus-visible:outline-none dark:text-emerald-400';
 
 type NativeInput = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type' | 'id'>;
 

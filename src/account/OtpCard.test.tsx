@@ -118,10 +118,16 @@ describe('OtpCard countdown', () => {
     render(<Harness />);
     expect(screen.getByText('02:00')).toBeInTheDocument();
     expect(resendButton()).toBeDisabled();
-    for (let i = 0; i < 119; i += 1) act(() => vi.advanceTimersByTime(1000));
+    for (let i = 0; i < 119; i += 1) {
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+    }
     expect(screen.getByText('00:01')).toBeInTheDocument();
     expect(resendButton()).toBeDisabled();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.getByText('00:00')).toBeInTheDocument();
     expect(resendButton()).toBeEnabled();
   });
@@ -130,12 +136,18 @@ describe('OtpCard countdown', () => {
     vi.useFakeTimers();
     const onResend = vi.fn();
     render(<Harness onResend={onResend} />);
-    for (let i = 0; i < 120; i += 1) act(() => vi.advanceTimersByTime(1000));
+    for (let i = 0; i < 120; i += 1) {
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+    }
     fireEvent.click(resendButton());
     expect(onResend).toHaveBeenCalledTimes(1);
     expect(screen.getByText('02:00')).toBeInTheDocument();
     expect(resendButton()).toBeDisabled();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.getByText('01:59')).toBeInTheDocument();
   });
 
@@ -143,7 +155,9 @@ describe('OtpCard countdown', () => {
     vi.useFakeTimers();
     const onResend = vi.fn();
     render(<Harness started={false} onResend={onResend} />);
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
     expect(screen.getByText('02:00')).toBeInTheDocument();
     expect(resendButton()).toBeEnabled();
     fireEvent.click(resendButton());

@@ -32,7 +32,7 @@ const boxClass =
   'h-12 w-11 rounded-lg border border-gray-300 bg-white text-center text-xl font-semibold text-gray-900 focus:border-emerald-500 focus:ring-2 focus:ring-emerald-500/30 focus:outline-none dark:border-neutral-600 dark:bg-neutral-900 dark:text-gray-100';
 
 const secondaryButtonClass =
-  'w-full rounded-lg border border-emerald-600 py-2.5 font-semibold text-emerald-700 hover:bg-emerald-50 focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-50 dark:text-emerald-400 dark:hover:bg-emerald-950';
+  'w-full rounded-lg border border-primary py-2.5 font-semibold text-primary hover:bg-emerald-50 focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-50 dark:text-emerald-400 dark:hover:bg-emerald-950';
 
 export function OtpCard({
   userEmail,
@@ -113,7 +113,7 @@ export function OtpCard({
     <div className="flex flex-col gap-5">
       <p className="text-sm text-gray-600 dark:text-gray-300">
         We have sent an OTP to your email{' '}
-        <span className="font-semibold break-all text-emerald-600 dark:text-emerald-400">{userEmail}</span>
+        <span className="font-semibold break-all text-primary dark:text-emerald-400">{userEmail}</span>
       </p>
       <div className="flex justify-between gap-2" role="group" aria-label="One-time code">
         {boxes.map((box, index) => (

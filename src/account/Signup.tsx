@@ -71,7 +71,7 @@ export function Signup() {
             type="checkbox"
             checked={termsAccepted}
             onChange={(event) => setTermsAccepted(event.target.checked)}
-            className="h-4 w-4 accent-emerald-600"
+            className="h-4 w-4 accent-primary"
           />
           <label htmlFor={termsId}>I agree with</label>
           <a href={TERMS_URL} target="_blank" rel="noopener noreferrer" className={linkClass}>

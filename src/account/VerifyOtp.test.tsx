@@ -12,7 +12,11 @@ vi.mock('./accountApi', async (original) => ({
 
 // Each second's tick is scheduled after the previous one has been drawn.
 const passSeconds = (n: number) => {
-  for (let i = 0; i < n; i += 1) act(() => vi.advanceTimersByTime(1000));
+  for (let i = 0; i < n; i += 1) {
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+  }
 };
 
 describe('VerifyOtp', () => {

@@ -1,6 +1,9 @@
 // The account service client: base addresses, the bare `token` header, credentials and the answer envelope.
 import { ADMIN_URL, BASE_URL } from '../config';
 import { isRecord } from '../../contracts/tunnelProtocol';
+import { createLogger } from '../core/log';
+
+const log = createLogger('account');
 
 export const FAILURE_TEXTS = {
   requestFailed: 'Something went wrong',
@@ -85,7 +88,7 @@ export async function request<T extends Envelope = Envelope>(path: string, optio
       credentials: options.credentials ? 'include' : 'omit',
     });
   } catch (error) {
-    console.error('[account] request failed:', path, error instanceof Error ? error.message : error);
+    log.error('request failed:', path, error instanceof Error ? error.message : error);
     return { kind: 'failed', status: null, body: null, message: FAILURE_TEXTS.requestFailed };
   }
   let body: T | null = null;
@@ -96,7 +99,7 @@ export async function request<T extends Envelope = Envelope>(path: string, optio
     body = null;
   }
   if (signal.aborted) {
-    console.error('[account] request failed:', path, 'no complete answer in time');
+    log.error('request failed:', path, 'no complete answer in time');
     return { kind: 'failed', status: null, body: null, message: FAILURE_TEXTS.requestFailed };
   }
   if (response.status < 200 || response.status > 299) {

@@ -1,5 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CREDENTIAL_TEXTS as T, emailProblem, passwordProblem, validateEmail, validatePassword } from './credentials';
+import { emailProblem, passwordProblem, validateEmail, validatePassword } from './credentials';
+
+// The notices as the user reads them, written out so a wrong text in the code fails here.
+const T = {
+  emailRequired: 'Email is required',
+  emailSpaces: 'Email cannot contain multiple consecutive spaces',
+  emailTooLong: 'Email cannot exceed 40 characters',
+  emailInvalid: 'Please enter a valid email address',
+  passwordRequired: 'Password is required',
+  passwordTooShort: 'Password should be at least 8 characters long',
+  passwordTooLong: 'Password cannot exceed 20 characters',
+  passwordUppercase: 'Password must contain at least one uppercase letter',
+  passwordLowercase: 'Password must contain at least one lowercase letter',
+  passwordDigit: 'Password must contain at least one digit',
+  passwordSpecial: 'Password must contain at least one special character (!@#$%^&*)',
+  passwordMismatch: 'Passwords do not match',
+} as const;
 
 // An address of exactly n characters.
 const emailOfLength = (n: number) => `${'a'.repeat(n - '@example.com'.length)}@example.com`;

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { persistent } from '../core/storage';
 import { makeStore } from '../core/userSlice';
 import type { ApiResult, RequestOptions } from './accountApi';
-import { CREDENTIAL_TEXTS } from './credentials';
 import { getIpAndLocation, probePlatform, sendIpInfo, submitLogin, type LoginDeps } from './login';
 
 const b64url = (text: string) => btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -189,7 +188,7 @@ describe('submitLogin', () => {
   it('an invalid e-mail stops before anything is recorded or sent', async () => {
     const { store, deps, calls } = setup(ok({ user: USER, token: TOKEN }));
     await expect(submitLogin({ email: 'ann@', password: 'x' }, deps)).resolves.toBe('invalid');
-    expect(deps.notify.error).toHaveBeenCalledWith(CREDENTIAL_TEXTS.emailInvalid);
+    expect(deps.notify.error).toHaveBeenCalledWith('Please enter a valid email address');
     expect(calls).toHaveLength(0);
     expect(deps.setLoading).not.toHaveBeenCalled();
     expect(store.getState().user.userDetails).toBeNull();

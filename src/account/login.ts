@@ -8,6 +8,11 @@ import { validateEmail } from './credentials';
 import type { FetchLocation } from './geolocation';
 import { reportNotOk, type Dispatch, type Navigate, type Notices, type Requester } from './outcome';
 import { tokenExpirySeconds } from './token';
+import { createLogger } from '../core/log';
+
+const logLogin = createLogger('login');
+// Lines whose text is fixed as it stands.
+const logAs = createLogger('');
 
 export const LOGIN_TEXTS = {
   pasteRefused: 'Pasting password is not allowed for security reasons',
@@ -64,7 +69,7 @@ export async function getIpAndLocation(deps: LocationDeps): Promise<LocationData
     const ipAddress = text(geo.query);
     return ipAddress === undefined ? location : { ipAddress, ...location };
   } catch (error) {
-    console.warn('[login] location lookup failed:', error instanceof Error ? error.message : error);
+    logLogin.warn('location lookup failed:', error instanceof Error ? error.message : error);
     return { ...FALLBACK_LOCATION };
   }
 }
@@ -93,10 +98,10 @@ export async function sendIpInfo(token: string, deps: IpInfoDeps): Promise<void>
       },
     });
     if (result.kind !== 'ok') {
-      console.error('Failed to send IP/location info to auth server:', result.status ?? 'no answer');
+      logAs.error('Failed to send IP/location info to auth server:', result.status ?? 'no answer');
     }
   } catch (error) {
-    console.error('Failed to send IP/location info to auth server:', error instanceof Error ? error.message : error);
+    logAs.error('Failed to send IP/location info to auth server:', error instanceof Error ? error.message : error);
   }
 }
 
@@ -154,7 +159,7 @@ export async function submitLogin(
       const exp = tokenExpirySeconds(token);
       if (exp === null) {
         // The token check ends this session for want of an expiry.
-        console.warn('[login] session token carries no expiry');
+        logLogin.warn('session token carries no expiry');
         deps.setLoading(false);
         return 'no-expiry';
       }
@@ -165,7 +170,7 @@ export async function submitLogin(
       if (deps.isSocketOpen()) deps.sendFrame(frames.token(token));
       if (deps.isSocketOpen()) {
         if (typeof account._id === 'string') deps.sendFrame(frames.userID(account._id));
-        else console.warn('[login] account record has no id for the tunnel service');
+        else logLogin.warn('account record has no id for the tunnel service');
       }
 
       deps.notify.success(LOGIN_TEXTS.welcome(String(account.email ?? '')));
@@ -188,11 +193,11 @@ export async function submitLogin(
     }
 
     deps.setLoading(false);
-    reportNotOk('[login]', result, deps.notify);
+    reportNotOk(logLogin, result, deps.notify);
     return result.kind;
   } catch (error) {
     deps.setLoading(false);
-    console.error('[login] failed:', error instanceof Error ? error.message : error);
+    logLogin.error('failed:', error instanceof Error ? error.message : error);
     deps.notify.error(FAILURE_TEXTS.unexpected);
     return 'failed';
   }

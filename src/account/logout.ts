@@ -3,6 +3,10 @@
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { AUTH_PATHS, FAILURE_TEXTS } from './accountApi';
 import { answerMessage, type Notices, type Requester } from './outcome';
+import { createLogger } from '../core/log';
+
+// Its lines are fixed as they stand.
+const log = createLogger('');
 
 export const LOGOUT_TEXTS = {
   disconnectFirst: 'Please disconnect first!',
@@ -36,7 +40,7 @@ export async function runLogout(deps: LogoutDeps): Promise<LogoutOutcome> {
     if (token !== null && token !== '') {
       const result = await deps.request(AUTH_PATHS.logout, { method: 'POST', credentials: true });
       if (result.kind === 'failed') {
-        console.error('Logout request failed:', result.status ?? 'no answer');
+        log.error('Logout request failed:', result.status ?? 'no answer');
         deps.notify.error(result.message);
         return 'failed';
       }
@@ -52,12 +56,12 @@ export async function runLogout(deps: LogoutDeps): Promise<LogoutOutcome> {
         deps.navigate('/login', { replace: true });
         deps.notify.success(text);
       } catch (error) {
-        console.error('Logout failed:', error instanceof Error ? error.message : error);
+        log.error('Logout failed:', error instanceof Error ? error.message : error);
       }
     }, LOGOUT_NAVIGATE_DELAY_MS);
     return 'logged-out';
   } catch (error) {
-    console.error('Logout failed:', error instanceof Error ? error.message : error);
+    log.error('Logout failed:', error instanceof Error ? error.message : error);
     deps.notify.error(FAILURE_TEXTS.unexpected);
     return 'failed';
   }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from './accountApi';
 import { failedAnswer, okAnswer, refusedAnswer } from './accountTestKit';
+import { createLogger } from '../core/log';
 import { requestStep } from './outcome';
 
 beforeEach(() => {
@@ -21,7 +22,7 @@ describe('requestStep', () => {
     const onOk = vi.fn(() => {
       if (okThrows) throw fault;
     });
-    await expect(requestStep('[step]', notices, send, onOk)).resolves.toBe(outcome);
+    await expect(requestStep(createLogger('step'), notices, send, onOk)).resolves.toBe(outcome);
     expect(onOk).toHaveBeenCalledTimes(outcome === 'ok' || okThrows ? 1 : 0);
     expect(notices.error.mock.calls).toEqual(notice === null ? [] : [[notice]]);
     expect(notices.success).not.toHaveBeenCalled();

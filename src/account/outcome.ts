@@ -2,6 +2,7 @@
 // request that did not succeed is reported.
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { FAILURE_TEXTS, messageOf, type ApiResult, type RequestOptions } from './accountApi';
+import type { Logger } from '../core/log';
 
 export interface Notices {
   success: (text: string) => unknown;
@@ -25,18 +26,18 @@ export function showSuccess(result: ApiResult, notices: Notices): void {
   if (message !== null) notices.success(message);
 }
 
-/** A refused or failed request: logged under the caller's prefix (status only) and shown. */
-export function reportNotOk(prefix: string, result: Exclude<ApiResult, { kind: 'ok' }>, notices: Notices): void {
-  console.error(`${prefix} ${result.kind}:`, result.status ?? 'no answer');
+/** A refused or failed request: logged by the caller's logger (status only) and shown. */
+export function reportNotOk(log: Logger, result: Exclude<ApiResult, { kind: 'ok' }>, notices: Notices): void {
+  log.error(`${result.kind}:`, result.status ?? 'no answer');
   notices.error(result.message);
 }
 
 /** Runs a request step; a fault inside it is logged and shown as the general failure. */
-async function guarded<T>(prefix: string, notices: Notices, run: () => Promise<T>): Promise<T | 'failed'> {
+async function guarded<T>(log: Logger, notices: Notices, run: () => Promise<T>): Promise<T | 'failed'> {
   try {
     return await run();
   } catch (error) {
-    console.error(`${prefix} failed:`, error instanceof Error ? error.message : error);
+    log.error('failed:', error instanceof Error ? error.message : error);
     notices.error(FAILURE_TEXTS.unexpected);
     return 'failed';
   }
@@ -45,19 +46,19 @@ async function guarded<T>(prefix: string, notices: Notices, run: () => Promise<T
 export type StepOutcome = 'ok' | 'refused' | 'failed';
 
 /**
- * One guarded request: a refusal or failure is reported under `prefix`; `onOk` runs on success, and a
+ * One guarded request: a refusal or failure is reported through `log`; `onOk` runs on success, and a
  * fault in either is the general failure.
  */
 export function requestStep(
-  prefix: string,
+  log: Logger,
   notices: Notices,
   send: () => Promise<ApiResult>,
   onOk: (result: Extract<ApiResult, { kind: 'ok' }>) => void,
 ): Promise<StepOutcome> {
-  return guarded(prefix, notices, async () => {
+  return guarded(log, notices, async () => {
     const result = await send();
     if (result.kind !== 'ok') {
-      reportNotOk(prefix, result, notices);
+      reportNotOk(log, result, notices);
       return result.kind;
     }
     onOk(result);

@@ -1,6 +1,9 @@
 // Decisions of the profile screen's password change.
 import { requestStep, showSuccess, type Notices, type Requester } from './outcome';
 import { requestResend, requestVerify, type CodeOutcome } from './verifyOtp';
+import { createLogger } from '../core/log';
+
+const logProfileOtp = createLogger('profile-otp');
 
 export const PROFILE_TEXTS = {
   disconnectFirst: 'Please disconnect your vpn and try again',
@@ -49,7 +52,7 @@ export function resendProfileCode(
   deps: { request: Requester; notify: Notices; startCountdown: () => void },
 ): Promise<CodeOutcome> {
   return requestStep(
-    '[profile-otp]',
+    logProfileOtp,
     deps.notify,
     () => requestResend(deps.request, email),
     () => {
@@ -66,7 +69,7 @@ export function verifyProfileCode(
   deps: { request: Requester; notify: Notices; markVerified: () => void },
 ): Promise<CodeOutcome> {
   return requestStep(
-    '[profile-otp]',
+    logProfileOtp,
     deps.notify,
     () => requestVerify(deps.request, code, email),
     (result) => {

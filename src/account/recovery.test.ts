@@ -3,16 +3,21 @@ import { persistent } from '../core/storage';
 import { makeStore } from '../core/userSlice';
 import type { ApiResult } from './accountApi';
 import { failedAnswer, okAnswer, refusedAnswer } from './accountTestKit';
-import { CREDENTIAL_TEXTS } from './credentials';
 import {
   canSubmitReset,
   recoveryEmailProblem,
-  RECOVERY_TEXTS as T,
   submitRecovery,
   submitReset,
   type RecoveryDeps,
   type ResetDeps,
 } from './recovery';
+
+// The recovery screens' notices as the user reads them.
+const T = {
+  emailRequired: 'Please enter your email address',
+  emailInvalid: 'Please enter a valid email address',
+  passwordRequired: 'Password is required',
+} as const;
 
 describe('recoveryEmailProblem', () => {
   it.each<[string, string, string | null]>([
@@ -102,7 +107,7 @@ describe('submitReset', () => {
     expect(canSubmitReset('x', '')).toBe(false);
     const deps = resetDeps(okAnswer());
     await expect(submitReset({ ...form, password: '  ', confirmPassword: ' ' }, deps)).resolves.toBe('invalid');
-    expect(deps.notify.error).toHaveBeenCalledWith(CREDENTIAL_TEXTS.passwordRequired);
+    expect(deps.notify.error).toHaveBeenCalledWith(T.passwordRequired);
     expect(deps.request).not.toHaveBeenCalled();
   });
 });

@@ -4,6 +4,10 @@ import { isUserDetails, userActions } from '../core/userSlice';
 import { AUTH_PATHS } from './accountApi';
 import { emailRegex, validatePassword } from './credentials';
 import { requestStep, showSuccess, type Dispatch, type Navigate, type Notices, type Requester, type StepOutcome } from './outcome';
+import { createLogger } from '../core/log';
+
+const logForgotPassword = createLogger('forgot-password');
+const logResetPassword = createLogger('reset-password');
 
 export const RECOVERY_TEXTS = {
   intro: 'Please enter your email address to receive a verification code.',
@@ -45,7 +49,7 @@ export async function submitRecovery(email: string, deps: RecoveryDeps): Promise
   deps.setLoading(true);
   try {
     return await requestStep(
-      '[forgot-password]',
+      logForgotPassword,
       deps.notify,
       () => deps.request(AUTH_PATHS.forgotPassword, { method: 'POST', body: { email } }),
       (result) => {
@@ -80,7 +84,7 @@ export async function submitReset(
   deps.setLoading(true);
   try {
     return await requestStep(
-      '[reset-password]',
+      logResetPassword,
       deps.notify,
       () =>
         deps.request(AUTH_PATHS.resetPassword, { method: 'PATCH', body: { email, password, confirmPassword } }),

@@ -3,8 +3,14 @@ import { persistent } from '../core/storage';
 import { makeStore } from '../core/userSlice';
 import type { ApiResult } from './accountApi';
 import { failedAnswer, okAnswer, refusedAnswer } from './accountTestKit';
-import { CREDENTIAL_TEXTS } from './credentials';
 import { canSubmitSignup, submitSignup, type SignupDeps, type SignupForm } from './signup';
+
+// The sign-up screen's notices as the user reads them.
+const TEXTS = {
+  emailInvalid: 'Please enter a valid email address',
+  passwordTooShort: 'Password should be at least 8 characters long',
+  passwordMismatch: 'Passwords do not match',
+} as const;
 
 const ENTERPRISE = 'aaaaaaaaaaaaaaaaaaaaaaaa';
 const GOOD: SignupForm = { email: 'ann@example.com', password: 'Abcdef1!', confirmPassword: 'Abcdef1!' };
@@ -30,14 +36,14 @@ describe('submitSignup', () => {
   it('raises the e-mail notice and then the password notice; sends nothing', async () => {
     const { deps } = setup(okAnswer());
     await expect(submitSignup({ email: 'bad', password: 'short', confirmPassword: 'x' }, deps)).resolves.toBe('invalid');
-    expect(vi.mocked(deps.notify.error).mock.calls).toEqual([[CREDENTIAL_TEXTS.emailInvalid], [CREDENTIAL_TEXTS.passwordTooShort]]);
+    expect(vi.mocked(deps.notify.error).mock.calls).toEqual([[TEXTS.emailInvalid], [TEXTS.passwordTooShort]]);
     expect(deps.request).not.toHaveBeenCalled();
   });
 
   it('a good e-mail with mismatching passwords is refused by the password check', async () => {
     const { deps } = setup(okAnswer());
     await submitSignup({ ...GOOD, confirmPassword: 'Abcdef1?' }, deps);
-    expect(vi.mocked(deps.notify.error).mock.calls).toEqual([[CREDENTIAL_TEXTS.passwordMismatch]]);
+    expect(vi.mocked(deps.notify.error).mock.calls).toEqual([[TEXTS.passwordMismatch]]);
   });
 
   it('registers: enterprise id stored and sent, details recorded, code screen, form emptied', async () => {

@@ -6,6 +6,9 @@ import { userActions } from '../core/userSlice';
 import { AUTH_PATHS, FAILURE_TEXTS } from './accountApi';
 import { validateEmail, validatePassword } from './credentials';
 import { reportNotOk, showSuccess, type Dispatch, type Navigate, type Notices, type Requester } from './outcome';
+import { createLogger } from '../core/log';
+
+const logSignup = createLogger('signup');
 
 export interface SignupForm {
   email: string;
@@ -54,7 +57,7 @@ export async function submitSignup(form: SignupForm, deps: SignupDeps): Promise<
       body: { ...form, enterpriseId },
     });
     if (result.kind === 'failed') {
-      reportNotOk('[signup]', result, deps.notify);
+      reportNotOk(logSignup, result, deps.notify);
       return 'failed';
     }
     // Any 2xx answer means the service has seen this enterprise, whatever it decided.
@@ -62,7 +65,7 @@ export async function submitSignup(form: SignupForm, deps: SignupDeps): Promise<
     if (deps.isSocketOpen()) deps.sendFrame(frames.enterpriseId(enterpriseId));
 
     if (result.kind === 'refused') {
-      reportNotOk('[signup]', result, deps.notify);
+      reportNotOk(logSignup, result, deps.notify);
       return 'refused';
     }
     showSuccess(result, deps.notify);
@@ -71,7 +74,7 @@ export async function submitSignup(form: SignupForm, deps: SignupDeps): Promise<
     deps.clearForm();
     return 'registered';
   } catch (error) {
-    console.error('[signup] failed:', error instanceof Error ? error.message : error);
+    logSignup.error('failed:', error instanceof Error ? error.message : error);
     deps.notify.error(FAILURE_TEXTS.unexpected);
     return 'failed';
   } finally {

@@ -1,6 +1,10 @@
 // The code requests and what the code screen does with their answers.
 import { AUTH_PATHS, type ApiResult } from './accountApi';
 import { requestStep, showSuccess, type Navigate, type Notices, type Requester, type StepOutcome } from './outcome';
+import { createLogger } from '../core/log';
+
+const logVerifyOtp = createLogger('verify-otp');
+const logResendOtp = createLogger('resend-otp');
 
 export const VERIFY_TEXTS = {
   registered: 'Your account has been registered. please login now!',
@@ -36,7 +40,7 @@ export async function verifyStoredCode(
   deps: VerifyDeps,
 ): Promise<CodeOutcome> {
   const outcome = await requestStep(
-    '[verify-otp]',
+    logVerifyOtp,
     deps.notify,
     () => requestVerify(deps.request, code, details.email),
     (result) => {
@@ -52,7 +56,7 @@ export async function verifyStoredCode(
 
 export function resendStoredCode(email: string, deps: Pick<VerifyDeps, 'request' | 'notify'>): Promise<CodeOutcome> {
   return requestStep(
-    '[resend-otp]',
+    logResendOtp,
     deps.notify,
     () => requestResend(deps.request, email),
     () => deps.notify.success(VERIFY_TEXTS.resent),

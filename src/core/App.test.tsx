@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ThemeProvider } from './theme';
+import { classifyMessage } from '../../contracts/tunnelProtocol';
 import { configureLink, emit, resetLink } from './tunnelLink';
 import type { AppVersion, DesktopShell } from './shellBridge';
 import { makeStore, userActions } from './userSlice';
@@ -173,16 +174,58 @@ describe('start-up', () => {
     expect(screen.getByRole('button', { name: 'Close' }).closest('[inert]')).not.toBeNull();
   });
 
+  it('window-state texts on the link reach the title bar through the dispatcher', async () => {
+    localStorage.setItem('isMaximized', 'true');
+    startApp();
+    await screen.findByRole('heading', { name: 'Log in' });
+    // The flag starts false whatever is stored; the first text on the link brings it back in line.
+    expect(screen.getByRole('button', { name: 'Maximize' })).toBeInTheDocument();
+    act(() => {
+      FakeSocket.last?.onmessage?.({ data: 'JWT Token set' });
+    });
+    expect(screen.getByRole('button', { name: 'Restore' })).toBeInTheDocument();
+    act(() => {
+      FakeSocket.last?.onmessage?.({ data: 'minimize' });
+    });
+    expect(screen.getByRole('button', { name: 'Maximize' })).toBeInTheDocument();
+    expect(localStorage.getItem('isMaximized')).toBe('false');
+    act(() => {
+      FakeSocket.last?.onmessage?.({ data: '"maximize"' });
+    });
+    expect(screen.getByRole('button', { name: 'Restore' })).toBeInTheDocument();
+    expect(localStorage.getItem('isMaximized')).toBe('true');
+  });
+
   it('survives malformed frames of any shape', async () => {
     startApp();
     await screen.findByRole('heading', { name: 'Log in' });
-    act(() => {
-      for (const data of ['{"status":', 'null', '[[[]]]', '{"name":"stats","value":{}}', 'x'.repeat(100_000)]) {
-        FakeSocket.last?.onmessage?.({ data });
-      }
-      emit('ws-message', undefined);
-    });
-    expect(screen.getByRole('heading', { name: 'Log in' })).toBeInTheDocument();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      act(() => {
+        for (const data of ['{"status":', 'null', '[[[]]]', '{"name":"stats","value":{}}', 'x'.repeat(100_000)]) {
+          FakeSocket.last?.onmessage?.({ data });
+        }
+        emit('ws-message', classifyMessage(undefined));
+      });
+      // The bus catches a handler's throw, so only the dispatcher's own lines show it ran: one per
+      // unrecognised message, none for the stats object without a usable value, and no failure.
+      const unhandled = warn.mock.calls.filter(([text]) => text === 'Unhandled WebSocket message:');
+      expect(unhandled.map(([, data]) => data)).toEqual(['{"status":', null, [[[]]], expect.stringMatching(/^x{500}… \(100000 characters\)$/), undefined]);
+      expect(error).not.toHaveBeenCalled();
+      expect(screen.getByRole('heading', { name: 'Log in' })).toBeInTheDocument();
+      expect(localStorage.getItem('isConnected')).toBe('false');
+
+      // ...and the dispatcher still reads the next good frame.
+      act(() => {
+        FakeSocket.last?.onmessage?.({ data: '"Wireguard connected"' });
+      });
+      expect(localStorage.getItem('isConnected')).toBe('true');
+      expect(Number(localStorage.getItem('vpnStartTime'))).toBeGreaterThan(0);
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
   });
 });
 

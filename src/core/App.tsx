@@ -18,6 +18,10 @@ import { useTheme } from './theme';
 import { sessionHasEnded } from './tokenCheck';
 import { initWebSocket, isSocketOpen, off, on } from './tunnelLink';
 import { selectToken, selectUser, useAppDispatch, useAppSelector, userActions } from './userSlice';
+import { createLogger } from './log';
+
+// The version lines are fixed as they stand.
+const log = createLogger('');
 
 export function App() {
   return (
@@ -83,13 +87,13 @@ function Root() {
       .then((version) => {
         if (cancelled) return;
         if (!version) {
-          console.error('Failed to fetch app version');
+          log.error('Failed to fetch app version');
           return;
         }
         setAppVersion(version);
       })
       .catch((error: unknown) => {
-        if (!cancelled) console.error('Error fetching app version:', error);
+        if (!cancelled) log.error('Error fetching app version:', error);
       });
     return () => {
       cancelled = true;

@@ -1,5 +1,8 @@
 // Catches a fault while drawing and offers a way back instead of a blank window.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { createLogger } from './log';
+
+const log = createLogger('ui');
 
 interface Props {
   children: ReactNode;
@@ -25,7 +28,7 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 
   componentDidCatch(error: Error, info: ErrorInfo): void {
-    console.error('[ui] drawing failed:', error, info.componentStack);
+    log.error('drawing failed:', error, info.componentStack);
   }
 
   render() {
@@ -37,7 +40,7 @@ export class ErrorBoundary extends Component<Props, State> {
         <div className="flex gap-3">
           <button
             type="button"
-            className="rounded-lg bg-emerald-600 px-4 py-2 text-white hover:bg-emerald-700"
+            className="rounded-lg bg-primary px-4 py-2 text-white hover:bg-primary-strong"
             onClick={() => this.setState({ error: null })}
           >
             Try again

@@ -145,7 +145,7 @@ export function Modal({
                 aria-label={button.ariaLabel}
                 className={`${button.fullWidth ? 'w-full justify-center' : ''} inline-flex items-center gap-2 rounded-lg px-4 py-2 font-medium disabled:opacity-50 ${
                   button.variant === 'primary'
-                    ? 'bg-emerald-600 text-white hover:bg-emerald-700'
+                    ? 'bg-primary text-white hover:bg-primary-strong'
                     : 'border border-gray-300 hover:bg-black/5 dark:border-gray-600 dark:hover:bg-white/10'
                 }`}
               >

@@ -1,30 +1,32 @@
 // The desktop shell's bridges, as a shell puts them into the page. Every caller finds them here;
 // any of them may be missing.
+import { createLogger } from './log';
 
-export type ShellChannel =
-  | 'maximize-window'
-  | 'minimize-window'
-  | 'restored-window'
-  | 'close-window'
-  | 'get-network-status'
-  | 'open-terminal'
-  | 'download-installer'
-  | 'install-installer';
+const log = createLogger('shell');
+// The close-window lines stand as they are.
+const plainLog = createLogger('');
 
-export type ShellEvent = 'window-event' | 'main-log' | 'download-progress';
-export type TrayCommand = 'tray-connect' | 'tray-disconnect' | 'tray-exit';
-export type AltChannel = 'get-platform' | 'send-split-tunneling' | 'send-ips';
+import type {
+  AltChannel,
+  AppVersion,
+  MainLogPayload,
+  ShellChannel,
+  ShellEvent,
+  TrayCommand,
+  WindowEventPayload,
+} from '../../contracts/bridgeProtocol';
 
-export interface WindowEventPayload { message: string; value: unknown }
-export interface MainLogPayload { args: unknown[] }
-export interface AppVersion { version: string; monthYear: string }
-
-export interface NetworkInterfaceInfo { name: string; [key: string]: unknown }
-export interface NetworkSurvey {
-  vpnConnected: boolean;
-  activeInterfaces?: NetworkInterfaceInfo[];
-  [key: string]: unknown;
-}
+export type {
+  AltChannel,
+  AppVersion,
+  MainLogPayload,
+  NetworkInterfaceInfo,
+  NetworkSurvey,
+  ShellChannel,
+  ShellEvent,
+  TrayCommand,
+  WindowEventPayload,
+} from '../../contracts/bridgeProtocol';
 
 export interface ShellEventPayloads {
   'window-event': WindowEventPayload;
@@ -114,7 +116,7 @@ export function setTrayStatus(connected: boolean): void {
   try {
     tray.setTrayStatus(connected);
   } catch (error) {
-    console.error('[shell] tray status failed:', error);
+    log.error('tray status failed:', error);
   }
 }
 
@@ -143,7 +145,7 @@ export function closeAppWindow(): void {
     return;
   }
   invoke('close-window').then(
-    (answer) => console.info(answer),
-    (error: unknown) => console.error('Close window failed:', error instanceof Error ? error.message : error),
+    (answer) => plainLog.info(String(answer)),
+    (error: unknown) => plainLog.error('Close window failed:', error instanceof Error ? error.message : error),
   );
 }

@@ -1,4 +1,7 @@
 // Every key of both stores in one table. Values are texts; readers treat a malformed value as absent.
+import { createLogger } from './log';
+
+const log = createLogger('store');
 
 export type StoreArea = 'persistent' | 'session';
 
@@ -100,7 +103,7 @@ function safe<T>(what: string, fallback: T, run: () => T): T {
   try {
     return run();
   } catch (error) {
-    console.error(`[store] ${what} failed:`, error);
+    log.error(`${what} failed:`, error);
     return fallback;
   }
 }
@@ -138,7 +141,7 @@ function makeArea<K extends string>(area: StoreArea) {
       if (raw === null) return null;
       const parsed = parseStoredJson(raw);
       if (parsed === undefined || (isValid && !isValid(parsed))) {
-        console.warn(`[store] ignoring malformed "${key}"`);
+        log.warn(`ignoring malformed "${key}"`);
         return null;
       }
       return parsed as T;

@@ -17,7 +17,7 @@ import {
   resetLink,
   sendFrame,
 } from './tunnelLink';
-import { frames } from '../../contracts/tunnelProtocol';
+import { classifyMessage, frames } from '../../contracts/tunnelProtocol';
 
 interface Timer { fn: () => void; ms: number; cleared: boolean }
 
@@ -151,7 +151,11 @@ describe('tunnel link', () => {
     }
     await new Promise((r) => setTimeout(r, 50));
     off('ws-message', handler);
-    expect(messages).toEqual(['Wireguard connected', { status: 'servers set' }, 'not json']);
+    expect(messages).toEqual([
+      { kind: 'connected', raw: 'Wireguard connected' },
+      expect.objectContaining({ kind: 'object', raw: { status: 'servers set' }, status: 'servers set' }),
+      { kind: 'text', raw: 'not json' },
+    ]);
   });
 
   it('on exit closes without reopening', async () => {
@@ -229,9 +233,9 @@ describe('bus', () => {
     on('ws-message', b);
     on('ws-message', c);
     on('ws-message', a);
-    emit('ws-message', 'x');
+    emit('ws-message', classifyMessage('x'));
     off('ws-message', a);
-    emit('ws-message', 'y');
+    emit('ws-message', classifyMessage('y'));
     off('ws-message', b);
     off('ws-message', c);
     expect(calls).toEqual(['a', 'c', 'a', 'c']);
@@ -248,7 +252,7 @@ describe('bus', () => {
     };
     on('ws-message', first);
     on('ws-message', second);
-    emit('ws-message', 'x');
+    emit('ws-message', classifyMessage('x'));
     expect(calls).toEqual(['first', 'second']);
     off('ws-message', first);
     off('ws-message', late);

@@ -1,13 +1,20 @@
 // The one link to the tunnel service, reopened for ever, and the in-process bus its messages go out on.
 import { useEffect } from 'react';
-import { decodeFrame, frames, type OutgoingFrame, type TunnelMessage } from '../../contracts/tunnelProtocol';
+import { frames, readFrame, type InboundMessage, type OutgoingFrame } from '../../contracts/tunnelProtocol';
+import { createLogger } from './log';
+
+const busLog = createLogger('bus');
+const linkLog = createLogger('link');
+// "❌ WebSocket error" is written as it stands.
+const plainLog = createLogger('');
 
 export const WS_RECONNECT_INTERVAL = 3000;
 
 // ---- Bus -----------------------------------------------------------------------------------------
 
 export interface BusTopics {
-  'ws-message': TunnelMessage;
+  /** Each frame decoded once into its form. */
+  'ws-message': InboundMessage;
   'ws-open': undefined;
   'ws-close': undefined;
 }
@@ -38,13 +45,13 @@ export function emit<T extends Topic>(topic: T, data: BusTopics[T]): void {
     try {
       handler(data);
     } catch (error) {
-      console.error(`[bus] ${topic} handler failed:`, error);
+      busLog.error(`${topic} handler failed:`, error);
     }
   }
 }
 
 /** Registers a `ws-message` handler for as long as the calling element lives. */
-export function useSocketMessage(handler: (message: TunnelMessage) => void): void {
+export function useSocketMessage(handler: (message: InboundMessage) => void): void {
   useEffect(() => {
     on('ws-message', handler);
     return () => off('ws-message', handler);
@@ -120,14 +127,14 @@ export function initWebSocket(url: string): WebSocket | null {
   if (usable(socket)) return socket;
   const Impl = env.WebSocketImpl;
   if (!Impl) {
-    console.error('❌ WebSocket error', 'no WebSocket available');
+    plainLog.error('❌ WebSocket error', 'no WebSocket available');
     return null;
   }
   let ws: WebSocket;
   try {
     ws = new Impl(url);
   } catch (error) {
-    console.error('❌ WebSocket error', error);
+    plainLog.error('❌ WebSocket error', error);
     scheduleReopen(url);
     return null;
   }
@@ -143,13 +150,13 @@ export function initWebSocket(url: string): WebSocket | null {
   };
   ws.onmessage = (event: MessageEvent) => {
     const raw = typeof event.data === 'string' ? event.data : String(event.data);
-    emit('ws-message', decodeFrame(raw));
+    emit('ws-message', readFrame(raw));
   };
   ws.onerror = (event: Event) => {
-    console.error('❌ WebSocket error', event);
+    plainLog.error('❌ WebSocket error', event);
   };
   ws.onclose = (event: CloseEvent) => {
-    console.info(`[link] closed (code ${event.code}${event.reason ? `, ${event.reason}` : ''})`);
+    linkLog.info(`closed (code ${event.code}${event.reason ? `, ${event.reason}` : ''})`);
     if (closeOverride && (socket === ws || socket === null)) {
       const override = closeOverride;
       closeOverride = null;
@@ -158,7 +165,7 @@ export function initWebSocket(url: string): WebSocket | null {
       return;
     }
     reconnectAttempts += 1;
-    console.info(`[link] reconnect attempt ${reconnectAttempts}`);
+    linkLog.info(`reconnect attempt ${reconnectAttempts}`);
     emit('ws-close', undefined);
     scheduleReopen(url);
   };
@@ -184,7 +191,7 @@ export function sendFrame(frame: OutgoingFrame): boolean {
     socket.send(JSON.stringify(frame));
     return true;
   } catch (error) {
-    console.error('[link] send failed:', error);
+    linkLog.error('send failed:', error);
     return false;
   }
 }

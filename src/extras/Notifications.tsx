@@ -84,7 +84,7 @@ export function Notifications({ fetchList = fetchNotifications, markRead = markN
                   <span className="flex items-baseline gap-3">
                     <span className="font-bold">{record.title}</span>
                     <span className="text-xs text-gray-500 dark:text-gray-400">{formatCreatedAt(record.createdAt)}</span>
-                    {!record.read && <span className="ml-auto rounded-full bg-emerald-600 px-2 text-xs font-semibold text-white">New</span>}
+                    {!record.read && <span className="ml-auto rounded-full bg-primary px-2 text-xs font-semibold text-white">New</span>}
                   </span>
                   <span className="mt-1 block text-sm">{record.message}</span>
                   {record.type && (

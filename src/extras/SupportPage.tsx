@@ -42,7 +42,7 @@ function Card({ icon: Icon, title, children }: { icon: LucideIcon; title: string
 
 function OutsideLink({ href, children }: { href: string; children: ReactNode }) {
   return (
-    <a href={href} target="_blank" rel="noopener noreferrer" className="text-emerald-700 underline dark:text-emerald-400">
+    <a href={href} target="_blank" rel="noopener noreferrer" className="text-primary underline dark:text-emerald-400">
       {children}
     </a>
   );
@@ -81,7 +81,7 @@ export function SupportPage({ version, platform = startPlatformInfo() }: Support
       <Card icon={Mail} title="Contact Support">
         <p>
           Email:{' '}
-          <a href={`mailto:${SUPPORT_EMAIL}`} className="text-emerald-700 underline dark:text-emerald-400">
+          <a href={`mailto:${SUPPORT_EMAIL}`} className="text-primary underline dark:text-emerald-400">
             {SUPPORT_EMAIL}
           </a>
         </p>
@@ -110,7 +110,7 @@ export function SupportPage({ version, platform = startPlatformInfo() }: Support
                     <Copy aria-hidden="true" className="h-4 w-4" />
                   </button>
                   {copied && (
-                    <span role="status" className="ml-2 text-sm text-emerald-700 dark:text-emerald-400">
+                    <span role="status" className="ml-2 text-sm text-primary dark:text-emerald-400">
                       Copied!
                     </span>
                   )}

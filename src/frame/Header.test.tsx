@@ -6,6 +6,7 @@ import logoDark from '../assets/logo-dark.svg';
 import logoLight from '../assets/logo-light.svg';
 import type { DesktopShell } from '../core/shellBridge';
 import { persistent } from '../core/storage';
+import { classifyMessage } from '../../contracts/tunnelProtocol';
 import { emit } from '../core/tunnelLink';
 import { Header } from './Header';
 import { renderWithApp, setWindowWidth } from './testUtils';
@@ -140,22 +141,12 @@ describe('Header window controls', () => {
     expect(persistent.get('isMaximized')).toBeNull();
   });
 
-  it('follows the window-state texts of the tunnel link', () => {
-    renderWithApp(<Harness />);
-    act(() => emit('ws-message', 'maximize'));
+  it('shows the flag the root holds and does not itself act on link texts', () => {
+    renderWithApp(<Harness />, { state: { isMaximized: true } });
     expect(screen.getByRole('button', { name: 'Restore' })).toBeInTheDocument();
-    expect(persistent.get('isMaximized')).toBe('true');
-
-    act(() => emit('ws-message', 'minimize'));
-    expect(screen.getByRole('button', { name: 'Maximize' })).toBeInTheDocument();
-    expect(persistent.get('isMaximized')).toBe('false');
-  });
-
-  it('after a restart with a maximised window, the first link text restores the flag', () => {
-    persistent.set('isMaximized', 'true');
-    renderWithApp(<Harness />);
-    expect(screen.getByRole('button', { name: 'Maximize' })).toBeInTheDocument();
-    act(() => emit('ws-message', 'JWT Token set'));
+    // The dispatcher owns the window-state texts; without it nothing changes here.
+    act(() => emit('ws-message', classifyMessage('minimize')));
     expect(screen.getByRole('button', { name: 'Restore' })).toBeInTheDocument();
+    expect(persistent.get('isMaximized')).toBeNull();
   });
 });

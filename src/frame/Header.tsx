@@ -1,19 +1,18 @@
 // The frameless window's title bar: logo, account link, the narrow-window menu and the window controls.
-import { Copy, LogOut, Menu, Minus, Square, User, X, type LucideIcon } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { Link, NavLink } from 'react-router';
+import { Copy, Minus, Square, User, X, type LucideIcon } from 'lucide-react';
+import { useCallback, useState } from 'react';
+import { Link } from 'react-router';
 import { useLogo } from '../account/AuthLayout';
 import { Logout } from '../account/Logout';
 import { useAppState } from '../core/appState';
+import { createLogger } from '../core/log';
 import { shellInvoke } from '../core/shellBridge';
 import { persistent } from '../core/storage';
-import { useSocketMessage } from '../core/tunnelLink';
-import type { TunnelMessage } from '../../contracts/tunnelProtocol';
 import { selectUser, useAppSelector } from '../core/userSlice';
-import { MENU_GROUPS } from './navEntries';
-import { useScrollLock } from './scrollLock';
+import { NO_DRAG } from './dragRegion';
+import { HeaderMenu } from './HeaderMenu';
 import { ACCOUNT_LINK_MIN_WIDTH, SIDEBAR_MIN_WIDTH, useWindowWidth } from './useWindowWidth';
-import { pressWindowControl, WINDOW_CONTROLS, windowStateFromMessage, type WindowControl } from './windowControls';
+import { pressWindowControl, WINDOW_CONTROLS, type WindowControl } from './windowControls';
 
 export interface HeaderProps {
   isLoggedIn: boolean;
@@ -23,11 +22,13 @@ export interface HeaderProps {
   socketConnected?: boolean;
 }
 
-const NO_DRAG = '[-webkit-app-region:no-drag]';
+// The window controls' failure lines are fixed as they stand.
+const controlLog = createLogger('');
 
 const CONTROL_ICONS: Record<WindowControl, LucideIcon> = { minimize: Minus, restore: Copy, maximize: Square, close: X };
 
 export function Header({ isLoggedIn, menuOpen, setMenuOpen, socketConnected = false }: HeaderProps) {
+  // The flag is read here; the window-state texts on the link are the dispatcher's to apply.
   const { isMaximized, setIsMaximized } = useAppState();
   const logo = useLogo();
   const user = useAppSelector(selectUser);
@@ -42,19 +43,8 @@ export function Header({ isLoggedIn, menuOpen, setMenuOpen, socketConnected = fa
     [setIsMaximized],
   );
 
-  const onLinkMessage = useCallback(
-    (message: TunnelMessage) => {
-      const change = windowStateFromMessage(message, persistent.get('isMaximized'));
-      if (!change) return;
-      if (change.persist) applyMaximized(change.maximized);
-      else setIsMaximized(change.maximized);
-    },
-    [applyMaximized, setIsMaximized],
-  );
-  useSocketMessage(onLinkMessage);
-
   const press = (control: WindowControl) => {
-    void pressWindowControl(control, { invoke: shellInvoke(), applyMaximized, log: console });
+    void pressWindowControl(control, { invoke: shellInvoke(), applyMaximized, log: controlLog });
   };
 
   const showAccount = isLoggedIn && width >= ACCOUNT_LINK_MIN_WIDTH;
@@ -112,103 +102,5 @@ export function Header({ isLoggedIn, menuOpen, setMenuOpen, socketConnected = fa
       {/* Outside the bar: its drag region would swallow the dialog's clicks. */}
       {isLoggedIn && <Logout open={logoutOpen} onClose={() => setLogoutOpen(false)} />}
     </>
-  );
-}
-
-interface HeaderMenuProps {
-  open: boolean;
-  setOpen: (open: boolean) => void;
-  onLogout: () => void;
-}
-
-function HeaderMenu({ open, setOpen, onLogout }: HeaderMenuProps) {
-  const buttonRef = useRef<HTMLButtonElement>(null);
-  const panelRef = useRef<HTMLDivElement>(null);
-  const panelId = useId();
-  useScrollLock(open);
-
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent) => {
-      const target = event.target as Node | null;
-      if (target && (buttonRef.current?.contains(target) || panelRef.current?.contains(target))) return;
-      setOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      setOpen(false);
-      buttonRef.current?.focus();
-    };
-    document.addEventListener('mousedown', onPress);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onPress);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open, setOpen]);
-
-  const Icon = open ? X : Menu;
-  return (
-    <div className={`${NO_DRAG} relative`}>
-      <button
-        ref={buttonRef}
-        type="button"
-        aria-label="Menu"
-        aria-expanded={open}
-        aria-controls={open ? panelId : undefined}
-        onClick={() => setOpen(!open)}
-        className="flex h-9 w-10 items-center justify-center rounded hover:bg-black/10 focus-visible:ring-2 focus-visible:ring-emerald-500 dark:hover:bg-white/10"
-      >
-        <Icon aria-hidden="true" className="h-5 w-5" />
-      </button>
-      {open && (
-        <div
-          ref={panelRef}
-          id={panelId}
-          className="absolute right-0 top-11 z-50 w-60 rounded-xl border border-black/10 bg-white p-3 text-sm shadow-xl dark:border-white/10 dark:bg-neutral-900"
-        >
-          <nav aria-label="Main menu">
-            {MENU_GROUPS.map((group) => (
-              <div key={group.heading} className="mb-2">
-                <p className="px-2 pt-1 text-xs font-semibold tracking-wide text-gray-500 dark:text-gray-400">
-                  {group.heading}
-                </p>
-                <hr className="my-1 border-black/10 dark:border-white/10" />
-                <ul>
-                  {group.entries.map(({ label, path, icon: EntryIcon }) => (
-                    <li key={path}>
-                      <NavLink
-                        to={path}
-                        end
-                        onClick={() => setOpen(false)}
-                        className={({ isActive }) =>
-                          `flex items-center gap-2 rounded-lg px-2 py-2 focus-visible:ring-2 focus-visible:ring-emerald-500 ${
-                            isActive
-                              ? 'bg-emerald-600 text-white'
-                              : 'hover:bg-black/5 dark:hover:bg-white/10'
-                          }`
-                        }
-                      >
-                        <EntryIcon aria-hidden="true" className="h-4 w-4" />
-                        {label}
-                      </NavLink>
-                    </li>
-                  ))}
-                </ul>
-              </div>
-            ))}
-          </nav>
-          <hr className="my-1 border-black/10 dark:border-white/10" />
-          <button
-            type="button"
-            onClick={onLogout}
-            className="flex w-full items-center gap-2 rounded-lg px-2 py-2 text-left text-red-600 hover:bg-red-50 focus-visible:ring-2 focus-visible:ring-emerald-500 dark:text-red-400 dark:hover:bg-red-950"
-          >
-            <LogOut aria-hidden="true" className="h-4 w-4" />
-            Logout
-          </button>
-        </div>
-      )}
-    </div>
   );
 }

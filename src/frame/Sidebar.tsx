@@ -13,7 +13,7 @@ export interface SidebarProps {
 
 const entryClass = ({ isActive }: { isActive: boolean }) =>
   `flex items-center gap-3 rounded-xl px-4 py-3 font-medium focus-visible:ring-2 focus-visible:ring-emerald-500 ${
-    isActive ? 'bg-emerald-600 text-white shadow' : 'text-gray-700 hover:bg-black/5 dark:text-gray-200 dark:hover:bg-white/10'
+    isActive ? 'bg-primary text-white shadow' : 'text-gray-700 hover:bg-black/5 dark:text-gray-200 dark:hover:bg-white/10'
   }`;
 
 function Entry({ entry, onClick }: { entry: NavEntry; onClick?: () => void }) {
@@ -72,7 +72,7 @@ export function Sidebar({ onNavigate }: SidebarProps) {
           aria-labelledby={themeLabelId}
           onClick={() => setDarkMode(!darkMode)}
           className={`relative h-7 w-14 rounded-full transition-colors focus-visible:ring-2 focus-visible:ring-emerald-500 ${
-            darkMode ? 'bg-emerald-600' : 'bg-gray-300'
+            darkMode ? 'bg-primary' : 'bg-gray-300'
           }`}
         >
           <span

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   MISSING_BRIDGE_LOG,
   pressWindowControl,
-  windowStateFromMessage,
   type WindowControl,
 } from './windowControls';
 
@@ -58,18 +57,5 @@ describe('pressWindowControl', () => {
     expect(d.log.warn).toHaveBeenCalledTimes(logged ? 1 : 0);
     if (logged) expect(d.log.warn.mock.calls[0]?.[0]).toBe(MISSING_BRIDGE_LOG);
     expect(d.applyMaximized).not.toHaveBeenCalled();
-  });
-});
-
-describe('windowStateFromMessage', () => {
-  it.each([
-    { message: 'maximize', stored: null, change: { maximized: true, persist: true } },
-    { message: 'minimize', stored: 'true', change: { maximized: false, persist: true } },
-    { message: 'Wireguard connected', stored: 'true', change: { maximized: true, persist: false } },
-    { message: 'Wireguard connected', stored: 'false', change: null },
-    { message: 'Wireguard connected', stored: null, change: null },
-    { message: { name: 'stats', value: 'maximize' }, stored: 'true', change: null },
-  ])('$message with stored $stored', ({ message, stored, change }) => {
-    expect(windowStateFromMessage(message, stored)).toEqual(change);
   });
 });

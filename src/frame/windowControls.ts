@@ -1,7 +1,7 @@
 // The title bar's window controls: which shell channel each asks, the one reply it acts on, and
-// what that reply does to the maximised flag. Also the window-state texts heard on the tunnel link.
+// what that reply does to the maximised flag.
+import type { Logger } from '../core/log';
 import type { ShellChannel } from '../core/shellBridge';
-import { TUNNEL_TEXTS } from '../../contracts/tunnelProtocol';
 
 export type WindowControl = 'minimize' | 'restore' | 'maximize' | 'close';
 
@@ -61,7 +61,7 @@ export interface WindowControlDeps {
   invoke: ShellRequest | undefined;
   /** Sets the flag and its stored copy together. */
   applyMaximized: (maximized: boolean) => void;
-  log: { info: (...args: unknown[]) => void; warn: (...args: unknown[]) => void; error: (...args: unknown[]) => void };
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
 /** Presses one control; resolves with the flag it set, or null when nothing changed. */
@@ -86,22 +86,4 @@ export async function pressWindowControl(control: WindowControl, deps: WindowCon
   }
   deps.applyMaximized(entry.setsMaximized);
   return entry.setsMaximized;
-}
-
-export interface WindowStateChange {
-  maximized: boolean;
-  /** Whether "isMaximized" is written too. */
-  persist: boolean;
-}
-
-/**
- * Window-state texts on the tunnel link. Any other text while the stored copy says maximised brings
- * the flag back in line after a restart, since the flag always starts false.
- */
-export function windowStateFromMessage(message: unknown, storedMaximized: string | null): WindowStateChange | null {
-  if (typeof message !== 'string') return null;
-  if (message === TUNNEL_TEXTS.maximize) return { maximized: true, persist: true };
-  if (message === TUNNEL_TEXTS.minimize) return { maximized: false, persist: true };
-  if (storedMaximized === 'true') return { maximized: true, persist: false };
-  return null;
 }

@@ -105,7 +105,7 @@ export function ManageIps({ ips, setIps, mode, isConnect, onSaved }: ManageIpsPr
           type="button"
           onClick={add}
           disabled={isConnect}
-          className="rounded-lg bg-emerald-600 px-4 py-2 font-medium text-white hover:bg-emerald-700 disabled:opacity-50"
+          className="rounded-lg bg-primary px-4 py-2 font-medium text-white hover:bg-primary-strong disabled:opacity-50"
         >
           Add IP
         </button>
@@ -144,7 +144,7 @@ export function ManageIps({ ips, setIps, mode, isConnect, onSaved }: ManageIpsPr
               type="button"
               onClick={save}
               disabled={!changed}
-              className="rounded-lg bg-emerald-600 px-4 py-2 font-medium text-white hover:bg-emerald-700 disabled:opacity-50"
+              className="rounded-lg bg-primary px-4 py-2 font-medium text-white hover:bg-primary-strong disabled:opacity-50"
             >
               Save
             </button>

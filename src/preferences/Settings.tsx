@@ -126,7 +126,7 @@ export function Settings() {
                       <button
                         type="button"
                         onClick={() => setDialogOpen(true)}
-                        className="rounded-lg border border-emerald-600 px-3 py-1 text-sm font-medium text-emerald-700 hover:bg-emerald-600/10 dark:text-emerald-400"
+                        className="rounded-lg border border-primary px-3 py-1 text-sm font-medium text-primary hover:bg-primary/10 dark:text-emerald-400"
                       >
                         Manage
                       </button>
@@ -139,7 +139,7 @@ export function Settings() {
                       aria-describedby={`${labelId}-description`}
                       onClick={() => toggle(c, i)}
                       className={`relative h-6 w-11 rounded-full transition-colors focus-visible:ring-2 focus-visible:ring-emerald-500 ${
-                        item.enabled ? 'bg-emerald-600' : 'bg-gray-300 dark:bg-gray-600'
+                        item.enabled ? 'bg-primary' : 'bg-gray-300 dark:bg-gray-600'
                       }`}
                     >
                       <span

@@ -22,7 +22,7 @@ export function ConnectControl({ isConnected, isLoading, disabled, onPress }: Co
       className={`flex h-14 w-48 items-center justify-center gap-2 rounded-full text-lg font-semibold shadow transition focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-emerald-500 disabled:cursor-not-allowed disabled:opacity-60 ${
         isConnected
           ? 'border-2 border-red-600 bg-transparent text-red-700 hover:bg-red-50 dark:text-red-400 dark:hover:bg-red-950'
-          : 'bg-emerald-700 text-white hover:bg-emerald-800'
+          : 'bg-primary text-white hover:bg-primary-strong'
       }`}
     >
       {isLoading ? (

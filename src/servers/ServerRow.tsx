@@ -113,8 +113,8 @@ function ServerRowView({
         onClick={() => onConnect(server)}
         className={`flex w-32 shrink-0 items-center justify-center gap-1 rounded-lg border px-3 py-1.5 text-sm font-medium focus-visible:outline-2 focus-visible:outline-emerald-500 ${
           connected
-            ? 'border-emerald-700 bg-emerald-700 text-white'
-            : 'border-emerald-600 text-emerald-700 hover:bg-emerald-50 disabled:opacity-60 dark:text-emerald-400 dark:hover:bg-emerald-950'
+            ? 'border-primary bg-primary text-white'
+            : 'border-primary text-primary hover:bg-emerald-50 disabled:opacity-60 dark:text-emerald-400 dark:hover:bg-emerald-950'
         }`}
       >
         {buttonState === 'connect' && fastest && <Zap aria-label="Fastest" role="img" className="h-4 w-4 text-yellow-500" />}

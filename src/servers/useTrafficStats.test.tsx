@@ -24,14 +24,24 @@ describe('speed tick', () => {
     expect(result.current.downloadSpeed).toEqual({ value: 0, unit: 'bps' });
 
     // Changes less than 500 ms apart hold everything.
-    act(() => vi.advanceTimersByTime(400));
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
     rerender(tick('rx_bytes: 3000', 'tx_bytes: 500'));
-    act(() => vi.advanceTimersByTime(400));
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
     rerender(tick('rx_bytes: 5000', 'tx_bytes: 900'));
-    act(() => vi.advanceTimersByTime(499));
+    act(() => {
+      vi.advanceTimersByTime(499);
+    });
     expect(setFormattedRx).not.toHaveBeenCalled();
 
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+
+      vi.advanceTimersByTime(1);
+
+    });
     expect(result.current.downloadSpeed).toEqual({ value: 4, unit: 'KB/s' });
     expect(result.current.uploadSpeed).toEqual({ value: 900, unit: 'B/s' });
     expect(setFormattedRx).toHaveBeenLastCalledWith({ value: 5000 / 1024, unit: 'KB' });
@@ -39,13 +49,17 @@ describe('speed tick', () => {
     expect(sessionStorage.getItem('downloadSpeed')).toBe(JSON.stringify({ value: 4, unit: 'KB/s' }));
 
     // Later ticks of the same timer keep the same snapshot, so the same speeds.
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(result.current.downloadSpeed).toEqual({ value: 4, unit: 'KB/s' });
     expect(setFormattedRx).toHaveBeenCalledTimes(3);
 
     // A counter that went down (a new tunnel) gives 0; texts without digits count as 0.
     rerender(tick('rx_bytes: 10', 'no digits'));
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(result.current.downloadSpeed).toEqual({ value: 0, unit: 'B/s' });
     expect(result.current.uploadSpeed).toEqual({ value: 0, unit: 'B/s' });
   });
@@ -53,7 +67,9 @@ describe('speed tick', () => {
   it('does not tick while disconnected', () => {
     const setFormattedRx = vi.fn();
     renderHook(() => useSpeedTick({ ...tick('rx_bytes: 5', 'tx_bytes: 5', false), setFormattedRx, setFormattedTx: vi.fn() }));
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
     expect(setFormattedRx).not.toHaveBeenCalled();
   });
 });
@@ -66,7 +82,9 @@ describe('elapsed-time clock', () => {
     const { result, rerender } = renderHook(({ up }) => useElapsedClock(up, clock), { initialProps: { up: true } });
     expect(result.current).toBe('1h 2m 5s');
     now += 1000;
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(result.current).toBe('1h 2m 6s');
 
     rerender({ up: false });
@@ -76,7 +94,9 @@ describe('elapsed-time clock', () => {
     rerender({ up: true });
     expect(localStorage.getItem('vpnStartTime')).toBe(String(now));
     now += 90_000_000;
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(result.current).toBe('25h 0m 0s');
   });
 

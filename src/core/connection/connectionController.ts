@@ -1,7 +1,7 @@
-// The controller's edge: holds the current state, feeds messages and commands through the pure steps in
-// arrival order, and carries out their effects. Clock, timers, storage, link and shell are injected.
+// The controller's wiring: the injected edges (clock, timers, storage, link, shell), the commands the
+// screens call, and the tray and shell subscriptions. The engine commits; the watch auto-connects.
 import { closeSocket, endLink, isSocketOpen, replaceCloseHandlingOnce, sendFrame } from '../tunnelLink';
-import { isRecord, type OutgoingFrame, type Server } from '../../../contracts/tunnelProtocol';
+import { isRecord, type InboundMessage, type OutgoingFrame, type Server } from '../../../contracts/tunnelProtocol';
 import {
   closeAppWindow,
   onShellEvent,
@@ -12,12 +12,12 @@ import {
   type WindowEventPayload,
 } from '../shellBridge';
 import { persistent, session, type PersistentKey, type SessionKey } from '../storage';
+import { createLogger } from '../log';
 import { notify } from '../notify';
+import { createAutoConnectWatch } from './autoConnectWatch';
+import { createCommitEngine, type TimerHandle } from './commitEngine';
 import {
-  AUTO_CONNECT_DELAY_MS,
-  AUTO_CONNECT_POLL_MS,
   autoConnectAllowed,
-  autoConnectStep,
   connectedFromMonitor,
   getConnectedToSpecificServer,
   handleConnect,
@@ -28,10 +28,13 @@ import { LOG_TEXTS } from './connectionTexts';
 import { initialConnectionState } from './connectionState';
 import type { ConnectionApi, ConnectionState, FormattedAmount } from './connectionTypes';
 import { dispatchMessage } from './dispatcher';
-import { runEffects, type BoundedWait, type EffectIo, type LogLevel, type NoticeLevel, type Transition } from './effects';
-import { WAIT_BOUND_MS, boundStillHolds, waitTimedOut } from './waitBound';
+import type { LogLevel, NoticeLevel } from './effects';
+import { WAIT_BOUND_MS } from './waitBound';
 
-export type TimerHandle = unknown;
+// The controller's texts carry their own prefix where they have one; the rest stand as they are.
+const plainLog = createLogger('');
+
+export type { TimerHandle } from './commitEngine';
 
 export interface LinkIo {
   isOpen(): boolean;
@@ -104,7 +107,7 @@ export function defaultConnectionDeps(): ConnectionDeps {
     notify: (level, text) => {
       notify[level](text);
     },
-    log: (level, text, ...data) => console[level](text, ...data),
+    log: (level, text, ...data) => plainLog[level === 'log' ? 'info' : level](text, ...data),
     // The run ends here: no link opens again, whatever redraws before the window has gone.
     closeWindow: () => {
       endLink();
@@ -117,7 +120,7 @@ export interface ConnectionController {
   getState(): ConnectionState;
   subscribe(listener: () => void): () => void;
   /** Handles one tunnel message completely before returning. */
-  handleMessage(message: unknown): void;
+  handleMessage(message: InboundMessage): void;
   commands: ConnectionCommands;
   setCallbacks(callbacks: ControllerCallbacks): void;
   /** Subscribes to the tray and shell events; the returned function undoes it and stops every timer. */
@@ -125,23 +128,19 @@ export interface ConnectionController {
 }
 
 export function createConnectionController(deps: ConnectionDeps, initialCallbacks: ControllerCallbacks): ConnectionController {
-  let state = initialConnectionState((key) => deps.store.getSession(key));
   let callbacks = initialCallbacks;
-  const listeners = new Set<() => void>();
-  const bounds = new Map<BoundedWait, TimerHandle>();
-  let pollTimer: TimerHandle | null = null;
-  let bootTimer: TimerHandle | null = null;
-  let didBootConnect = false;
-
-  const log = (level: LogLevel, text: string, ...data: unknown[]) => {
-    try {
-      deps.log(level, text, ...data);
-    } catch {
-      /* a broken console must not stop the controller */
-    }
-  };
-
-  const io: EffectIo = {
+  const engine = createCommitEngine(
+    initialConnectionState((key) => deps.store.getSession(key)),
+    {
+      setTimer: deps.setTimer,
+      clearTimer: deps.clearTimer,
+      waitBoundMs: deps.waitBoundMs,
+      lastReportedConnected: () => deps.store.getPersistent('isConnected') === 'true',
+      log: deps.log,
+    },
+  );
+  const { commit, guarded, log } = engine;
+  engine.setIo({
     send: (frame) => deps.link.send(frame),
     persistentSet: (key, value) => deps.store.setPersistent(key, value),
     persistentRemove: (key) => deps.store.removePersistent(key),
@@ -149,46 +148,11 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
     sessionRemove: (key) => deps.store.removeSession(key),
     setTrayStatus: (connected) => deps.shell.setTrayStatus(connected),
     setIsMaximized: (value) => callbacks.setIsMaximized(value),
-    log,
     notify: (level, text) => deps.notify(level, text),
-    startWaitBound: (which) => startBound(which),
     closeWindow: () => deps.closeWindow(),
     closeWindowOnLinkClose: () => deps.link.replaceCloseHandlingOnce(() => deps.closeWindow()),
     closeLink: () => deps.link.closeSocket(),
-  };
-
-  function startBound(which: BoundedWait): void {
-    const running = bounds.get(which);
-    if (running !== undefined) deps.clearTimer(running);
-    bounds.set(
-      which,
-      deps.setTimer(() => {
-        bounds.delete(which);
-        commit(waitTimedOut(state, which, deps.store.getPersistent('isConnected') === 'true'));
-      }, deps.waitBoundMs),
-    );
-  }
-
-  /** A reply that ended a wait and the loading state cancels its bound. */
-  function settleBounds(): void {
-    for (const [which, handle] of bounds) {
-      if (!boundStillHolds(state, which)) {
-        deps.clearTimer(handle);
-        bounds.delete(which);
-      }
-    }
-  }
-
-  function commit(transition: Transition): void {
-    if (transition.state !== state) {
-      state = transition.state;
-      for (const listener of [...listeners]) listener();
-    }
-    runEffects(transition.effects, io);
-    settleBounds();
-  }
-
-  const update = (patch: Partial<ConnectionState>) => commit({ state: { ...state, ...patch }, effects: [] });
+  });
 
   const storedValues = (): StoredValues => ({
     token: deps.store.getPersistent('token'),
@@ -196,66 +160,36 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
     adBlocker: deps.store.getPersistent('AdBlocker'),
   });
 
-  const guarded = (what: string, run: () => void) => {
-    try {
-      run();
-    } catch (error) {
-      log('error', `[connection] ${what} failed:`, error);
-    }
-  };
-
   const commands: ConnectionCommands = {
     handleConnect: () =>
-      guarded('connect toggle', () => commit(handleConnect(state, storedValues(), deps.link.isOpen()))),
+      guarded('connect toggle', () => commit(handleConnect(engine.getState(), storedValues(), deps.link.isOpen()))),
     getConnectedToSpecificServer: (server: Server | null | undefined) =>
       guarded('server selection', () =>
-        commit(getConnectedToSpecificServer(state, server, storedValues(), deps.link.isOpen())),
+        commit(getConnectedToSpecificServer(engine.getState(), server, storedValues(), deps.link.isOpen())),
       ),
-    setConnectedFromMonitor: (connected: boolean) => commit(connectedFromMonitor(state, connected)),
-    setServersWithDetails: (servers: Server[]) => update({ serversWithDetails: servers }),
-    setWaitingForServers: (waiting: boolean) => update({ waitingForServers: waiting }),
-    setWaitingForConnectedServerDetails: (waiting: boolean) => update({ waitingForConnectedServerDetails: waiting }),
-    setConnectedServerDetails: (server: Server | null) => update({ connectedServerDetails: server }),
-    setFormattedRx: (amount: FormattedAmount) => update({ formattedRx: amount }),
-    setFormattedTx: (amount: FormattedAmount) => update({ formattedTx: amount }),
+    setConnectedFromMonitor: (connected: boolean) => commit(connectedFromMonitor(engine.getState(), connected)),
+    setServersWithDetails: (servers: Server[]) => engine.update({ serversWithDetails: servers }),
+    setWaitingForServers: (waiting: boolean) => engine.update({ waitingForServers: waiting }),
+    setWaitingForConnectedServerDetails: (waiting: boolean) => engine.update({ waitingForConnectedServerDetails: waiting }),
+    setConnectedServerDetails: (server: Server | null) => engine.update({ connectedServerDetails: server }),
+    setFormattedRx: (amount: FormattedAmount) => engine.update({ formattedRx: amount }),
+    setFormattedTx: (amount: FormattedAmount) => engine.update({ formattedTx: amount }),
   };
 
-  function checkCatalogue(value: unknown): void {
-    pollTimer = null;
-    const step = autoConnectStep({
-      serversLoaded: state.serversWithDetails.length > 0,
-      online: deps.isOnline(),
-      value,
-      booted: didBootConnect || bootTimer !== null,
-    });
-    switch (step) {
-      case 'waitForServers':
-        log('log', LOG_TEXTS.waitingForServers);
-        pollTimer = deps.setTimer(() => checkCatalogue(value), AUTO_CONNECT_POLL_MS);
-        return;
-      case 'connectLater':
-        bootTimer = deps.setTimer(() => {
-          bootTimer = null;
-          commands.handleConnect();
-          didBootConnect = true;
-        }, AUTO_CONNECT_DELAY_MS);
-        return;
-      case 'alreadyDone':
-        log('log', LOG_TEXTS.autoConnectDisabled);
-        return;
-      case 'offline':
-        log('warn', LOG_TEXTS.autoConnectOffline);
-        return;
-    }
-  }
+  const autoConnect = createAutoConnectWatch({
+    setTimer: deps.setTimer,
+    clearTimer: deps.clearTimer,
+    isOnline: deps.isOnline,
+    serversLoaded: () => engine.getState().serversWithDetails.length > 0,
+    connect: () => commands.handleConnect(),
+    log: (level, text) => log(level, text),
+  });
 
   function onWindowEvent(payload: unknown): void {
     if (!isRecord(payload)) return;
     if (payload.message === 'shouldConnect') {
       if (!autoConnectAllowed(deps.store.getPersistent('token'), deps.store.getPersistent('AutoConnect'))) return;
-      // One catalogue watch at a time; a scheduled start-up connect stays scheduled.
-      if (pollTimer !== null) deps.clearTimer(pollTimer);
-      checkCatalogue(payload.value);
+      autoConnect.onShouldConnect(payload.value);
     } else if (payload.message === 'registartion-sucess' && payload.value === true) {
       callbacks.navigate('/login');
     }
@@ -273,7 +207,7 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
     subscribe('tray-connect', () => deps.shell.onTray('tray-connect', () => commands.handleConnect()));
     subscribe('tray-disconnect', () => deps.shell.onTray('tray-disconnect', () => commands.handleConnect()));
     subscribe('tray-exit', () =>
-      deps.shell.onTray('tray-exit', () => guarded('tray exit', () => runEffects(trayExit(deps.link.isOpen()), io))),
+      deps.shell.onTray('tray-exit', () => guarded('tray exit', () => engine.runEffects(trayExit(deps.link.isOpen())))),
     );
     subscribe('window-event', () =>
       deps.shell.onWindowEvent((payload) => guarded('window event', () => onWindowEvent(payload))),
@@ -281,23 +215,24 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
     subscribe('main-log', () => deps.shell.onMainLog((payload) => guarded('main log', () => onMainLog(payload))));
     return () => {
       for (const unsubscribe of subscriptions) guarded('unsubscribe', unsubscribe);
-      for (const handle of [pollTimer, bootTimer, ...bounds.values()]) {
-        if (handle !== null) deps.clearTimer(handle);
-      }
-      pollTimer = null;
-      bootTimer = null;
-      bounds.clear();
+      autoConnect.stop();
+      engine.stop();
     };
   }
 
   return {
-    getState: () => state,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: engine.getState,
+    subscribe: engine.subscribe,
     handleMessage: (message) =>
-      guarded('message handling', () => commit(dispatchMessage(state, message, { linkOpen: deps.link.isOpen(), now: deps.now() }))),
+      guarded('message handling', () =>
+        commit(
+          dispatchMessage(engine.getState(), message, {
+            linkOpen: deps.link.isOpen(),
+            now: deps.now(),
+            storedMaximized: deps.store.getPersistent('isMaximized'),
+          }),
+        ),
+      ),
     commands,
     setCallbacks: (next) => {
       callbacks = next;

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   TUNNEL_TEXTS,
+  classifyMessage,
   hasStatus,
   isConnectedServerReport,
   isRecord,
@@ -97,14 +98,14 @@ describe('dispatcher with random frames in random waits', () => {
     fc.assert(
       fc.property(waitState, message, fc.boolean(), (before, m, linkOpen) => {
         const frozen = structuredClone(before);
-        const { state: after, effects } = dispatchMessage(before, m, { linkOpen, now: 1 });
+        const { state: after, effects } = dispatchMessage(before, classifyMessage(m), { linkOpen, now: 1 });
         expect(before).toEqual(frozen);
 
         for (const effect of effects) {
           if (effect.kind === 'persistentSet' && effect.key === 'isConnected') expect(['true', 'false']).toContain(effect.value);
         }
 
-        const table = decidingTable(before, m);
+        const table = decidingTable(before, classifyMessage(m));
         const firstSet = FLAGS.find((flag) => before[flag]);
         if (isText(m, 'maximize') || isText(m, 'minimize')) {
           expect(table).toBe('window');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frames } from '../../../contracts/tunnelProtocol';
+import { classifyMessage, frames } from '../../../contracts/tunnelProtocol';
 import type { ConnectionState } from './connectionTypes';
 import { clip } from './effects';
 import { applyConnectedServerReport, decidingTable, dispatchMessage, resetStats, type DispatchContext } from './dispatcher';
@@ -29,7 +29,7 @@ interface Row {
 
 function check(base: Partial<ConnectionState>, row: Row) {
   const before = makeState({ ...base, ...row.given });
-  const result = dispatchMessage(before, row.message, row.ctx ?? OPEN);
+  const result = dispatchMessage(before, classifyMessage(row.message), row.ctx ?? OPEN);
   expect(changes(before, result.state)).toEqual(row.changes);
   expect(result.effects).toEqual(row.effects);
 }
@@ -288,13 +288,31 @@ describe('steps ahead of the tables', () => {
     { waitingForConnectedServerDetails: true },
   ];
 
+  // The dispatcher owns these texts; the title bar only reads the flag.
+  it.each([
+    { message: 'maximize', stored: null, window: [fx.maximized(true), fx.persistentSet('isMaximized', 'true')] },
+    { message: 'minimize', stored: 'true', window: [fx.maximized(false), fx.persistentSet('isMaximized', 'false')] },
+    { message: 'Wireguard connected', stored: 'true', window: [fx.maximized(true)] },
+    { message: 'any text at all', stored: 'true', window: [fx.maximized(true)] },
+    { message: 'Wireguard connected', stored: 'false', window: [] },
+    { message: 'Wireguard connected', stored: null, window: [] },
+    { message: { name: 'stats', value: 'maximize' }, stored: 'true', window: [] },
+    { message: ['maximize'], stored: 'true', window: [] },
+  ])('window state from $message with stored $stored', ({ message, stored, window }) => {
+    const { effects } = dispatchMessage(makeState(), classifyMessage(message), { ...OPEN, storedMaximized: stored });
+    const windowEffects = effects.filter(
+      (effect) => effect.kind === 'maximized' || (effect.kind === 'persistentSet' && effect.key === 'isMaximized'),
+    );
+    expect(windowEffects).toEqual(window);
+  });
+
   it.each(waits)('window texts set the maximised flag in any wait (%o)', (flags) => {
     const state = makeState(flags);
-    expect(dispatchMessage(state, 'maximize', OPEN)).toEqual({
+    expect(dispatchMessage(state, classifyMessage('maximize'), OPEN)).toEqual({
       state,
       effects: [fx.maximized(true), fx.persistentSet('isMaximized', 'true')],
     });
-    expect(dispatchMessage(state, 'minimize', OPEN).effects).toEqual([
+    expect(dispatchMessage(state, classifyMessage('minimize'), OPEN).effects).toEqual([
       fx.maximized(false),
       fx.persistentSet('isMaximized', 'false'),
     ]);
@@ -302,14 +320,14 @@ describe('steps ahead of the tables', () => {
 
   it.each(waits)('"servers set" pings and ends the servers wait in any wait (%o)', (flags) => {
     const before = makeState({ ...flags, waitingForServers: true });
-    const result = dispatchMessage(before, { status: 'servers set' }, OPEN);
+    const result = dispatchMessage(before, classifyMessage({ status: 'servers set' }), OPEN);
     expect(changes(before, result.state)).toEqual({ waitingForServers: false, ...(flags.waitingForPing ? {} : { waitingForPing: true }) });
     expect(result.effects).toEqual([fx.send(frames.pingServers())]);
   });
 
   it('"servers set" with the link down only ends the servers wait', () => {
     const before = makeState({ waitingForServers: true });
-    const result = dispatchMessage(before, { status: 'servers set' }, CLOSED);
+    const result = dispatchMessage(before, classifyMessage({ status: 'servers set' }), CLOSED);
     expect(changes(before, result.state)).toEqual({ waitingForServers: false });
     expect(result.effects).toEqual([]);
   });
@@ -320,12 +338,12 @@ describe('steps ahead of the tables', () => {
     [{ waitingForPing: true, waitingForConnectedServerDetails: true }, 'ping'],
     [{ waitingForSelectedServer: true, waitingForConnectedServerDetails: true }, 'selection'],
   ] as const)('the first set flag decides: %o → %s', (flags, table) => {
-    expect(decidingTable(makeState(flags), 'Selected server set')).toBe(table);
+    expect(decidingTable(makeState(flags), classifyMessage('Selected server set'))).toBe(table);
   });
 
   it('with the connect and selection waits on, "Selected server set" ends only the connect wait', () => {
     const before = makeState({ waitingForConnect: true, waitingForSelectedServer: true, isLoading: true });
-    const result = dispatchMessage(before, 'Selected server set', OPEN);
+    const result = dispatchMessage(before, classifyMessage('Selected server set'), OPEN);
     expect(changes(before, result.state)).toEqual({ waitingForConnect: false });
   });
 });
@@ -354,7 +372,7 @@ describe('message sequences', () => {
   const fold = (state: ConnectionState, messages: unknown[], ctx = OPEN) => {
     const effects: Effect[] = [];
     for (const message of messages) {
-      const result = dispatchMessage(state, message, ctx);
+      const result = dispatchMessage(state, classifyMessage(message), ctx);
       state = result.state;
       effects.push(...result.effects);
     }

@@ -2,18 +2,12 @@
 // request ids, so replies are matched by the waiting flags in a fixed priority.
 import {
   TUNNEL_TEXTS,
+  classifyMessage,
   decodeFrame,
   frames,
-  hasStatus,
-  isConnectedServerReport,
-  isRecord,
-  isServersSet,
-  isStatsMessage,
-  isStatsNamed,
-  isText,
-  isTextOrStatus,
   statsCounter,
   type ConnectedServerReport,
+  type InboundMessage,
   type Server,
 } from '../../../contracts/tunnelProtocol';
 import { LOG_TEXTS } from './connectionTexts';
@@ -24,14 +18,16 @@ export interface DispatchContext {
   linkOpen: boolean;
   /** Milliseconds since the epoch. */
   now: number;
+  /** The stored "isMaximized"; a text on the link while it reads "true" brings the flag back in line. */
+  storedMaximized?: string | null;
 }
 
 /** Which step or wait table decides a message. */
 export type TableName = 'window' | 'serversSet' | 'connect' | 'servers' | 'ping' | 'selection' | 'details' | 'idle';
 
-export function decidingTable(state: ConnectionState, message: unknown): TableName {
-  if (isText(message, TUNNEL_TEXTS.maximize) || isText(message, TUNNEL_TEXTS.minimize)) return 'window';
-  if (isServersSet(message)) return 'serversSet';
+export function decidingTable(state: ConnectionState, message: InboundMessage): TableName {
+  if (message.kind === 'maximize' || message.kind === 'minimize') return 'window';
+  if (message.kind === 'object' && message.status === TUNNEL_TEXTS.serversSet) return 'serversSet';
   if (state.waitingForConnect) return 'connect';
   if (state.waitingForServers) return 'servers';
   if (state.waitingForPing) return 'ping';
@@ -109,68 +105,124 @@ function idleFailed(state: ConnectionState): Transition {
 }
 
 // ---- The wait tables -----------------------------------------------------------------------------
+// Each table switches over every kind, so a new kind cannot slip past one unnoticed.
 
-function connectWait(state: ConnectionState, message: unknown, ctx: DispatchContext): Transition {
-  if (isText(message, TUNNEL_TEXTS.connected)) {
-    const effects = [fx.storeConnected(true), fx.tray(true)];
-    let next: ConnectionState = { ...state, isConnected: true, isLoading: false, waitingForConnect: false };
-    if (ctx.linkOpen) {
-      effects.push(fx.send(frames.getConnectedServerDetails()));
-      next = { ...next, waitingForConnectedServerDetails: true };
-    }
-    return { state: next, effects };
-  }
-  if (isText(message, TUNNEL_TEXTS.disconnected)) {
-    return {
-      state: {
-        ...state,
-        isConnected: false,
-        isLoading: false,
-        connectedServerDetails: null,
-        formattedRx: { ...ZERO_BYTES },
-        formattedTx: { ...ZERO_BYTES },
-        waitingForConnect: false,
-      },
-      effects: [...resetStats(), fx.storeConnected(false), fx.tray(false)],
-    };
-  }
-  if (isText(message, TUNNEL_TEXTS.connectionFailed)) {
-    const failed = idleFailed(state);
-    return { state: { ...failed.state, waitingForConnect: false }, effects: failed.effects };
-  }
-  // The token acknowledgement may come as text or as a status object; neither ends the wait.
-  if (isTextOrStatus(message, TUNNEL_TEXTS.tokenSet)) return unchanged(state);
-  if (isConnectedServerReport(message)) return applyConnectedServerReport(state, message);
-  if (isStatsNamed(message)) return unchanged(state);
+/** Compile-time proof that a switch saw every kind; at run time it leaves the state as it was. */
+function exhaustive(_message: never, state: ConnectionState): Transition {
+  return unchanged(state);
+}
+
+function connectUnhandled(state: ConnectionState, message: InboundMessage): Transition {
   return {
     state: { ...state, waitingForConnect: false },
-    effects: [fx.log('warn', LOG_TEXTS.unhandledConnect, message)],
+    effects: [fx.log('warn', LOG_TEXTS.unhandledConnect, message.raw)],
   };
 }
 
-function serversWait(state: ConnectionState, message: unknown): Transition {
-  if (Array.isArray(message)) return unchanged({ ...state, pingResponse: message, waitingForServers: false });
-  if (isConnectedServerReport(message)) return applyConnectedServerReport(state, message);
-  if (isStatsNamed(message)) return unchanged(state);
-  return {
+function connectWait(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
+  switch (message.kind) {
+    case 'connected': {
+      const effects = [fx.storeConnected(true), fx.tray(true)];
+      let next: ConnectionState = { ...state, isConnected: true, isLoading: false, waitingForConnect: false };
+      if (ctx.linkOpen) {
+        effects.push(fx.send(frames.getConnectedServerDetails()));
+        next = { ...next, waitingForConnectedServerDetails: true };
+      }
+      return { state: next, effects };
+    }
+    case 'disconnected':
+      return {
+        state: {
+          ...state,
+          isConnected: false,
+          isLoading: false,
+          connectedServerDetails: null,
+          formattedRx: { ...ZERO_BYTES },
+          formattedTx: { ...ZERO_BYTES },
+          waitingForConnect: false,
+        },
+        effects: [...resetStats(), fx.storeConnected(false), fx.tray(false)],
+      };
+    case 'connectionFailed': {
+      const failed = idleFailed(state);
+      return { state: { ...failed.state, waitingForConnect: false }, effects: failed.effects };
+    }
+    // The token acknowledgement may come as text or as a status object; neither ends the wait.
+    case 'tokenSet':
+      return unchanged(state);
+    case 'object':
+      if (message.status === TUNNEL_TEXTS.tokenSet) return unchanged(state);
+      if (message.report) return applyConnectedServerReport(state, message.report);
+      if (message.namedStats) return unchanged(state);
+      return connectUnhandled(state, message);
+    case 'selectedServerSet':
+    case 'maximize':
+    case 'minimize':
+    case 'text':
+    case 'array':
+    case 'other':
+      return connectUnhandled(state, message);
+    default:
+      return exhaustive(message, state);
+  }
+}
+
+function serversWait(state: ConnectionState, message: InboundMessage): Transition {
+  const unhandled = (): Transition => ({
     state: { ...state, waitingForServers: false },
-    effects: [fx.log('warn', LOG_TEXTS.unhandledSetServers, message)],
-  };
+    effects: [fx.log('warn', LOG_TEXTS.unhandledSetServers, message.raw)],
+  });
+  switch (message.kind) {
+    case 'array':
+      return unchanged({ ...state, pingResponse: message.raw, waitingForServers: false });
+    case 'object':
+      if (message.report) return applyConnectedServerReport(state, message.report);
+      if (message.namedStats) return unchanged(state);
+      return unhandled();
+    case 'connected':
+    case 'disconnected':
+    case 'connectionFailed':
+    case 'tokenSet':
+    case 'selectedServerSet':
+    case 'maximize':
+    case 'minimize':
+    case 'text':
+    case 'other':
+      return unhandled();
+    default:
+      return exhaustive(message, state);
+  }
 }
 
-function pingWait(state: ConnectionState, message: unknown): Transition {
-  if (Array.isArray(message)) return unchanged({ ...state, pingResponse: message, waitingForPing: false });
-  if (isRecord(message) && Object.hasOwn(message, 'status')) return unchanged({ ...state, waitingForPing: false });
-  return {
+function pingWait(state: ConnectionState, message: InboundMessage): Transition {
+  const invalid = (): Transition => ({
     state: { ...state, pingResponse: [], waitingForPing: false },
-    effects: [fx.log('warn', LOG_TEXTS.invalidPing, message)],
-  };
+    effects: [fx.log('warn', LOG_TEXTS.invalidPing, message.raw)],
+  });
+  switch (message.kind) {
+    case 'array':
+      return unchanged({ ...state, pingResponse: message.raw, waitingForPing: false });
+    case 'object':
+      return message.hasStatus ? unchanged({ ...state, waitingForPing: false }) : invalid();
+    case 'connected':
+    case 'disconnected':
+    case 'connectionFailed':
+    case 'tokenSet':
+    case 'selectedServerSet':
+    case 'maximize':
+    case 'minimize':
+    case 'text':
+    case 'other':
+      return invalid();
+    default:
+      return exhaustive(message, state);
+  }
 }
 
-function selectionUnexpected(state: ConnectionState, message: unknown, effects: Effect[] = []): Transition {
+function selectionUnexpected(state: ConnectionState, message: InboundMessage, effects: Effect[] = []): Transition {
   return {
     state: { ...state, isLoading: true, isConnected: false, waitingForSelectedServer: false },
-    effects: [...effects, fx.log('warn', LOG_TEXTS.unhandledType, message)],
+    effects: [...effects, fx.log('warn', LOG_TEXTS.unhandledType, message.raw)],
   };
 }
 
@@ -181,65 +233,101 @@ function selectionDone(state: ConnectionState, withTray: boolean): Transition {
   };
 }
 
-function selectionWait(state: ConnectionState, message: unknown): Transition {
-  if (isText(message, TUNNEL_TEXTS.selectedServerSet)) return selectionDone(state, true);
-  if (isText(message, TUNNEL_TEXTS.tokenSet)) return unchanged(state);
-  // The service said plainly that the tunnel failed: no point holding the window until the bound.
-  if (isText(message, TUNNEL_TEXTS.connectionFailed)) {
-    const failed = idleFailed(state);
-    return { state: { ...failed.state, waitingForSelectedServer: false }, effects: failed.effects };
+function selectionWait(state: ConnectionState, message: InboundMessage): Transition {
+  switch (message.kind) {
+    case 'selectedServerSet':
+      return selectionDone(state, true);
+    case 'tokenSet':
+      return unchanged(state);
+    // The service said plainly that the tunnel failed: no point holding the window until the bound.
+    case 'connectionFailed': {
+      const failed = idleFailed(state);
+      return { state: { ...failed.state, waitingForSelectedServer: false }, effects: failed.effects };
+    }
+    case 'connected':
+    case 'disconnected':
+    case 'maximize':
+    case 'minimize':
+    case 'text':
+      return selectionUnexpected(state, message, [fx.log('warn', LOG_TEXTS.unexpectedString, message.raw)]);
+    case 'object':
+      if (message.report) return applyConnectedServerReport(state, message.report);
+      if (message.namedStats) return unchanged(state);
+      if (message.status === TUNNEL_TEXTS.selectedServerSet) return selectionDone(state, false);
+      if (message.status === TUNNEL_TEXTS.tokenSet) return unchanged(state);
+      return { state, effects: [fx.log('warn', LOG_TEXTS.unhandledObject, message.raw)] };
+    case 'array':
+      return { state, effects: [fx.log('warn', LOG_TEXTS.arrayResponse, message.raw)] };
+    case 'other':
+      return selectionUnexpected(state, message);
+    default:
+      return exhaustive(message, state);
   }
-  if (isText(message)) return selectionUnexpected(state, message, [fx.log('warn', LOG_TEXTS.unexpectedString, message)]);
-  if (isConnectedServerReport(message)) return applyConnectedServerReport(state, message);
-  if (isStatsNamed(message)) return unchanged(state);
-  if (hasStatus(message, TUNNEL_TEXTS.selectedServerSet)) return selectionDone(state, false);
-  if (hasStatus(message, TUNNEL_TEXTS.tokenSet)) return unchanged(state);
-  if (isRecord(message)) return { state, effects: [fx.log('warn', LOG_TEXTS.unhandledObject, message)] };
-  if (Array.isArray(message)) return { state, effects: [fx.log('warn', LOG_TEXTS.arrayResponse, message)] };
-  return selectionUnexpected(state, message);
 }
 
-function detailsWait(state: ConnectionState, message: unknown): Transition {
-  return isConnectedServerReport(message) ? applyConnectedServerReport(state, message) : unchanged(state);
+function detailsWait(state: ConnectionState, message: InboundMessage): Transition {
+  return message.kind === 'object' && message.report ? applyConnectedServerReport(state, message.report) : unchanged(state);
 }
 
-/** A doubly encoded frame arrives as text; only the idle state looks inside it, and only for stats. */
-function statsCandidate(message: unknown): unknown {
-  return isText(message) ? decodeFrame(message) : message;
+function statsTaken(state: ConnectionState, value: string): Transition {
+  const counter = statsCounter(value);
+  if (counter === 'tx') return unchanged({ ...state, txBytes: value });
+  if (counter === 'rx') return unchanged({ ...state, rxBytes: value });
+  return unchanged(state);
 }
 
-function idle(state: ConnectionState, message: unknown, ctx: DispatchContext): Transition {
-  if (isText(message, TUNNEL_TEXTS.connected)) {
-    return {
-      state: { ...state, isConnected: true, isLoading: false },
-      effects: [fx.storeConnected(true), fx.persistentSet('vpnStartTime', String(Math.trunc(ctx.now)))],
-    };
+function idle(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
+  const unhandled = (): Transition => ({ state, effects: [fx.log('warn', LOG_TEXTS.unhandledIdle, message.raw)] });
+  switch (message.kind) {
+    case 'connected':
+      return {
+        state: { ...state, isConnected: true, isLoading: false },
+        effects: [fx.storeConnected(true), fx.persistentSet('vpnStartTime', String(Math.trunc(ctx.now)))],
+      };
+    case 'connectionFailed':
+      return idleFailed(state);
+    case 'disconnected':
+      return idleDisconnected(state);
+    case 'text': {
+      // A doubly encoded frame arrives as text; only the idle state looks inside it, and only for stats.
+      const inner = classifyMessage(decodeFrame(message.raw));
+      if (inner.kind === 'object' && inner.statsValue !== null) return statsTaken(state, inner.statsValue);
+      if (inner.kind === 'object' && inner.namedStats) return unchanged(state);
+      return unhandled();
+    }
+    case 'object':
+      if (message.statsValue !== null) return statsTaken(state, message.statsValue);
+      if (message.report) return applyConnectedServerReport(state, message.report);
+      if (message.namedStats) return unchanged(state);
+      return unhandled();
+    case 'tokenSet':
+    case 'selectedServerSet':
+    case 'maximize':
+    case 'minimize':
+    case 'array':
+    case 'other':
+      return unhandled();
+    default:
+      return exhaustive(message, state);
   }
-  if (isText(message, TUNNEL_TEXTS.connectionFailed)) return idleFailed(state);
-  if (isText(message, TUNNEL_TEXTS.disconnected)) return idleDisconnected(state);
-  const candidate = statsCandidate(message);
-  if (isStatsMessage(candidate)) {
-    const counter = statsCounter(candidate.value);
-    if (counter === 'tx') return unchanged({ ...state, txBytes: candidate.value });
-    if (counter === 'rx') return unchanged({ ...state, rxBytes: candidate.value });
-    return unchanged(state);
-  }
-  if (isConnectedServerReport(message)) return applyConnectedServerReport(state, message);
-  if (isStatsNamed(candidate)) return unchanged(state);
-  return { state, effects: [fx.log('warn', LOG_TEXTS.unhandledIdle, message)] };
 }
 
 // ---- Entry point -----------------------------------------------------------------------------------
 
-export function dispatchMessage(state: ConnectionState, message: unknown, ctx: DispatchContext): Transition {
-  switch (decidingTable(state, message)) {
-    case 'window': {
-      const maximized = message === TUNNEL_TEXTS.maximize;
-      return {
-        state,
-        effects: [fx.maximized(maximized), fx.persistentSet('isMaximized', maximized ? 'true' : 'false')],
-      };
-    }
+/** The window-state texts: the dispatcher is their one owner. */
+function windowState(state: ConnectionState, message: InboundMessage): Transition {
+  const maximized = message.kind === 'maximize';
+  return {
+    state,
+    effects: [fx.maximized(maximized), fx.persistentSet('isMaximized', maximized ? 'true' : 'false')],
+  };
+}
+
+function decide(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
+  const table = decidingTable(state, message);
+  switch (table) {
+    case 'window':
+      return windowState(state, message);
     case 'serversSet': {
       const pinged = pingRequest(state, ctx.linkOpen);
       return { state: { ...pinged.state, waitingForServers: false }, effects: pinged.effects };
@@ -256,5 +344,21 @@ export function dispatchMessage(state: ConnectionState, message: unknown, ctx: D
       return detailsWait(state, message);
     case 'idle':
       return idle(state, message, ctx);
+    default: {
+      const unknownTable: never = table;
+      return unknownTable;
+    }
   }
+}
+
+const TEXT_KINDS = new Set<InboundMessage['kind']>(['connected', 'disconnected', 'connectionFailed', 'tokenSet', 'selectedServerSet', 'text']);
+
+export function dispatchMessage(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
+  const decided = decide(state, message, ctx);
+  // The flag starts false at every start; the first text on the link while the stored copy says
+  // maximised brings it back in line (only "maximize" and "minimize" write the stored copy).
+  if (ctx.storedMaximized === 'true' && TEXT_KINDS.has(message.kind)) {
+    return { state: decided.state, effects: [...decided.effects, fx.maximized(true)] };
+  }
+  return decided;
 }

@@ -1,6 +1,7 @@
 // Effects are data: the pure decisions return them, and `runEffects` carries them out at the edge.
 import type { OutgoingFrame } from '../../../contracts/tunnelProtocol';
 import type { PersistentKey, SessionKey } from '../storage';
+import { createLogger } from '../log';
 import { LOG_TEXTS } from './connectionTexts';
 import type { ConnectionState } from './connectionTypes';
 
@@ -124,7 +125,7 @@ export function runEffects(effects: readonly Effect[], io: EffectIo): void {
       try {
         io.log('error', LOG_TEXTS.effectFailed, effect.kind, error);
       } catch {
-        console.error(LOG_TEXTS.effectFailed, effect.kind, error);
+        createLogger('').error(LOG_TEXTS.effectFailed, effect.kind, error);
       }
     }
   }

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../tunnelLink';
-import { frames } from '../../../contracts/tunnelProtocol';
+import { classifyMessage, frames } from '../../../contracts/tunnelProtocol';
 import { CATALOGUE, OSLO, fakeEdge, type FakeEdge } from './connectionTestKit';
 import { COUNTER_PUBLISH_MS } from './publishedState';
 import { useConnectionController } from './useConnectionController';
@@ -28,9 +28,9 @@ describe('tunnel messages', () => {
       result.current.handleConnect();
     });
     act(() => {
-      emit('ws-message', 'Wireguard connected');
-      emit('ws-message', { serverUrl: OSLO.serverUrl });
-      emit('ws-message', 'maximize');
+      emit('ws-message', classifyMessage('Wireguard connected'));
+      emit('ws-message', classifyMessage({ serverUrl: OSLO.serverUrl }));
+      emit('ws-message', classifyMessage('maximize'));
     });
     expect(result.current).toMatchObject({
       isConnected: true,
@@ -54,9 +54,11 @@ describe('tunnel messages', () => {
       },
     };
     const { result } = mount(edge);
-    act(() => emit('ws-message', 'Wireguard connected'));
-    act(() => emit('ws-message', { name: 'stats', value: 'rx_bytes 3' }));
-    act(() => vi.advanceTimersByTime(COUNTER_PUBLISH_MS));
+    act(() => emit('ws-message', classifyMessage('Wireguard connected')));
+    act(() => emit('ws-message', classifyMessage({ name: 'stats', value: 'rx_bytes 3' })));
+    act(() => {
+      vi.advanceTimersByTime(COUNTER_PUBLISH_MS);
+    });
     expect(result.current).toMatchObject({ isConnected: true, rxBytes: 'rx_bytes 3' });
     expect(edge.logTexts()).toContain('[connection] effect failed:');
   });
@@ -65,7 +67,7 @@ describe('tunnel messages', () => {
     const edge = fakeEdge();
     const { result, unmount } = mount(edge);
     unmount();
-    act(() => emit('ws-message', 'Wireguard connected'));
+    act(() => emit('ws-message', classifyMessage('Wireguard connected')));
     expect(result.current.isConnected).toBe(false);
   });
 
@@ -93,7 +95,7 @@ describe('tray commands', () => {
       wrapper: StrictMode,
     });
     act(() => edge.fireTray('tray-connect'));
-    act(() => emit('ws-message', 'Wireguard connected'));
+    act(() => emit('ws-message', classifyMessage('Wireguard connected')));
     expect(frameNames(edge)).toEqual(['token', 'connect-wireguard', 'get-connected-server-details']);
     expect(edge.tray).toEqual([true]);
     expect(result.current.isConnected).toBe(true);
@@ -139,22 +141,34 @@ describe('start-up auto-connect', () => {
     const { result } = mount(edge);
     act(() => edge.fireWindowEvent(shouldConnect()));
     expect(edge.logTexts()).toEqual([WAITING]);
-    act(() => vi.advanceTimersByTime(499));
+    act(() => {
+      vi.advanceTimersByTime(499);
+    });
     expect(edge.logTexts()).toEqual([WAITING]);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(edge.logTexts()).toEqual([WAITING, WAITING]);
 
     act(() => result.current.setServersWithDetails(CATALOGUE));
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(edge.logTexts()).toEqual([WAITING, WAITING]);
-    act(() => vi.advanceTimersByTime(2999));
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
     expect(edge.sent).toEqual([]);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(frameNames(edge)).toEqual(['token', 'connect-wireguard']);
     expect(result.current.isLoading).toBe(true);
 
     act(() => edge.fireWindowEvent(shouldConnect()));
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(frameNames(edge)).toEqual(['token', 'connect-wireguard']);
     expect(edge.logTexts().at(-1)).toBe('Auto-connect is disabled or already connected');
   });
@@ -164,9 +178,13 @@ describe('start-up auto-connect', () => {
     const { result } = mount(edge);
     act(() => result.current.setServersWithDetails(CATALOGUE));
     act(() => edge.fireWindowEvent(shouldConnect()));
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     act(() => edge.fireWindowEvent(shouldConnect()));
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(frameNames(edge)).toEqual(['token', 'connect-wireguard']);
   });
 
@@ -187,7 +205,9 @@ describe('start-up auto-connect', () => {
     const { result } = mount(edge);
     act(() => result.current.setServersWithDetails(CATALOGUE));
     act(() => edge.fireWindowEvent(shouldConnect(value)));
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(edge.sent).toEqual([]);
     expect(edge.logTexts()).toEqual(logs);
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { classifyMessage } from '../../../contracts/tunnelProtocol';
 import { createConnectionController, defaultConnectionDeps } from './connectionController';
 import { fx } from './effects';
 import { OSLO, changes, fakeEdge, makeState } from './connectionTestKit';
@@ -88,7 +89,7 @@ describe('the bound on the edge', () => {
     const { edge, controller } = setup();
     controller.commands.handleConnect();
     vi.advanceTimersByTime(WAIT_BOUND_MS / 2);
-    controller.handleMessage('Wireguard connected');
+    controller.handleMessage(classifyMessage('Wireguard connected'));
     vi.advanceTimersByTime(WAIT_BOUND_MS * 2);
     expect(edge.notices).toEqual([]);
     expect(controller.getState()).toMatchObject({ isConnected: true, isLoading: false });
@@ -98,7 +99,7 @@ describe('the bound on the edge', () => {
   it('lets go of the window when an unexpected reply ended the wait but left loading on', () => {
     const { edge, controller } = setup();
     controller.commands.handleConnect();
-    controller.handleMessage([{ Host: 'a', latency: 3 }]);
+    controller.handleMessage(classifyMessage([{ Host: 'a', latency: 3 }]));
     expect(controller.getState()).toMatchObject({ isLoading: true, waitingForConnect: false });
     vi.advanceTimersByTime(WAIT_BOUND_MS);
     expect(controller.getState()).toMatchObject({ isLoading: false, isConnected: false });
@@ -108,7 +109,7 @@ describe('the bound on the edge', () => {
   it('"Wireguard connection failed" during a selection lets go at once, and no notice follows at the bound', () => {
     const { edge, controller } = setup();
     controller.commands.getConnectedToSpecificServer(OSLO);
-    controller.handleMessage('Wireguard connection failed');
+    controller.handleMessage(classifyMessage('Wireguard connection failed'));
     expect(controller.getState()).toMatchObject({ isLoading: false, isConnected: false, waitingForSelectedServer: false });
     vi.advanceTimersByTime(WAIT_BOUND_MS * 2);
     expect(edge.notices).toEqual([]);
@@ -118,8 +119,8 @@ describe('the bound on the edge', () => {
   it('a tunnel report after such a reply still cancels the bound', () => {
     const { edge, controller } = setup();
     controller.commands.handleConnect();
-    controller.handleMessage(42);
-    controller.handleMessage('Wireguard connected');
+    controller.handleMessage(classifyMessage(42));
+    controller.handleMessage(classifyMessage('Wireguard connected'));
     vi.advanceTimersByTime(WAIT_BOUND_MS * 2);
     expect(edge.notices).toEqual([]);
     expect(controller.getState()).toMatchObject({ isLoading: false, isConnected: true });

@@ -35,7 +35,13 @@ export function MainLayout({ variant, isLoggedIn, socketConnected, children }: M
       {framed ? (
         <div className="flex h-screen pt-14">
           {showSidebar && <Sidebar onNavigate={closeMenu} />}
-          <main className={`min-w-0 flex-1 ${scrollLocked ? 'overflow-hidden' : 'overflow-y-auto'}`}>{children}</main>
+          {/* Focusable, so a screen without controls can still be scrolled from the keyboard. */}
+          <main
+            tabIndex={0}
+            className={`min-w-0 flex-1 focus-visible:ring-2 focus-visible:ring-emerald-500 focus-visible:outline-none focus-visible:ring-inset ${scrollLocked ? 'overflow-hidden' : 'overflow-y-auto'}`}
+          >
+            {children}
+          </main>
         </div>
       ) : (
         <div className="flex h-screen flex-col pt-14">

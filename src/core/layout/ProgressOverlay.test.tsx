@@ -19,7 +19,10 @@ function shown() {
   };
 }
 
-const seconds = (n: number) => act(() => vi.advanceTimersByTime(n * 1000));
+const seconds = (n: number) =>
+  act(() => {
+    vi.advanceTimersByTime(n * 1000);
+  });
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -55,13 +58,19 @@ describe('ProgressOverlay', () => {
     const { rerender } = render(<ProgressOverlay isLoading isConnected random={sequence(0)} />);
     expect(shown()).toMatchObject({ heading: 'Disconnecting...', completed: '0% Completed' });
 
-    act(() => vi.advanceTimersByTime(400));
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
     rerender(<ProgressOverlay isLoading={false} isConnected={false} random={sequence(0)} />);
     expect(shown()).toMatchObject({ heading: 'Not Connected', completed: '100% Completed' });
 
-    act(() => vi.advanceTimersByTime(999));
+    act(() => {
+      vi.advanceTimersByTime(999);
+    });
     expect(shown()).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(shown()).toBeNull();
   });
 
@@ -73,16 +82,22 @@ describe('ProgressOverlay', () => {
 
     rerender(<ProgressOverlay isLoading isConnected random={random} />);
     expect(shown()).toMatchObject({ heading: 'Disconnecting...', completed: '0% Completed' });
-    act(() => vi.advanceTimersByTime(999));
+    act(() => {
+      vi.advanceTimersByTime(999);
+    });
     expect(shown()?.completed).toBe('0% Completed');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(shown()).toMatchObject({ heading: disconnectionMessages[1], completed: '10% Completed' });
   });
 
   it('a quick second operation is not cut short by the first one\'s hide', () => {
     const { rerender } = render(<ProgressOverlay isLoading isConnected={false} random={sequence(0)} />);
     rerender(<ProgressOverlay isLoading={false} isConnected random={sequence(0)} />);
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     rerender(<ProgressOverlay isLoading isConnected random={sequence(0)} />);
     seconds(2);
     expect(shown()).toMatchObject({ completed: '20% Completed' });

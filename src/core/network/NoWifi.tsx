@@ -25,13 +25,14 @@ const iconStyle: CSSProperties = {
   objectPosition: '-10000px -10000px',
 };
 
+// The backdrop is dark enough in both themes for the theme-coloured text to read at 4.5:1.
 export function NoWifi() {
   useNoticeHold(true);
   return (
     <div
       role="alert"
       aria-live="assertive"
-      className="fixed inset-0 z-[10001] flex flex-col items-center justify-center bg-black/60 text-(--vorn-accent) backdrop-blur-md [-webkit-app-region:no-drag] select-none dark:bg-black/70"
+      className="fixed inset-0 z-[10001] flex flex-col items-center justify-center bg-black/85 text-(--vorn-accent) backdrop-blur-md [-webkit-app-region:no-drag] select-none dark:bg-black/70"
     >
       <div aria-hidden="true" className="pointer-events-none absolute inset-0 bg-(--vorn-accent)/10" />
       <img

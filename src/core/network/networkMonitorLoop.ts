@@ -8,6 +8,10 @@ import {
   readSurvey,
 } from './networkMonitor';
 import { initialNetworkStatus, type NetworkStatus } from './networkTypes';
+import { createLogger } from '../log';
+
+// "Error fetching network status:" is written as it stands.
+const log = createLogger('');
 
 export type TimerHandle = unknown;
 
@@ -32,7 +36,7 @@ export function defaultNetworkMonitorDeps(): NetworkMonitorDeps {
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     pollMs: NETWORK_POLL_MS,
-    logError: (text, error) => console.error(text, error),
+    logError: (text, error) => log.error(text, error),
   };
 }
 

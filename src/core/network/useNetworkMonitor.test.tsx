@@ -48,14 +48,20 @@ describe('useNetworkMonitor', () => {
     expect(shell.request).toHaveBeenCalledTimes(1);
 
     // A slow shell: no second survey while the first waits.
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(shell.request).toHaveBeenCalledTimes(1);
 
     await shell.answer(wired);
     expect(result.current.status).toBe('network-only');
-    act(() => vi.advanceTimersByTime(2999));
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
     expect(shell.request).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(shell.request).toHaveBeenCalledTimes(2);
   });
 
@@ -66,7 +72,9 @@ describe('useNetworkMonitor', () => {
     expect(result.current).toMatchObject({ status: 'vpn-no-internet', vpnHasNoInternet: true });
     expect(onVpnConnectedChange).toHaveBeenCalledWith(true);
 
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     await shell.answer(wired);
     expect(onVpnConnectedChange).toHaveBeenCalledTimes(1);
   });
@@ -75,14 +83,20 @@ describe('useNetworkMonitor', () => {
     const shell = controllableShell();
     const { rerender } = mount(shell);
     await shell.answer(wired);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     rerender({ isConnected: true });
     expect(shell.request).toHaveBeenCalledTimes(2);
 
     await shell.answer({ ...wired, vpnConnected: true });
-    act(() => vi.advanceTimersByTime(2999));
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
     expect(shell.request).toHaveBeenCalledTimes(2);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(shell.request).toHaveBeenCalledTimes(3);
   });
 
@@ -93,7 +107,9 @@ describe('useNetworkMonitor', () => {
     expect(shell.request).toHaveBeenCalledTimes(1);
 
     await shell.answer(wired);
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     expect(shell.request).toHaveBeenCalledTimes(2);
     await shell.answer(wired);
     expect(vi.getTimerCount()).toBe(1);
@@ -106,13 +122,17 @@ describe('useNetworkMonitor', () => {
     const ready = result.current;
     expect(ready.status).toBe('vpn-ready');
 
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     await shell.fail();
     expect(result.current).toBe(ready);
     expect(logError).toHaveBeenCalledWith('Error fetching network status:', expect.any(Error));
 
     setOnline(false);
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     await shell.fail();
     expect(result.current).toEqual({
       status: 'vpn-no-internet',
@@ -121,7 +141,9 @@ describe('useNetworkMonitor', () => {
       vpnHasNoInternet: true,
     });
 
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     expect(shell.request).toHaveBeenCalledTimes(4);
   });
 
@@ -132,7 +154,9 @@ describe('useNetworkMonitor', () => {
     await shell.answer(null);
     expect(result.current).toBe(start);
     expect(onVpnConnectedChange).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     expect(shell.request).toHaveBeenCalledTimes(2);
   });
 
