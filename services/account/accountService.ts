@@ -9,6 +9,7 @@ import { installCors, installEnvelopeHandlers } from './http.ts';
 import { loadSecret } from './jwt.ts';
 import { DevMailbox } from './mailbox.ts';
 import { devRoutes } from './routes/devRoutes.ts';
+import { peerRoutes, type PeerRegistrar } from './routes/peerRoutes.ts';
 import { userRoutes } from './routes/userRoutes.ts';
 
 export interface AccountServiceOptions {
@@ -25,6 +26,8 @@ export interface AccountServiceOptions {
   /** Defaults to the ACCOUNT_JWT_SECRET setting, then to the kept or newly made one. */
   jwtSecret?: string;
   log?: Logger;
+  /** The VPN servers that take device keys; without them there is no peer registration. */
+  peers?: PeerRegistrar;
 }
 
 export interface AccountService {
@@ -60,6 +63,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   installEnvelopeHandlers(app, log);
   await app.register(userRoutes(ctx), { prefix: '/api/v1/user' });
   // The admin routes (servers, notifications) register here as modules of their own.
+  if (options.peers) await app.register(peerRoutes(ctx, options.peers), { prefix: '/api/v1/enterprise' });
   await app.register(devRoutes(ctx), { prefix: '/__dev' });
 
   try {

@@ -1,0 +1,126 @@
+// Local stand-in for the enterprise's VPN servers (root on Linux): namespaces joined by veth pairs, each server
+// running wireguard-go with its own key pair and a DNS answerer on its tunnel address. It also registers device
+// keys with a server, as the admin server's peer registration asks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Server } from '../../contracts/tunnelProtocol.ts';
+import type { PeerRegistrar } from '../account/routes/peerRoutes.ts';
+import { runAll, runCommand, runPlan } from '../../tunnel-service/wireguard/commandRunner.ts';
+import { isWireguardKey } from '../../tunnel-service/wireguard/validate.ts';
+import { addPeerCommand, networkPlan, removalPlan, serverPlan, topologyNames, OUTSIDE_ADDRESS, type ServerSlot, type TopologyNames } from './topologyPlan.ts';
+
+
+export interface VpnServers extends PeerRegistrar {
+  names: TopologyNames;
+  /** Catalogue records with their WireGuard fields. */
+  servers: Server[];
+  close(): Promise<void>;
+}
+
+const CITIES = [
+  ['Frankfurt', 'Germany'],
+  ['Amsterdam', 'Netherlands'],
+  ['Zurich', 'Switzerland'],
+  ['Stockholm', 'Sweden'],
+] as const;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitFor(path: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i += 1) {
+    if (existsSync(path)) return;
+    if (child.exitCode !== null) throw new Error(`${path}: the daemon ended`);
+    await sleep(10);
+  }
+  throw new Error(`${path} did not appear`);
+}
+
+async function stopByPid(children: readonly ChildProcess[]): Promise<void> {
+  const running = children.filter((c) => c.exitCode === null && c.signalCode === null);
+  const gone = running.map((c) => new Promise((r) => c.once('exit', r)));
+  for (const c of running) c.kill('SIGTERM');
+  await Promise.race([Promise.all(gone), sleep(1500)]);
+  for (const c of running) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+}
+
+/** Names of leftovers of a topology: namespaces and control sockets still present. */
+export async function leftoversOf(t: TopologyNames): Promise<string[]> {
+  const listed = (await runCommand(['ip', 'netns', 'list'])).stdout;
+  const namespaces = [t.clientNs, ...t.servers.map((s) => s.ns)].filter((ns) => new RegExp(`^${ns}( |$)`, 'm').test(listed));
+  const sockets = [t.tunnelIf, ...t.servers.map((s) => s.wgIf)]
+    .map((i) => `/var/run/wireguard/${i}.sock`)
+    .filter((p) => existsSync(p));
+  return [...namespaces, ...sockets];
+}
+
+export async function startVpnServers(options: { count?: number; prefix?: string } = {}): Promise<VpnServers> {
+  const names = topologyNames(options.count ?? 2, options.prefix);
+  const children: ChildProcess[] = [];
+  const keyDir = await mkdtemp(join(tmpdir(), 'cvw-keys-'));
+  const grants = new Map<string, string>();
+  const close = async () => {
+    await stopByPid(children);
+    await runAll(removalPlan(names));
+    await rm(keyDir, { recursive: true, force: true });
+  };
+
+  try {
+    // A previous run that was killed may have left the same names behind.
+    await runAll(removalPlan(names));
+    await runPlan(networkPlan(names));
+    const servers: Server[] = [];
+    await Promise.all(
+      names.servers.map(async (slot) => {
+        const keyFile = join(keyDir, `${slot.wgIf}.key`);
+        const privateKey = (await runCommand(['wg', 'genkey'])).stdout.trim();
+        await writeFile(keyFile, `${privateKey}\n`, { mode: 0o600 });
+        const publicKey = (await runCommand(['wg', 'pubkey'], { input: `${privateKey}\n` })).stdout.trim();
+        if (!isWireguardKey(publicKey)) throw new Error('wg made no key');
+        const daemon = spawn('ip', ['netns', 'exec', slot.ns, 'wireguard-go', '-f', slot.wgIf], { stdio: 'ignore' });
+        children.push(daemon);
+        await waitFor(`/var/run/wireguard/${slot.wgIf}.sock`, daemon);
+        await runPlan(serverPlan(slot, keyFile));
+        const dns = spawn(
+          'ip',
+          ['netns', 'exec', slot.ns, process.execPath, '--import', 'tsx', new URL('./dnsAnswerer.ts', import.meta.url).pathname, slot.tunnelAddress, slot.adBlockDns, OUTSIDE_ADDRESS],
+          { stdio: ['ignore', 'ignore', 'inherit'] },
+        );
+        children.push(dns);
+        const [city, country] = CITIES[(slot.index - 1) % CITIES.length] as readonly [string, string];
+        servers[slot.index - 1] = {
+          _id: `64f1c0de00000000000000${String(slot.index).padStart(2, '0')}`,
+          serverUrl: `https://${slot.ns}.vpn.test`,
+          serverIP: slot.underlayServer,
+          city,
+          country,
+          wgPublicKey: publicKey,
+          wgPort: slot.wgPort,
+        };
+      }),
+    );
+
+    const slotOf = (serverId: string): ServerSlot | undefined => names.servers[servers.findIndex((s) => s._id === serverId)];
+    return {
+      names,
+      servers,
+      close,
+      async register(serverId, publicKey) {
+        const slot = slotOf(serverId);
+        if (!slot || !isWireguardKey(publicKey)) return null;
+        // One device address per server; the same key keeps it.
+        const key = `${slot.index}:${publicKey}`;
+        const address = grants.get(key) ?? `10.98.${100 + slot.index}.${2 + [...grants.keys()].filter((k) => k.startsWith(`${slot.index}:`)).length}`;
+        grants.set(key, address);
+        const added = await runCommand(addPeerCommand(slot, publicKey, address));
+        if (!added.ok) return null;
+        return { address, dns: [slot.tunnelAddress], adBlockDns: [slot.adBlockDns] };
+      },
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,35 @@
+// Starts the tunnel service: `npx tsx tunnel-service/main.ts`. TUNNEL_BACKEND picks "wireguard" (the default,
+// as root on Linux) or "simulated"; the other settings are read by optionsFromEnv.
+import { startTunnelService } from '../services/tunnel/tunnelService.ts';
+import { consoleLogger } from './front/frontTypes.ts';
+import { optionsFromEnv, startWireguardService } from './startWireguardService.ts';
+
+async function main(): Promise<void> {
+  const kind = process.env.TUNNEL_BACKEND || 'wireguard';
+  if (kind !== 'wireguard' && kind !== 'simulated') throw new Error('TUNNEL_BACKEND must be "wireguard" or "simulated"');
+  const service = kind === 'wireguard' ? await startWireguardService(optionsFromEnv()) : await startTunnelService();
+
+  // A failing handler is logged, never the end of the service.
+  process.on('uncaughtException', (error) => consoleLogger.error(`unexpected: ${String(error?.message).slice(0, 200)}`));
+  process.on('unhandledRejection', (error) => consoleLogger.error(`unexpected: ${String((error as Error)?.message).slice(0, 200)}`));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    consoleLogger.info(`stopping (${signal})`);
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') consoleLogger.error('port taken; is another tunnel service running?');
+  else consoleLogger.error(`failed to start: ${(error as Error).message}`);
+  process.exit(1);
+});
