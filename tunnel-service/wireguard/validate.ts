@@ -18,11 +18,11 @@ export function isWireguardKey(text: unknown): text is string {
 
 /** Interface names the kernel takes: 1–15 characters, no slash, space or colon. */
 export function isInterfaceName(text: unknown): text is string {
-  return typeof text === 'string' && /^[A-Za-z0-9_=+.-]{1,15}$/.test(text) && text !== '.' && text !== '..';
+  return typeof text === 'string' && /^[A-Za-z0-9_][A-Za-z0-9_=+.-]{0,14}$/.test(text);
 }
 
 export function isNamespaceName(text: unknown): text is string {
-  return typeof text === 'string' && /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/.test(text);
+  return typeof text === 'string' && /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/.test(text);
 }
 
 export function isPort(value: unknown): value is number {
