@@ -3,7 +3,7 @@
 // keys with a server, as the admin server's peer registration asks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from '../../contracts/tunnelProtocol.ts';
@@ -64,6 +64,7 @@ export async function startVpnServers(options: { count?: number; prefix?: string
   const close = async () => {
     await stopByPid(children);
     await runAll(removalPlan(names));
+    await rmdir(`/etc/netns/${names.clientNs}`).catch(() => {});
     await rm(keyDir, { recursive: true, force: true });
   };
 
