@@ -110,6 +110,30 @@ test('split tunnelling moves routes of the running tunnel at once', async ({ wg,
   await wg.stopTunnel();
 });
 
+test('DNS through the tunnel, ad blocking on request, and a daemon that dies is reported as a disconnect', async ({ wg, user }) => {
+  const tunnel = await wg.startTunnel();
+  const c = await linkOf(wg, tunnel.wsUrl, user);
+  const resolve = async (name: string) => (await inClient(wg, 'getent', 'ahostsv4', name)).stdout.split(/\s/)[0] ?? '';
+  c.send(frames.setSelectedServer('', wg.vpn.servers[0]!));
+  expect(await c.next((m) => m === TUNNEL_TEXTS.selectedServerSet || isTunnelText(m), 8000)).toBe(TUNNEL_TEXTS.selectedServerSet);
+  expect(await resolve('ads.example.com')).toBe(OUTSIDE_ADDRESS);
+
+  c.send(frames.setSelectedServer('blockAds', wg.vpn.servers[0]!));
+  expect(await c.next((m) => m === TUNNEL_TEXTS.selectedServerSet || isTunnelText(m), 8000)).toBe(TUNNEL_TEXTS.selectedServerSet);
+  expect(await resolve('ads.example.com')).toBe('0.0.0.0');
+  expect(await resolve('www.example.com')).toBe(OUTSIDE_ADDRESS);
+  // The shell's survey reads this state.
+  const state = (await (await fetch(`${tunnel.controlUrl}/state`, { headers: { 'x-local-control': '1' } })).json()) as { up: boolean };
+  expect(state.up).toBe(true);
+
+  expect(await killLeftoverDaemons(wg.vpn.names.tunnelIf)).toBe(1);
+  expect(await c.next(isTunnelText, 5000)).toBe(TUNNEL_TEXTS.disconnected);
+  expect((await runCommand(['ip', '-n', wg.vpn.names.clientNs, 'link', 'show', wg.vpn.names.tunnelIf])).ok).toBe(false);
+  expect(tunnel.state().up).toBe(false);
+  c.close();
+  await wg.stopTunnel();
+});
+
 test('a service killed hard while up leaves a tunnel that its next start removes', async ({ wg, user }) => {
   await wg.stopTunnel();
   const names = wg.vpn.names;
