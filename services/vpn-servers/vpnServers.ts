@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Server } from '../../contracts/tunnelProtocol.ts';
 import type { PeerRegistrar } from '../account/routes/peerRoutes.ts';
 import { runAll, runCommand, runPlan } from '../../tunnel-service/wireguard/commandRunner.ts';
+import { stopChildren, waitForSocket } from '../../tunnel-service/wireguard/processes.ts';
 import { isWireguardKey } from '../../tunnel-service/wireguard/validate.ts';
 import { addPeerCommand, networkPlan, removalPlan, serverPlan, topologyNames, OUTSIDE_ADDRESS, type ServerSlot, type TopologyNames } from './topologyPlan.ts';
 
@@ -27,25 +28,6 @@ const CITIES = [
   ['Stockholm', 'Sweden'],
 ] as const;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function waitFor(path: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    if (existsSync(path)) return;
-    if (child.exitCode !== null) throw new Error(`${path}: the daemon ended`);
-    await sleep(10);
-  }
-  throw new Error(`${path} did not appear`);
-}
-
-async function stopByPid(children: readonly ChildProcess[]): Promise<void> {
-  const running = children.filter((c) => c.exitCode === null && c.signalCode === null);
-  const gone = running.map((c) => new Promise((r) => c.once('exit', r)));
-  for (const c of running) c.kill('SIGTERM');
-  await Promise.race([Promise.all(gone), sleep(1500)]);
-  for (const c of running) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-}
-
 /** Names of leftovers of a topology: namespaces and control sockets still present. */
 export async function leftoversOf(t: TopologyNames): Promise<string[]> {
   const listed = (await runCommand(['ip', 'netns', 'list'])).stdout;
@@ -62,7 +44,7 @@ export async function startVpnServers(options: { count?: number; prefix?: string
   const keyDir = await mkdtemp(join(tmpdir(), 'cvw-keys-'));
   const grants = new Map<string, string>();
   const close = async () => {
-    await stopByPid(children);
+    await stopChildren(children, 1500);
     await runAll(removalPlan(names));
     await rmdir(`/etc/netns/${names.clientNs}`).catch(() => {});
     await rm(keyDir, { recursive: true, force: true });
@@ -82,7 +64,7 @@ export async function startVpnServers(options: { count?: number; prefix?: string
         if (!isWireguardKey(publicKey)) throw new Error('wg made no key');
         const daemon = spawn('ip', ['netns', 'exec', slot.ns, 'wireguard-go', '-f', slot.wgIf], { stdio: 'ignore' });
         children.push(daemon);
-        await waitFor(`/var/run/wireguard/${slot.wgIf}.sock`, daemon);
+        await waitForSocket(`/var/run/wireguard/${slot.wgIf}.sock`, daemon);
         await runPlan(serverPlan(slot, keyFile));
         const dns = spawn(
           'ip',

@@ -1,7 +1,7 @@
 // The WireGuard backend: a real tunnel with userspace wireguard-go, wg and ip. Connect registers the device's key
 // with the admin server, runs the command plan, and answers once the first handshake completed (bounded).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { access, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TUNNEL_TEXTS, type Server } from '../../contracts/tunnelProtocol.ts';
 import { logText } from '../front/boundedValue.ts';
@@ -22,6 +22,7 @@ import { runAll, runCommand, runPlan, type RunCommand } from './commandRunner.ts
 import { ensureDeviceKeys } from './deviceKeys.ts';
 import { killLeftoverDaemons } from './leftovers.ts';
 import { registerPeer } from './peerRegistration.ts';
+import { sleep, stopChildren, waitForSocket } from './processes.ts';
 import { isIPAddress, peerOf, splitAddresses } from './validate.ts';
 import { parseLatestHandshakes, parsePingTime, parseTransfer, totalTransfer } from './wgParsers.ts';
 
@@ -40,8 +41,6 @@ export interface WireguardOptions {
 
 const RUN_RECORD = 'running.json';
 const PING_CONCURRENCY = 16;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The split settings as the routing plan takes them; invalid or inactive entries left out. */
 export function splitPlanOf(session: Readonly<Session>): SplitPlan & { refused: number } {
@@ -245,12 +244,7 @@ export class WireguardBackend implements TunnelBackend {
       JSON.stringify({ pid: child.pid, interface: this.cfg.ifname, namespace: this.cfg.netns }),
       { mode: 0o600 },
     );
-    for (let i = 0; i < 300; i += 1) {
-      if (await access(socketPath(this.cfg)).then(() => true, () => false)) return;
-      if (this.daemon !== child) throw new Error('wireguard-go ended at start');
-      await sleep(10);
-    }
-    throw new Error('wireguard-go made no control socket');
+    await waitForSocket(socketPath(this.cfg), child);
   }
 
   private async waitForHandshake(publicKey: string): Promise<void> {
@@ -269,12 +263,7 @@ export class WireguardBackend implements TunnelBackend {
     this.up = false;
     const child = this.daemon;
     this.daemon = null;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([gone, sleep(1000)]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
+    if (child) await stopChildren([child]);
     await runAll(teardownPlan(this.cfg), this.run);
     await rm(join(this.options.stateDir, RUN_RECORD), { force: true });
   }
