@@ -97,5 +97,7 @@ describe('frames', () => {
       option: 'exclude',
       value: '[{"ip":"1.2.3.4","active":true}]',
     });
+    // A stored list text goes out byte for byte, spacing and all.
+    expect(frames.sendIps('include', '[ ]').value).toBe('[ ]');
   });
 });

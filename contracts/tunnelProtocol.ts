@@ -81,10 +81,11 @@ export const frames = {
     option: '',
     value: enabled,
   }),
-  sendIps: (mode: string, ips: readonly SplitIp[]): CommonFrame<'send-ips'> => ({
+  /** The list as JSON text; a text is sent exactly as given (the stored "ips" goes out unchanged). */
+  sendIps: (mode: string, ips: readonly SplitIp[] | string): CommonFrame<'send-ips'> => ({
     name: 'send-ips',
     option: mode,
-    value: JSON.stringify(ips),
+    value: typeof ips === 'string' ? ips : JSON.stringify(ips),
   }),
   exit: (): ExitFrame => ({ name: 'exit' }),
 };

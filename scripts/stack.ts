@@ -7,6 +7,7 @@ import {
   silentLogger,
   type TunnelServiceOptions,
 } from '../services/tunnel/tunnelService.ts';
+import { startUpdateService, type UpdateService, type UpdateServiceOptions } from '../services/updates/updateService.ts';
 import { startShellHost, type ShellHost, type ShellHostOptions } from '../shell/shellHost.ts';
 
 type TunnelHandle = Awaited<ReturnType<typeof startTunnelService>>;
@@ -22,6 +23,7 @@ export interface StackOptions {
   withoutTunnel?: boolean;
   tunnel?: TunnelServiceOptions;
   account?: AccountServiceOptions;
+  updates?: UpdateServiceOptions;
   shell?: ShellHostOptions;
   quiet?: boolean;
 }
@@ -30,6 +32,7 @@ export interface Stack {
   tunnel: TunnelHandle | null;
   account: AccountService;
   geo: GeoService;
+  updates: UpdateService;
   shell: ShellHost;
   startTunnel(): Promise<TunnelHandle>;
   stopTunnel(): Promise<void>;
@@ -44,6 +47,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...options.account,
   });
   const geo = await startGeoService();
+  const updates = await startUpdateService(options.updates);
   const tunnelOptions: TunnelServiceOptions = {
     ...(options.quiet ? { logger: silentLogger } : {}),
     ...options.tunnel,
@@ -61,6 +65,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     account,
     geo,
+    updates,
     shell,
     async startTunnel() {
       if (!tunnel) tunnel = await startTunnelService(tunnelOptions);
@@ -72,7 +77,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await running?.close();
     },
     async close() {
-      await Promise.allSettled([shell.close(), stack.stopTunnel(), account.close(), geo.close()]);
+      await Promise.allSettled([shell.close(), stack.stopTunnel(), account.close(), geo.close(), updates.close()]);
     },
   };
   return stack;
@@ -83,6 +88,7 @@ export function describeStack(stack: Stack): string {
     `  client (shell host)   ${stack.shell.url}`,
     `  account service       ${stack.account.url}`,
     `  geolocation           http://127.0.0.1:${PORTS.geo}/json`,
+    `  update files          ${stack.updates.url} (version ${stack.updates.release().version})`,
     `  tunnel service        ws://localhost:${PORTS.tunnel}/ws (control http://127.0.0.1:${PORTS.tunnelControl})`,
   ].join('\n');
 }

@@ -357,15 +357,16 @@ describe('test hooks', () => {
     });
 
     it('replaces the survey answer until the override is cleared', async () => {
-      const offline = { vpnConnected: false, activeInterfaces: [] };
-      expect((await post('/__test/network', { override: offline })).status).toBe(200);
+      // No tunnel runs here, so a survey claiming one can only come from the override.
+      const forced = { vpnConnected: true, activeInterfaces: [] };
+      expect((await post('/__test/network', { override: forced })).status).toBe(200);
       const overridden = await client.call({ type: 'invoke', bridge: 'main', channel: 'get-network-status', args: [] });
-      expect(overridden.value).toEqual(offline);
+      expect(overridden.value).toEqual(forced);
 
       expect((await post('/__test/network', { override: 'offline' })).status).toBe(400);
       expect((await post('/__test/network', { override: null })).status).toBe(200);
       const real = await client.call({ type: 'invoke', bridge: 'main', channel: 'get-network-status', args: [] });
-      expect(real.value).not.toEqual(offline);
+      expect(real.value).not.toEqual(forced);
     });
 
     it('rejects malformed bodies', async () => {

@@ -10,6 +10,7 @@ import { loadSecret } from './jwt.ts';
 import { DevMailbox } from './mailbox.ts';
 import { devRoutes } from './routes/devRoutes.ts';
 import { peerRoutes, type PeerRegistrar } from './routes/peerRoutes.ts';
+import { notificationRoutes } from './routes/notificationRoutes.ts';
 import { userRoutes } from './routes/userRoutes.ts';
 
 export interface AccountServiceOptions {
@@ -64,6 +65,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   await app.register(userRoutes(ctx), { prefix: '/api/v1/user' });
   // The admin routes (servers, notifications) register here as modules of their own.
   if (options.peers) await app.register(peerRoutes(ctx, options.peers), { prefix: '/api/v1/enterprise' });
+  await app.register(notificationRoutes(ctx), { prefix: '/api/v1/notification' });
   await app.register(devRoutes(ctx), { prefix: '/__dev' });
 
   try {

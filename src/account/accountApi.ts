@@ -48,6 +48,8 @@ export interface RequestOptions {
   credentials?: boolean;
   /** The session token, sent bare in the `token` header. */
   token?: string | null;
+  /** Send the `token` header even without a token, as an empty text. */
+  alwaysSendToken?: boolean;
   query?: Record<string, string>;
   server?: 'auth' | 'admin';
   fetchImpl?: typeof fetch;
@@ -64,7 +66,7 @@ export async function request<T extends Envelope = Envelope>(path: string, optio
   for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
   const headers: Record<string, string> = {};
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-  if (options.token) headers.token = options.token;
+  if (options.token || options.alwaysSendToken) headers.token = options.token ?? '';
   const doFetch = options.fetchImpl ?? fetch;
   let response: Response;
   try {

@@ -134,7 +134,7 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['a version', () => Promise.resolve<AppVersion>({ version: '1.2.3', monthYear: 'May 2026' }), 'SupportPage', null],
+    ['a version', () => Promise.resolve<AppVersion>({ version: '1.2.3', monthYear: 'May 2026' }), 'Support & Legal', null],
     ['no answer', () => Promise.resolve(null), '404 Not Found', ['Failed to fetch app version']],
     ['a failed query', () => Promise.reject(new Error('down')), '404 Not Found', ['Error fetching app version:', new Error('down')]],
   ])('support with %s from the shell', async (_case, getAppVersion, shown, logged) => {

@@ -5,6 +5,8 @@ import { TUNNEL_URL } from '../config';
 import { AppStateContext, type AppState } from './appState';
 import { ConnectionBanner } from './layout/ConnectionBanner';
 import { ErrorBoundary } from './ErrorBoundary';
+import { startPlatformInfo } from '../extras/platformInfo';
+import { UpdateNotifier } from '../extras/UpdateNotifier';
 import { AppRoutes } from './AppRoutes';
 import { useConnectionController } from './connection/useConnectionController';
 import { useNetworkMonitor } from './network/useNetworkMonitor';
@@ -122,6 +124,9 @@ function Root() {
         <ErrorBoundary resetKey={location.pathname}>
           <AppRoutes isLoggedIn={user !== null} socketConnected={socketConnected} appVersion={appVersion} />
         </ErrorBoundary>
+        {appVersion && appVersion.version.trim() !== '' && (
+          <UpdateNotifier currentVersion={appVersion.version} updateFileUrl={startPlatformInfo().updateFileUrl} />
+        )}
         {connection.isConnected && <ConnectionBanner />}
       </div>
       {offline && <NoWifi />}

@@ -62,7 +62,7 @@ export function AppRoutes({ isLoggedIn, socketConnected, appVersion }: Props) {
         <Route path="usage" element={<Usage />} />
         <Route path="profile" element={<Profile />} />
         <Route path="notifications" element={<Notifications />} />
-        {appVersion && <Route path="support" element={<SupportPage />} />}
+        {appVersion && <Route path="support" element={<SupportPage version={appVersion} />} />}
         <Route path="*" element={<p className="p-8 text-lg text-gray-800 dark:text-gray-100">404 Not Found</p>} />
       </Route>
       <Route path="/signup" element={publicScreen(<Signup />)} />

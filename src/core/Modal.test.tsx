@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Modal } from './Modal';
 
@@ -65,5 +66,46 @@ describe('Modal', () => {
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(first).not.toHaveBeenCalled();
     expect(latest).toHaveBeenCalledOnce();
+  });
+
+  it('keeps Tab and Shift+Tab inside the open dialog, cycling at both ends', async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <button type="button">outside</button>
+        <Modal isOpen onClose={() => {}} header="Title" footerButtons={[{ label: 'Save', onClick: () => {} }]}>
+          <input aria-label="field" />
+        </Modal>
+      </>,
+    );
+    const close = screen.getByRole('button', { name: 'Close dialog' });
+    const field = screen.getByRole('textbox', { name: 'field' });
+    const save = screen.getByRole('button', { name: 'Save' });
+    expect(screen.getByRole('dialog')).toHaveFocus();
+    await user.tab();
+    expect(close).toHaveFocus();
+    await user.tab();
+    expect(field).toHaveFocus();
+    await user.tab();
+    expect(save).toHaveFocus();
+    await user.tab();
+    expect(close).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(save).toHaveFocus();
+  });
+
+  it('without its close button it ignores Escape; a dialog on top takes the keys', () => {
+    const lower = vi.fn();
+    const upper = vi.fn();
+    render(
+      <>
+        <Modal isOpen onClose={lower} header="Lower" />
+        <Modal isOpen onClose={upper} header="Upper" showClose={false} />
+      </>,
+    );
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(upper).not.toHaveBeenCalled();
+    expect(lower).not.toHaveBeenCalled();
   });
 });

@@ -1,11 +1,16 @@
 // The general dialog: draws nothing while closed; a backdrop click does nothing on purpose.
+// While open, Tab and Shift+Tab cycle inside the box; with dialogs stacked, only the top one traps keys.
 import { useEffect, useEffectEvent, useId, useRef, type ReactNode } from 'react';
 
 export interface ModalButton {
-  label: string;
+  label: ReactNode;
   onClick: () => void;
   variant?: 'primary' | 'secondary';
   disabled?: boolean;
+  /** Spread across the whole footer. */
+  fullWidth?: boolean;
+  /** Name for assistive technology when the label is not plain text. */
+  ariaLabel?: string;
 }
 
 export interface ModalProps {
@@ -14,34 +19,91 @@ export interface ModalProps {
   header: ReactNode;
   children?: ReactNode;
   footerButtons?: ModalButton[];
+  /** Drawn in the footer row instead of buttons (a status line, say). */
+  footerNote?: ReactNode;
   /** Text of the close button; "X" for the general dialog. */
   closeLabel?: string;
+  /** Name of the close button for assistive technology. */
+  closeAriaLabel?: string;
+  /** Without the close button, Escape does nothing either. */
+  showClose?: boolean;
   /** Keep the content (and its state) while closed, hidden. */
   keepMounted?: boolean;
 }
 
-export function Modal({ isOpen, onClose, header, children, footerButtons, closeLabel = 'X', keepMounted = false }: ModalProps) {
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+// Open dialogs, oldest first: keys go to the newest only.
+const openDialogs: object[] = [];
+
+function focusables(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((element) => !element.hidden);
+}
+
+/** Where Tab (or Shift+Tab) goes from `active` inside the box; null lets the browser move on its own. */
+export function nextFocus(box: HTMLElement, active: Element | null, backwards: boolean): HTMLElement | null {
+  const items = focusables(box);
+  if (items.length === 0) return box;
+  const first = items[0] as HTMLElement;
+  const last = items[items.length - 1] as HTMLElement;
+  const inside = active !== null && box.contains(active);
+  if (!inside || active === box) return backwards ? last : first;
+  if (backwards && active === first) return last;
+  if (!backwards && active === last) return first;
+  return null;
+}
+
+export function Modal({
+  isOpen,
+  onClose,
+  header,
+  children,
+  footerButtons,
+  footerNote,
+  closeLabel = 'X',
+  closeAriaLabel = 'Close dialog',
+  showClose = true,
+  keepMounted = false,
+}: ModalProps) {
   const titleId = useId();
   const boxRef = useRef<HTMLDivElement>(null);
 
   // The latest close callback, so a redraw of the owner does not move the focus while open.
-  const close = useEffectEvent(() => onClose());
+  const close = useEffectEvent(() => {
+    if (showClose) onClose();
+  });
 
   useEffect(() => {
     if (!isOpen) return;
+    const token = {};
+    openDialogs.push(token);
     const previous = document.activeElement as HTMLElement | null;
     boxRef.current?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
+      if (openDialogs[openDialogs.length - 1] !== token) return;
+      if (event.key === 'Escape') {
+        close();
+        return;
+      }
+      const box = boxRef.current;
+      if (event.key !== 'Tab' || !box) return;
+      const target = nextFocus(box, document.activeElement, event.shiftKey);
+      if (target) {
+        event.preventDefault();
+        target.focus();
+      }
     };
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
+      openDialogs.splice(openDialogs.indexOf(token), 1);
       previous?.focus?.();
     };
   }, [isOpen]);
 
   if (!isOpen && !keepMounted) return null;
+  const hasFooter = (footerButtons && footerButtons.length > 0) || footerNote !== undefined;
   return (
     <div
       hidden={!isOpen}
@@ -53,35 +115,39 @@ export function Modal({ isOpen, onClose, header, children, footerButtons, closeL
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        className="relative w-[min(92vw,32rem)] rounded-2xl bg-white p-6 text-gray-900 shadow-2xl outline-none dark:bg-neutral-900 dark:text-gray-100"
+        className="relative max-h-[90vh] w-[min(92vw,32rem)] overflow-y-auto rounded-2xl bg-white p-6 text-gray-900 shadow-2xl outline-none dark:bg-neutral-900 dark:text-gray-100"
       >
         <div className="mb-4 flex items-start justify-between gap-4">
-          <h2 id={titleId} className="text-lg font-semibold">
+          <h2 id={titleId} className="flex items-center gap-2 text-lg font-semibold">
             {header}
           </h2>
-          <button
-            type="button"
-            onClick={onClose}
-            aria-label="Close dialog"
-            className="rounded px-2 text-lg leading-none hover:bg-black/10 focus-visible:ring-2 dark:hover:bg-white/10"
-          >
-            {closeLabel}
-          </button>
+          {showClose && (
+            <button
+              type="button"
+              onClick={onClose}
+              aria-label={closeAriaLabel}
+              className="rounded px-2 text-lg leading-none hover:bg-black/10 focus-visible:ring-2 dark:hover:bg-white/10"
+            >
+              {closeLabel}
+            </button>
+          )}
         </div>
         <div>{children}</div>
-        {footerButtons && footerButtons.length > 0 && (
-          <div className="mt-6 flex justify-end gap-3">
-            {footerButtons.map((button) => (
+        {hasFooter && (
+          <div className="mt-6 flex flex-wrap items-center justify-end gap-3">
+            {footerNote}
+            {footerButtons?.map((button, index) => (
               <button
-                key={button.label}
+                key={index}
                 type="button"
                 onClick={button.onClick}
                 disabled={button.disabled}
-                className={
+                aria-label={button.ariaLabel}
+                className={`${button.fullWidth ? 'w-full justify-center' : ''} inline-flex items-center gap-2 rounded-lg px-4 py-2 font-medium disabled:opacity-50 ${
                   button.variant === 'primary'
-                    ? 'rounded-lg bg-emerald-600 px-4 py-2 font-medium text-white hover:bg-emerald-700 disabled:opacity-50'
-                    : 'rounded-lg border border-gray-300 px-4 py-2 font-medium hover:bg-black/5 disabled:opacity-50 dark:border-gray-600 dark:hover:bg-white/10'
-                }
+                    ? 'bg-emerald-600 text-white hover:bg-emerald-700'
+                    : 'border border-gray-300 hover:bg-black/5 dark:border-gray-600 dark:hover:bg-white/10'
+                }`}
               >
                 {button.label}
               </button>

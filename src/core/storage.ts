@@ -40,6 +40,8 @@ export const SESSION_KEYS = [
 ] as const;
 
 export type PersistentKey = (typeof PERSISTENT_KEYS)[number];
+/** Legacy per-item settings switches ("setting_" + item label): read while "appSettings" is absent, never written. */
+export type LegacySettingKey = `setting_${string}`;
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
 /** The value form each key holds, for documentation and for readers that validate. */
@@ -157,7 +159,7 @@ function makeArea<K extends string>(area: StoreArea) {
   };
 }
 
-export const persistent = makeArea<PersistentKey>('persistent');
+export const persistent = makeArea<PersistentKey | LegacySettingKey>('persistent');
 export const session = makeArea<SessionKey>('session');
 
 /** Empties every key of both stores (logout). */

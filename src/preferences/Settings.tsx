@@ -1,5 +1,183 @@
-import { Placeholder } from '../core/Placeholder';
+// The settings screen: four switches, the split-tunnelling mode and the address-list dialog.
+import { useEffect, useState } from 'react';
+import { useAppState } from '../core/appState';
+import { createLogger } from '../core/log';
+import { Modal } from '../core/Modal';
+import { notify } from '../core/notify';
+import { persistent } from '../core/storage';
+import { sendFrame } from '../core/tunnelLink';
+import { loadIps, type SplitIp } from './ipList';
+import { ManageIps } from './ManageIps';
+import { SettingPicture } from './SettingPicture';
+import {
+  CONNECTED_REFUSAL,
+  loadSettings,
+  readMode,
+  SPLIT_TUNNELING_LABEL,
+  toggleSetting,
+  type SettingCategory,
+  type SplitMode,
+} from './settingsModel';
+
+const log = createLogger('settings');
+const read = (key: string) => persistent.get(key as Parameters<typeof persistent.get>[0]);
+
+interface Loaded {
+  settings: SettingCategory[];
+  settingsMalformed: boolean;
+  mode: SplitMode;
+  ips: SplitIp[];
+  ipsMalformed: boolean;
+}
+
+function loadScreen(): Loaded {
+  const { settings, malformed } = loadSettings(read);
+  const ips = loadIps(persistent.get('ips'));
+  return {
+    settings,
+    settingsMalformed: malformed,
+    mode: readMode(persistent.get('splitTunnelingOption')) ?? 'exclude',
+    ips: ips.ips,
+    ipsMalformed: ips.malformed,
+  };
+}
+
+const MODES: ReadonlyArray<{ mode: SplitMode; label: string }> = [
+  { mode: 'exclude', label: 'Exclude apps/IPs from using VPN tunnel' },
+  { mode: 'include', label: 'Include apps/IPs in VPN tunnel' },
+];
 
 export function Settings() {
-  return <Placeholder name="Settings" />;
+  const isConnect = useAppState().connection.isConnected;
+  const [initial] = useState(loadScreen);
+  const [settings, setSettings] = useState(initial.settings);
+  const [mode, setMode] = useState(initial.mode);
+  const [ips, setIps] = useState(initial.ips);
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  // The loaded list is written back on every entry; unreadable stored values are replaced, not kept.
+  useEffect(() => {
+    if (initial.settingsMalformed) log.warn('stored "appSettings" is not a settings list; using the defaults');
+    persistent.set('appSettings', JSON.stringify(initial.settings));
+    if (initial.ipsMalformed) {
+      log.warn('stored "ips" is not an address list; starting with an empty one');
+      persistent.set('ips', '[]');
+    }
+  }, [initial]);
+
+  const toggle = (categoryIndex: number, itemIndex: number) => {
+    const outcome = toggleSetting(settings, categoryIndex, itemIndex, read, isConnect);
+    if (outcome.kind === 'refused') {
+      notify.error(outcome.notice);
+      return;
+    }
+    for (const [key, value] of outcome.writes) persistent.set(key, value);
+    for (const frame of outcome.frames) {
+      if (!sendFrame(frame)) log.info('link not open; split tunnelling not sent');
+    }
+    setSettings(outcome.settings);
+  };
+
+  const storedConnected = persistent.get('isConnected') === 'true';
+  const chooseMode = (next: SplitMode) => {
+    if (persistent.get('isConnected') === 'true') {
+      notify.error(CONNECTED_REFUSAL);
+      return;
+    }
+    setMode(next);
+    persistent.set('splitTunnelingOption', next);
+  };
+
+  return (
+    <div className="mx-auto max-w-3xl space-y-6 p-6 text-gray-900 dark:text-gray-100">
+      <h1 className="text-2xl font-semibold">Settings</h1>
+      {settings.map((category, c) => (
+        <section
+          key={`${category.category}-${c}`}
+          aria-labelledby={`settings-category-${c}`}
+          className="rounded-2xl bg-white p-5 shadow dark:bg-neutral-800"
+        >
+          <h2 id={`settings-category-${c}`} className="text-lg font-semibold">
+            {category.category}
+          </h2>
+          <hr className="my-3 border-gray-200 dark:border-gray-700" />
+          <ul className="space-y-4">
+            {category.items.map((item, i) => {
+              const labelId = `setting-${c}-${i}`;
+              const split = item.label === SPLIT_TUNNELING_LABEL;
+              return (
+                <li key={`${item.id}-${i}`} className="flex items-start gap-4">
+                  <span className="mt-1 dark:hidden">
+                    <SettingPicture name={item.icon} />
+                  </span>
+                  <span className="mt-1 hidden dark:inline">
+                    <SettingPicture name={item.dicon} />
+                  </span>
+                  <div className="min-w-0 flex-1">
+                    <p id={labelId} className="font-medium">
+                      {item.label}
+                    </p>
+                    <p id={`${labelId}-description`} className="text-sm text-gray-600 dark:text-gray-300">
+                      {item.description}
+                    </p>
+                  </div>
+                  <div className="flex shrink-0 items-center gap-3">
+                    {split && item.enabled && (
+                      <button
+                        type="button"
+                        onClick={() => setDialogOpen(true)}
+                        className="rounded-lg border border-emerald-600 px-3 py-1 text-sm font-medium text-emerald-700 hover:bg-emerald-600/10 dark:text-emerald-400"
+                      >
+                        Manage
+                      </button>
+                    )}
+                    <button
+                      type="button"
+                      role="switch"
+                      aria-checked={item.enabled}
+                      aria-labelledby={labelId}
+                      aria-describedby={`${labelId}-description`}
+                      onClick={() => toggle(c, i)}
+                      className={`relative h-6 w-11 rounded-full transition-colors focus-visible:ring-2 focus-visible:ring-emerald-500 ${
+                        item.enabled ? 'bg-emerald-600' : 'bg-gray-300 dark:bg-gray-600'
+                      }`}
+                    >
+                      <span
+                        aria-hidden="true"
+                        className={`absolute top-0.5 left-0.5 h-5 w-5 rounded-full bg-white shadow transition-transform ${
+                          item.enabled ? 'translate-x-5' : ''
+                        }`}
+                      />
+                    </button>
+                  </div>
+                </li>
+              );
+            })}
+          </ul>
+        </section>
+      ))}
+
+      <Modal isOpen={dialogOpen} onClose={() => setDialogOpen(false)} header="Manage IPs & Split Tunneling">
+        {ips.length > 0 && (
+          <fieldset className="space-y-2">
+            <legend className="sr-only">Split tunneling mode</legend>
+            {MODES.map((choice) => (
+              <label key={choice.mode} className="flex items-center gap-2">
+                <input
+                  type="radio"
+                  name="split-tunneling-mode"
+                  value={choice.mode}
+                  checked={mode === choice.mode}
+                  disabled={storedConnected}
+                  onChange={() => chooseMode(choice.mode)}
+                />
+                {choice.label}
+              </label>
+            ))}
+          </fieldset>
+        )}
+        <ManageIps ips={ips} setIps={setIps} mode={mode} isConnect={isConnect} onSaved={() => setDialogOpen(false)} />
+      </Modal>
+    </div>
+  );
 }

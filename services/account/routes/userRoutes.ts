@@ -59,6 +59,7 @@ function sessionCookie(token: string, maxAgeSeconds: number): string {
   return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}`;
 }
 
+/** The bare session token of the `token` header, or null. */
 export function headerToken(request: FastifyRequest): string | null {
   const value = request.headers.token;
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
