@@ -144,35 +144,38 @@ test('a service killed hard while up leaves a tunnel that its next start removes
     TUNNEL_INTERFACE: names.tunnelIf,
     TUNNEL_STATE_DIR: wg.stateDir,
     TUNNEL_ADMIN_URL: wg.account.url,
+    TUNNEL_PORT: '0',
     TUNNEL_CONTROL_PORT: '0',
     CLIENT_ORIGINS: ORIGIN,
   };
-  const startService = async (): Promise<ChildProcess> => {
+  /** The service as its own process, and the address it listens on. */
+  const startService = async (): Promise<{ child: ChildProcess; url: string }> => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'tunnel-service/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    await new Promise<void>((resolve, reject) => {
+    const url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the service did not start')), 15_000);
       child.stdout?.on('data', (d: Buffer) => {
-        if (d.toString().includes('listening on')) {
+        const found = /listening on (ws:\/\/127\.0\.0\.1:\d+\/ws)/.exec(d.toString());
+        if (found?.[1]) {
           clearTimeout(timer);
-          resolve();
+          resolve(found[1]);
         }
       });
       child.once('exit', () => reject(new Error('the service ended at start')));
     });
-    return child;
+    return { child, url };
   };
   const linkUp = async () => (await runCommand(['ip', '-n', names.clientNs, 'link', 'show', names.tunnelIf])).ok;
 
-  let service = await startService();
+  let { child: service, url } = await startService();
   try {
-    const c = await linkOf(wg, 'ws://127.0.0.1:9098/ws', user);
+    const c = await linkOf(wg, url, user);
     c.send(frames.connect(''));
     expect(await c.next(isTunnelText, 8000)).toBe(TUNNEL_TEXTS.connected);
     service.kill('SIGKILL');
     await c.closed;
     expect(await linkUp()).toBe(true);
 
-    service = await startService();
+    ({ child: service, url } = await startService());
     expect(await linkUp()).toBe(false);
     expect((await runCommand(['ip', '-n', names.clientNs, 'rule', 'show'])).stdout).not.toMatch(/52[012]0:/);
     expect(await killLeftoverDaemons(names.tunnelIf)).toBe(0);

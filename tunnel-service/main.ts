@@ -7,7 +7,10 @@ import { optionsFromEnv, startWireguardService } from './startWireguardService.t
 async function main(): Promise<void> {
   const kind = process.env.TUNNEL_BACKEND || 'wireguard';
   if (kind !== 'wireguard' && kind !== 'simulated') throw new Error('TUNNEL_BACKEND must be "wireguard" or "simulated"');
-  const service = kind === 'wireguard' ? await startWireguardService(optionsFromEnv()) : await startTunnelService();
+  // The client always dials 9098; another port is for tests that run beside other stand-ins.
+  const port = process.env.TUNNEL_PORT ? Number(process.env.TUNNEL_PORT) : undefined;
+  const service =
+    kind === 'wireguard' ? await startWireguardService({ ...optionsFromEnv(), port }) : await startTunnelService({ port });
 
   // A failing handler is logged, never the end of the service.
   process.on('uncaughtException', (error) => consoleLogger.error(`unexpected: ${String(error?.message).slice(0, 200)}`));

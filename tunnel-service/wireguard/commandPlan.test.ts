@@ -6,6 +6,7 @@ import {
   dnsPlan,
   pingCommand,
   routingPlan,
+  splitChangePlan,
   teardownPlan,
   type ConnectSpec,
   type Step,
@@ -124,5 +125,38 @@ describe('latency probe', () => {
   it('marks the probe while the tunnel is up so it measures the direct path', () => {
     expect(pingCommand(ns, '10.98.1.1', false)).toEqual(['ip', 'netns', 'exec', 'cvw-cli', 'ping', '-n', '-c', '1', '-W', '1', '10.98.1.1']);
     expect(pingCommand(host, '10.98.1.1', true)).toEqual(['ping', '-n', '-c', '1', '-W', '1', '-m', '51820', '10.98.1.1']);
+  });
+});
+
+describe('split changes on a running tunnel', () => {
+  const off = { mode: null, ips: [] };
+  it.each([
+    ['off → exclude', off, { mode: 'exclude', ips: ['1.2.3.4'] }, ['ip -4 rule add to 1.2.3.4/32 lookup main priority 5200']],
+    [
+      'exclude → another exclude list',
+      { mode: 'exclude', ips: ['1.2.3.4', '5.6.7.8'] },
+      { mode: 'exclude', ips: ['5.6.7.8', '9.9.9.9'] },
+      ['ip -4 rule add to 9.9.9.9/32 lookup main priority 5200', 'ip -4 rule del to 1.2.3.4/32 lookup main priority 5200'],
+    ],
+    [
+      'exclude → include: the new routes first, the default route last',
+      { mode: 'exclude', ips: ['1.2.3.4'] },
+      { mode: 'include', ips: ['5.6.7.8'] },
+      [
+        'ip -4 route replace 5.6.7.8/32 dev cvorn0 table 51820',
+        'ip -4 rule del to 1.2.3.4/32 lookup main priority 5200',
+        'ip -4 route del 0.0.0.0/0 dev cvorn0 table 51820',
+      ],
+    ],
+    [
+      'include → off: the default route before the listed ones go',
+      { mode: 'include', ips: ['5.6.7.8'] },
+      off,
+      ['ip -4 route replace 0.0.0.0/0 dev cvorn0 table 51820', 'ip -4 route del 5.6.7.8/32 dev cvorn0 table 51820'],
+    ],
+    ['no change', { mode: 'exclude', ips: ['1.2.3.4'] }, { mode: 'exclude', ips: ['1.2.3.4'] }, []],
+  ] as const)('%s', (_what, from, to, expected) => {
+    const plan = splitChangePlan(host, { mode: from.mode, ips: [...from.ips] }, { mode: to.mode, ips: [...to.ips] });
+    expect(lines(plan)).toEqual(expected);
   });
 });

@@ -119,6 +119,28 @@ export function routingPlan(cfg: TunnelConfig, split: SplitPlan): Step[] {
   return steps;
 }
 
+const tunnelRoutes = (split: SplitPlan) => (split.mode === 'include' ? split.ips.slice(0, MAX_SPLIT_RULES).map((a) => `${a}/32`) : ['0.0.0.0/0']);
+const exclusions = (split: SplitPlan) => (split.mode === 'exclude' ? split.ips.slice(0, MAX_SPLIT_RULES).map((a) => `${a}/32`) : []);
+const without = (list: string[], other: string[]) => list.filter((x) => !other.includes(x));
+
+/**
+ * Moves a running tunnel from one split to another. What is new is added before what is gone is removed, so no
+ * packet finds the tunnel's routes missing halfway.
+ */
+export function splitChangePlan(cfg: TunnelConfig, from: SplitPlan, to: SplitPlan): Step[] {
+  const table = String(cfg.fwmark);
+  const rule = (verb: 'add' | 'del', to: string) => ip(cfg, '-4', 'rule', verb, 'to', to, 'lookup', 'main', 'priority', String(RULE_PRIORITY.exclude));
+  return [
+    ...without(tunnelRoutes(to), tunnelRoutes(from)).map((r) => ({ argv: ip(cfg, '-4', 'route', 'replace', r, 'dev', cfg.ifname, 'table', table) })),
+    ...without(exclusions(to), exclusions(from)).map((r) => ({ argv: rule('add', r) })),
+    ...without(exclusions(from), exclusions(to)).map((r) => ({ argv: rule('del', r), mayFail: true })),
+    ...without(tunnelRoutes(from), tunnelRoutes(to)).map((r) => ({
+      argv: ip(cfg, '-4', 'route', 'del', r, 'dev', cfg.ifname, 'table', table),
+      mayFail: true,
+    })),
+  ];
+}
+
 /** Removes every rule and route the routing plan can have made, whatever split it had. */
 export function routingTeardownPlan(cfg: TunnelConfig): Step[] {
   return [

@@ -10,9 +10,8 @@ import {
   connectPlan,
   daemonCommand,
   pingCommand,
-  routingPlan,
-  routingTeardownPlan,
   showCommand,
+  splitChangePlan,
   socketPath,
   teardownPlan,
   type SplitPlan,
@@ -60,6 +59,8 @@ export class WireguardBackend implements TunnelBackend {
   private server: Server | null = null;
   private up = false;
   private split: SplitPlan = { mode: null, ips: [] };
+  /** The split the running tunnel's routes follow now. */
+  private applied: SplitPlan = { mode: null, ips: [] };
   private latencies = new Map<string, number>();
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
@@ -167,8 +168,9 @@ export class WireguardBackend implements TunnelBackend {
       this.split = { mode: next.mode, ips: next.ips };
       if (!this.up) return;
       try {
-        await runAll(routingTeardownPlan(this.cfg), this.run);
-        await runPlan(routingPlan(this.cfg, this.split), this.run);
+        const from = this.applied;
+        this.applied = this.split;
+        await runPlan(splitChangePlan(this.cfg, from, this.split), this.run);
         this.options.log.info(`split tunnelling applied: ${this.split.mode ?? 'off'}, ${this.split.ips.length} address(es)`);
       } catch (error) {
         this.options.log.error(`split tunnelling not applied: ${logText((error as Error).message, 200)}`);
@@ -210,6 +212,7 @@ export class WireguardBackend implements TunnelBackend {
         ),
         this.run,
       );
+      this.applied = this.split;
       await this.waitForHandshake(peer.publicKey);
       this.server = server;
       this.up = true;
