@@ -1,6 +1,7 @@
 // The pending work of each link. Tunnel operations (connect, disconnect, selection) run one at a time on the
 // single tunnel, taking turns between links; quick answers run at once. Each link's work is bounded and is
 // dropped when the link closes, so one busy or vanished link cannot hold the others up.
+import { logText } from './boundedValue.ts';
 import type { TunnelLogger } from './frontTypes.ts';
 
 export const LINK_WORK_LIMIT = 16;
@@ -126,7 +127,7 @@ export class LinkWork {
     try {
       await job();
     } catch (error) {
-      this.log.error(`link ${this.linkId}: ${name} failed: ${(error as Error).message}`);
+      this.log.error(`link ${this.linkId}: ${name} failed: ${logText(String((error as Error)?.message), 200)}`);
     }
   }
 }
