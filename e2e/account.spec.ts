@@ -62,6 +62,8 @@ test.describe('account', () => {
     const email = freshEmail('forgot');
     await makeAccount(email, PASSWORD);
     await app.getByRole('link', { name: 'Forgot Password ?' }).click();
+    // The login form's two boxes may still be there for a moment after the click.
+    await expect(app.getByRole('textbox')).toHaveCount(1);
     await app.getByRole('textbox').fill(email);
     await app.getByRole('button', { name: 'Verify OTP' }).click();
     await expect(app.getByText('We have sent an OTP to your email')).toBeVisible();
