@@ -2,6 +2,7 @@
 // as root on Linux) or "simulated"; the other settings are read by optionsFromEnv.
 import { startTunnelService } from '../services/tunnel/tunnelService.ts';
 import { consoleLogger } from './front/frontTypes.ts';
+import { keepServing } from './front/keepServing.ts';
 import { optionsFromEnv, startWireguardService } from './startWireguardService.ts';
 
 async function main(): Promise<void> {
@@ -12,9 +13,7 @@ async function main(): Promise<void> {
   const service =
     kind === 'wireguard' ? await startWireguardService({ ...optionsFromEnv(), port }) : await startTunnelService({ port });
 
-  // A failing handler is logged, never the end of the service.
-  process.on('uncaughtException', (error) => consoleLogger.error(`unexpected: ${String(error?.message).slice(0, 200)}`));
-  process.on('unhandledRejection', (error) => consoleLogger.error(`unexpected: ${String((error as Error)?.message).slice(0, 200)}`));
+  keepServing(consoleLogger);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,10 +1,12 @@
 // Starts the tunnel stand-in from the command line: `npx tsx services/tunnel/main.ts`.
 // Ports: 9098 for the WebSocket (fixed, the client dials it), TUNNEL_CONTROL_PORT (default 9099) for the control API.
 import { CONTROL_HEADER } from '../ports.ts';
-import { startTunnelService } from './tunnelService.ts';
+import { keepServing } from '../../tunnel-service/front/keepServing.ts';
+import { consoleLogger, startTunnelService } from './tunnelService.ts';
 
 async function main(): Promise<void> {
   const service = await startTunnelService();
+  keepServing(consoleLogger);
   const listening = service.addresses
     .map((a) => (a.includes(':') ? `ws://[${a}]:${service.ports.tunnel}/ws` : `ws://${a}:${service.ports.tunnel}/ws`))
     .join(', ');
