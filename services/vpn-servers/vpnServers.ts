@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Server } from '../../contracts/tunnelProtocol.ts';
 import type { PeerRegistrar } from '../account/routes/peerRoutes.ts';
 import { runAll, runCommand, runPlan } from '../../tunnel-service/wireguard/commandRunner.ts';
+import { findDaemons } from '../../tunnel-service/wireguard/leftovers.ts';
 import { stopChildren, waitForSocket } from '../../tunnel-service/wireguard/processes.ts';
 import { isWireguardKey } from '../../tunnel-service/wireguard/validate.ts';
 import { addPeerCommand, networkPlan, removalPlan, serverPlan, topologyNames, OUTSIDE_ADDRESS, type ServerSlot, type TopologyNames } from './topologyPlan.ts';
@@ -28,14 +29,21 @@ const CITIES = [
   ['Stockholm', 'Sweden'],
 ] as const;
 
-/** Names of leftovers of a topology: namespaces and control sockets still present. */
+/** Names of leftovers of a topology: namespaces, control sockets and daemons still present. */
 export async function leftoversOf(t: TopologyNames): Promise<string[]> {
   const listed = (await runCommand(['ip', 'netns', 'list'])).stdout;
   const namespaces = [t.clientNs, ...t.servers.map((s) => s.ns)].filter((ns) => new RegExp(`^${ns}( |$)`, 'm').test(listed));
   const sockets = [t.tunnelIf, ...t.servers.map((s) => s.wgIf)]
     .map((i) => `/var/run/wireguard/${i}.sock`)
     .filter((p) => existsSync(p));
-  return [...namespaces, ...sockets];
+  const interfaces = [t.tunnelIf, ...t.servers.map((s) => s.wgIf)];
+  // A killed daemon stays a zombie for a moment before its parent reaps it.
+  let daemons = await findDaemons(interfaces);
+  for (let i = 0; i < 20 && daemons.length > 0; i += 1) {
+    await new Promise((r) => setTimeout(r, 100));
+    daemons = await findDaemons(interfaces);
+  }
+  return [...namespaces, ...sockets, ...daemons.map((pid) => `wireguard-go pid ${pid}`)];
 }
 
 export async function startVpnServers(options: { count?: number; prefix?: string } = {}): Promise<VpnServers> {

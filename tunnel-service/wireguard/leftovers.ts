@@ -16,15 +16,21 @@ const alive = (pid: number) => {
   }
 };
 
-/** Kills them by pid (TERM, then KILL); returns how many there were. */
-export async function killLeftoverDaemons(ifname: string): Promise<number> {
+/** Pids of the daemons running for any of these interfaces. */
+export async function findDaemons(ifnames: readonly string[]): Promise<number[]> {
   const entries = await readdir('/proc').catch(() => [] as string[]);
   const pids: number[] = [];
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (isDaemonFor(cmdline, ifname)) pids.push(Number(entry));
+    if (ifnames.some((ifname) => isDaemonFor(cmdline, ifname))) pids.push(Number(entry));
   }
+  return pids;
+}
+
+/** Kills them by pid (TERM, then KILL); returns how many there were. */
+export async function killLeftoverDaemons(ifname: string): Promise<number> {
+  const pids = await findDaemons([ifname]);
   for (const pid of pids) {
     try {
       process.kill(pid, 'SIGTERM');
