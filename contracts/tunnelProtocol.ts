@@ -8,7 +8,7 @@ export type TunnelMessage = unknown;
 export interface Server {
   _id: string;
   serverUrl: string;
-  serverIP: string;
+  serverIP?: string;
   city: string;
   country: string;
   latency?: number | null;

@@ -1,5 +1,5 @@
 import { expect, shellHook, storage, test } from './fixtures';
-import { Frame, LogoutDialog, expectStored, giveTunnelServers, signInDirectly } from './pages';
+import { Frame, LogoutDialog, ProtectionScreen, expectStored, giveTunnelServers, signInDirectly } from './pages';
 
 test.describe('connection from the tray', () => {
   test('connect and disconnect run end to end with the overlay and the banner', async ({ app, stack }) => {
@@ -19,7 +19,7 @@ test.describe('connection from the tray', () => {
 
     // Either tray command toggles: this one disconnects.
     await frame.tray(stack, 'tray-connect');
-    await expect(app.getByText('Not Connected')).toBeVisible({ timeout: 5_000 });
+    await expect(new ProtectionScreen(app).state).toContainText('Not Connected', { timeout: 5_000 });
     await expect(frame.overlay).toHaveCount(0, { timeout: 3_000 });
     await expect(frame.banner).toHaveCount(0);
     await expectStored(app, 'isConnected', 'false');
@@ -32,7 +32,7 @@ test.describe('connection from the tray', () => {
     const frame = new Frame(app);
     stack.tunnel?.fault({ kind: 'failNextConnect' });
     await frame.tray(stack, 'tray-connect');
-    await expect(app.getByText('Not Connected')).toBeVisible({ timeout: 5_000 });
+    await expect(new ProtectionScreen(app).state).toContainText('Not Connected', { timeout: 5_000 });
     await expect(frame.overlay).toHaveCount(0, { timeout: 3_000 });
     await expect(frame.banner).toHaveCount(0);
     await expectStored(app, 'isConnected', 'false');

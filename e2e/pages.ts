@@ -25,7 +25,7 @@ export async function giveTunnelServers(stack: Stack, servers: Server[] = SERVER
   ws.close();
 }
 
-/** Signs a user in by writing the stored session, as a completed login leaves it. */
+/** Signs a user in by writing the stored session, as a completed login leaves it, and waits for the server list. */
 export async function signInDirectly(page: Page, stack: Stack, email = 'frame@example.com'): Promise<void> {
   await page.goto(stack.shell.url);
   await page.evaluate((address) => {
@@ -35,6 +35,8 @@ export async function signInDirectly(page: Page, stack: Stack, email = 'frame@ex
   }, email);
   await page.goto(`${stack.shell.url}#/`);
   await page.reload();
+  // The protection screen loads the catalogue first; a connect started meanwhile would race its replies.
+  await expect(new ProtectionScreen(page).rows.first()).toBeVisible();
 }
 
 export class Frame {
@@ -77,4 +79,44 @@ export class LogoutDialog {
 
 export async function expectStored(page: Page, key: string, value: string | null): Promise<void> {
   await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), key)).toBe(value);
+}
+
+export class ProtectionScreen {
+  constructor(readonly page: Page) {}
+  get state(): Locator {
+    return this.page.getByRole('status', { name: 'Connection state' });
+  }
+  get list(): Locator {
+    return this.page.getByRole('list', { name: 'Recommended' });
+  }
+  get rows(): Locator {
+    return this.list.getByRole('listitem');
+  }
+  get connect(): Locator {
+    return this.page.getByRole('button', { name: 'Connect', exact: true });
+  }
+  get disconnect(): Locator {
+    return this.page.getByRole('button', { name: 'Disconnect', exact: true });
+  }
+  card(name: 'Time Running' | 'Data Received' | 'Data Sent' | 'Total Data Covered'): Locator {
+    return this.page.getByRole('group', { name });
+  }
+  speed(name: 'Download' | 'Upload'): Locator {
+    return this.page.getByText(name, { exact: true }).locator('..');
+  }
+  /** The latencies of the rows drawn, top to bottom; null for an unmeasured row. */
+  async shownLatencies(): Promise<Array<number | null>> {
+    const texts = await this.rows.allInnerTexts();
+    return texts.map((text) => {
+      const match = /(\d+) ms/.exec(text);
+      return match ? Number(match[1]) : null;
+    });
+  }
+  async expectDisconnected(): Promise<void> {
+    await expect(this.state).toContainText('Not Connected', { timeout: 5_000 });
+    await expect(this.state).toContainText('00.00.00');
+    for (const card of ['Data Received', 'Data Sent', 'Total Data Covered'] as const) {
+      await expect(this.card(card)).toContainText('0.00 bytes');
+    }
+  }
 }

@@ -1,5 +1,6 @@
 // Starts the local stand-ins and the shell host together, in one process.
 import { startAccountService, type AccountService, type AccountServiceOptions } from '../services/account/accountService.ts';
+import { startDnsService, type DnsService, type DnsServiceOptions } from '../services/dns/dnsService.ts';
 import { startGeoService, type GeoService } from '../services/geo/geoService.ts';
 import { PORTS } from '../services/ports.ts';
 import {
@@ -23,6 +24,7 @@ export interface StackOptions {
   withoutTunnel?: boolean;
   tunnel?: TunnelServiceOptions;
   account?: AccountServiceOptions;
+  dns?: DnsServiceOptions;
   updates?: UpdateServiceOptions;
   shell?: ShellHostOptions;
   quiet?: boolean;
@@ -32,6 +34,7 @@ export interface Stack {
   tunnel: TunnelHandle | null;
   account: AccountService;
   geo: GeoService;
+  dns: DnsService;
   updates: UpdateService;
   shell: ShellHost;
   startTunnel(): Promise<TunnelHandle>;
@@ -47,6 +50,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...options.account,
   });
   const geo = await startGeoService();
+  const dns = await startDnsService(options.dns);
   const updates = await startUpdateService(options.updates);
   const tunnelOptions: TunnelServiceOptions = {
     ...(options.quiet ? { logger: silentLogger } : {}),
@@ -65,6 +69,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     account,
     geo,
+    dns,
     updates,
     shell,
     async startTunnel() {
@@ -77,7 +82,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await running?.close();
     },
     async close() {
-      await Promise.allSettled([shell.close(), stack.stopTunnel(), account.close(), geo.close(), updates.close()]);
+      await Promise.allSettled([shell.close(), stack.stopTunnel(), account.close(), geo.close(), dns.close(), updates.close()]);
     },
   };
   return stack;
@@ -88,6 +93,7 @@ export function describeStack(stack: Stack): string {
     `  client (shell host)   ${stack.shell.url}`,
     `  account service       ${stack.account.url}`,
     `  geolocation           http://127.0.0.1:${PORTS.geo}/json`,
+    `  DNS resolver          ${stack.dns.url}/resolve`,
     `  update files          ${stack.updates.url} (version ${stack.updates.release().version})`,
     `  tunnel service        ws://localhost:${PORTS.tunnel}/ws (control http://127.0.0.1:${PORTS.tunnelControl})`,
   ].join('\n');

@@ -2,12 +2,15 @@
 import Fastify from 'fastify';
 import { createHmac } from 'node:crypto';
 import { clientOrigins, DATA_DIR, HOST, PORTS } from '../ports.ts';
+import { SETTING_DEFAULTS } from '../../contracts/settingDefaults.ts';
 import { randomCode } from './codes.ts';
 import type { AccountContext, Logger } from './context.ts';
 import { openAccountStore } from './database.ts';
 import { installCors, installEnvelopeHandlers } from './http.ts';
 import { loadSecret } from './jwt.ts';
+import { SEEDED_SERVERS, type ServerRecord } from './seededServers.ts';
 import { DevMailbox } from './mailbox.ts';
+import { adminRoutes } from './routes/adminRoutes.ts';
 import { devRoutes } from './routes/devRoutes.ts';
 import { peerRoutes, type PeerRegistrar } from './routes/peerRoutes.ts';
 import { notificationRoutes } from './routes/notificationRoutes.ts';
@@ -29,6 +32,10 @@ export interface AccountServiceOptions {
   log?: Logger;
   /** The VPN servers that take device keys; without them there is no peer registration. */
   peers?: PeerRegistrar;
+  /** What get-servers publishes; the seeded catalogue by default. */
+  catalogue?: readonly ServerRecord[];
+  /** The enterprise whose catalogue it is; the client's default enterprise by default. */
+  enterpriseId?: string;
 }
 
 export interface AccountService {
@@ -65,6 +72,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   await app.register(userRoutes(ctx), { prefix: '/api/v1/user' });
   // The admin routes (servers, notifications) register here as modules of their own.
   if (options.peers) await app.register(peerRoutes(ctx, options.peers), { prefix: '/api/v1/enterprise' });
+  await app.register(adminRoutes({ enterpriseId: options.enterpriseId ?? SETTING_DEFAULTS.VITE_ENTERPRISE_ID, catalogue: options.catalogue ?? SEEDED_SERVERS }), { prefix: '/api/v1' });
   await app.register(notificationRoutes(ctx), { prefix: '/api/v1/notification' });
   await app.register(devRoutes(ctx), { prefix: '/__dev' });
 

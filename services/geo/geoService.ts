@@ -1,6 +1,7 @@
 // Local stand-in for the public IP-geolocation lookup: one fixed, plausible answer, and a switch to make it fail.
 import Fastify from 'fastify';
 import { CONTROL_HEADER, HOST, PORTS } from '../ports.ts';
+import { allowAnyOriginToRead } from '../publicCors.ts';
 
 export interface GeoServiceOptions {
   /** 0 picks a free port. */
@@ -33,13 +34,7 @@ export async function startGeoService(options: GeoServiceOptions = {}): Promise<
   const app = Fastify({ logger: false });
 
   // Public-like and without credentials, so any origin may read it; the control header is never granted.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      reply.header('Access-Control-Allow-Methods', 'GET');
-      return reply.code(204).send();
-    }
-  });
+  allowAnyOriginToRead(app);
 
   app.get('/json', async (_request, reply) => {
     if (failing) return reply.code(503).send({ status: 'fail', message: 'Service unavailable' });

@@ -5,6 +5,7 @@ import { SETTING_DEFAULTS } from '../../contracts/settingDefaults.ts';
 import { HOST, PORTS } from '../ports.ts';
 import { LEGAL_PAGES } from './legalPages.ts';
 import { makeRelease, UPDATE_FILE_NAMES, updateFileText, type Release, type ReleaseOptions, type UpdatePlatform } from './release.ts';
+import { allowAnyOriginToRead } from '../publicCors.ts';
 
 export interface UpdateServiceOptions extends ReleaseOptions {
   /** 0 picks a free port. */
@@ -37,14 +38,7 @@ export async function startUpdateService(options: UpdateServiceOptions = {}): Pr
   let release = makeRelease(options);
   const app = Fastify({ logger: false });
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      reply.header('Access-Control-Allow-Methods', 'GET');
-      return reply.code(204).send();
-    }
-  });
+  allowAnyOriginToRead(app, { 'X-Content-Type-Options': 'nosniff' });
 
   // Only names we publish are answered; nothing in a request path reaches the file system.
   app.get('/*', async (request, reply) => {

@@ -1,19 +1,9 @@
 // The route table; while the tunnel service is unreachable only the frame and the loading screen show.
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { Outlet, Route, Routes } from 'react-router';
-import { ForgotPassword } from '../account/ForgotPassword';
 import { Login } from '../account/Login';
 import { Logout } from '../account/Logout';
-import { Profile } from '../account/Profile';
-import { ResetPassword } from '../account/ResetPassword';
-import { Signup } from '../account/Signup';
-import { VerifyOtp } from '../account/VerifyOtp';
-import { Notifications } from '../extras/Notifications';
-import { SupportPage } from '../extras/SupportPage';
-import { Settings } from '../preferences/Settings';
 import { Dashboard } from '../servers/Dashboard';
-import { Locations } from '../servers/Locations';
-import { Usage } from '../servers/Usage';
 import { ProtectedRoute, PublicRoute } from './guards';
 import { MainLayout } from './layout/MainLayout';
 import { LoadingScreen } from './LoadingScreen';
@@ -27,6 +17,23 @@ interface Props {
 
 const noop = () => {};
 
+// The first screens (login, protection) are in the main script; the others load when first opened,
+// so the window's first script stays small.
+const ForgotPassword = lazy(() => import('../account/ForgotPassword').then((m) => ({ default: m.ForgotPassword })));
+const Profile = lazy(() => import('../account/Profile').then((m) => ({ default: m.Profile })));
+const ResetPassword = lazy(() => import('../account/ResetPassword').then((m) => ({ default: m.ResetPassword })));
+const Signup = lazy(() => import('../account/Signup').then((m) => ({ default: m.Signup })));
+const VerifyOtp = lazy(() => import('../account/VerifyOtp').then((m) => ({ default: m.VerifyOtp })));
+const Notifications = lazy(() => import('../extras/Notifications').then((m) => ({ default: m.Notifications })));
+const SupportPage = lazy(() => import('../extras/SupportPage').then((m) => ({ default: m.SupportPage })));
+const Settings = lazy(() => import('../preferences/Settings').then((m) => ({ default: m.Settings })));
+const Locations = lazy(() => import('../servers/Locations').then((m) => ({ default: m.Locations })));
+const Usage = lazy(() => import('../servers/Usage').then((m) => ({ default: m.Usage })));
+
+function Later({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
 export function AppRoutes({ isLoggedIn, socketConnected, appVersion }: Props) {
   if (!socketConnected) {
     return (
@@ -39,7 +46,7 @@ export function AppRoutes({ isLoggedIn, socketConnected, appVersion }: Props) {
   const publicScreen = (screen: ReactNode) => (
     <PublicRoute isLoggedIn={isLoggedIn}>
       <MainLayout variant="public" isLoggedIn={isLoggedIn}>
-        {screen}
+        <Later>{screen}</Later>
       </MainLayout>
     </PublicRoute>
   );
@@ -51,7 +58,9 @@ export function AppRoutes({ isLoggedIn, socketConnected, appVersion }: Props) {
         element={
           <ProtectedRoute isLoggedIn={isLoggedIn}>
             <MainLayout variant="protected" isLoggedIn={isLoggedIn} socketConnected={socketConnected}>
-              <Outlet />
+              <Later>
+                <Outlet />
+              </Later>
             </MainLayout>
           </ProtectedRoute>
         }

@@ -18,6 +18,7 @@ export function makeConnection(overrides: Partial<ConnectionApi> = {}): Connecti
     setServersWithDetails: vi.fn(),
     setWaitingForServers: vi.fn(),
     setWaitingForConnectedServerDetails: vi.fn(),
+    setConnectedServerDetails: vi.fn(),
     setFormattedRx: vi.fn(),
     setFormattedTx: vi.fn(),
     ...overrides,

@@ -1,5 +1,101 @@
-import { Placeholder } from '../core/Placeholder';
+// The protection screen: state, the connect control, speeds, the server list and the traffic cards.
+import { useCallback, useEffect } from 'react';
+import { useNavigate } from 'react-router';
+import worldMap from '../assets/world-map.svg';
+import { frames, type Server } from '../../contracts/tunnelProtocol';
+import { useAppState } from '../core/appState';
+import { isSocketOpen, sendFrame } from '../core/tunnelLink';
+import { selectUser, useAppSelector } from '../core/userSlice';
+import { ConnectControl } from './ConnectControl';
+import { DASHBOARD_TEXTS, stateLine } from './dashboardTexts';
+import { RecommendedServers } from './RecommendedServers';
+import { SpltTunnelingIcon } from './SpltTunnelingIcon';
+import { StatCards } from './StatCards';
+import { useServerCatalogue } from './useServerCatalogue';
+import { useElapsedClock, useSpeedTick } from './useTrafficStats';
+import { VpnStatistics } from './VpnStatistics';
 
 export function Dashboard() {
-  return <Placeholder name="Dashboard" />;
+  const navigate = useNavigate();
+  const user = useAppSelector(selectUser);
+  const { connection } = useAppState();
+  const {
+    isConnected,
+    isLoading,
+    waitingForServers,
+    serversWithDetails,
+    connectedServerDetails,
+    formattedRx,
+    formattedTx,
+    handleConnect,
+    getConnectedToSpecificServer,
+    setWaitingForConnectedServerDetails,
+    setConnectedServerDetails,
+  } = connection;
+
+  useEffect(() => {
+    if (user === null) void navigate('/login');
+  }, [user, navigate]);
+
+  const { setConnectionLoading } = useServerCatalogue(connection);
+  const speeds = useSpeedTick(connection);
+  const timeConnected = useElapsedClock(isConnected);
+
+  // Follows the connected server's latest entry in the list, and forgets it while the tunnel is down.
+  useEffect(() => {
+    if (!isConnected) {
+      setConnectedServerDetails(null);
+      return;
+    }
+    if (isSocketOpen() && sendFrame(frames.getConnectedServerDetails())) setWaitingForConnectedServerDetails(true);
+  }, [isConnected, serversWithDetails, setConnectedServerDetails, setWaitingForConnectedServerDetails]);
+
+  const onConnectPress = () => {
+    setConnectionLoading(true);
+    handleConnect();
+  };
+  const onRowConnect = useCallback((server: Server) => getConnectedToSpecificServer(server), [getConnectedToSpecificServer]);
+
+  const controlDisabled = isLoading || serversWithDetails.length === 0 || waitingForServers;
+  const line = stateLine(isLoading, isConnected);
+
+  return (
+    <section aria-label="Protection" className="flex flex-col gap-4 p-4 lg:p-6">
+      <h1 className="sr-only">{DASHBOARD_TEXTS.heading}</h1>
+      <div className="grid gap-4 lg:grid-cols-[3fr_2fr]">
+        <div
+          className="relative flex min-w-0 flex-col items-center gap-4 overflow-hidden rounded-2xl bg-white p-6 shadow-sm dark:bg-neutral-800"
+        >
+          <img src={worldMap} alt="" aria-hidden="true" className="pointer-events-none absolute inset-0 h-full w-full object-cover opacity-10 dark:opacity-20" />
+          <div role="status" aria-label="Connection state" className="relative flex flex-col items-center gap-1 text-center">
+            <p className="text-2xl font-semibold">
+              {line}
+            </p>
+            <p className="tabular-nums text-gray-500 dark:text-gray-400">{isConnected ? timeConnected : DASHBOARD_TEXTS.clockZero}</p>
+          </div>
+          <div className="relative">
+            <ConnectControl isConnected={isConnected} isLoading={isLoading} disabled={controlDisabled} onPress={onConnectPress} />
+          </div>
+          <div className="relative">
+            <SpltTunnelingIcon />
+          </div>
+          <div className="relative w-full">
+            <VpnStatistics
+              isConnected={isConnected}
+              downloadSpeed={speeds.downloadSpeed}
+              uploadSpeed={speeds.uploadSpeed}
+              connectedServerDetails={connectedServerDetails}
+            />
+          </div>
+        </div>
+        <RecommendedServers
+          servers={serversWithDetails}
+          busy={waitingForServers || isLoading}
+          connectedServerUrl={connectedServerDetails?.serverUrl ?? null}
+          onConnect={onRowConnect}
+        />
+      </div>
+      <StatCards isConnected={isConnected} timeConnected={timeConnected} formattedRx={formattedRx} formattedTx={formattedTx} />
+    </section>
+  );
 }

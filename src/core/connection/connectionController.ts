@@ -210,6 +210,7 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
     setServersWithDetails: (servers: Server[]) => update({ serversWithDetails: servers }),
     setWaitingForServers: (waiting: boolean) => update({ waitingForServers: waiting }),
     setWaitingForConnectedServerDetails: (waiting: boolean) => update({ waitingForConnectedServerDetails: waiting }),
+    setConnectedServerDetails: (server: Server | null) => update({ connectedServerDetails: server }),
     setFormattedRx: (amount: FormattedAmount) => update({ formattedRx: amount }),
     setFormattedTx: (amount: FormattedAmount) => update({ formattedTx: amount }),
   };

@@ -36,6 +36,8 @@ export interface ConnectionApi extends ConnectionState {
   setServersWithDetails: (servers: Server[]) => void;
   setWaitingForServers: (waiting: boolean) => void;
   setWaitingForConnectedServerDetails: (waiting: boolean) => void;
+  /** The protection screen clears it while the tunnel is down. */
+  setConnectedServerDetails: (server: Server | null) => void;
   setFormattedRx: (amount: FormattedAmount) => void;
   setFormattedTx: (amount: FormattedAmount) => void;
 }

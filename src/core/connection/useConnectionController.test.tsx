@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../tunnelLink';
 import { frames } from '../../../contracts/tunnelProtocol';
 import { CATALOGUE, OSLO, fakeEdge, type FakeEdge } from './connectionTestKit';
+import { COUNTER_PUBLISH_MS } from './publishedState';
 import { useConnectionController } from './useConnectionController';
 
 function mount(edge: FakeEdge) {
@@ -55,6 +56,7 @@ describe('tunnel messages', () => {
     const { result } = mount(edge);
     act(() => emit('ws-message', 'Wireguard connected'));
     act(() => emit('ws-message', { name: 'stats', value: 'rx_bytes 3' }));
+    act(() => vi.advanceTimersByTime(COUNTER_PUBLISH_MS));
     expect(result.current).toMatchObject({ isConnected: true, rxBytes: 'rx_bytes 3' });
     expect(edge.logTexts()).toContain('[connection] effect failed:');
   });

@@ -9,6 +9,7 @@ import {
   type ConnectionDeps,
   type ControllerCallbacks,
 } from './connectionController';
+import { publishedState } from './publishedState';
 
 export type ConnectionControllerApi = ConnectionApi & { setConnectedFromMonitor(connected: boolean): void };
 
@@ -17,15 +18,17 @@ export function useConnectionController(
   { navigate, setIsMaximized }: ControllerCallbacks,
   deps: Partial<ConnectionDeps> = {},
 ): ConnectionControllerApi {
-  const [controller] = useState(() =>
-    createConnectionController({ ...defaultConnectionDeps(), ...deps }, { navigate, setIsMaximized }),
-  );
+  const [{ controller, view }] = useState(() => {
+    const full = { ...defaultConnectionDeps(), ...deps };
+    const created = createConnectionController(full, { navigate, setIsMaximized });
+    return { controller: created, view: publishedState(created, full) };
+  });
 
   useLayoutEffect(() => {
     controller.setCallbacks({ navigate, setIsMaximized });
   }, [controller, navigate, setIsMaximized]);
 
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const state = useSyncExternalStore(view.subscribe, view.getSnapshot, view.getSnapshot);
 
   useSocketMessage(controller.handleMessage);
   useEffect(() => controller.start(), [controller]);

@@ -1,0 +1,10 @@
+// A country's flag picture, loaded as its own file when the row shows it.
+import { flagUrl } from './flags';
+import { flagCode } from './serverDisplay';
+
+export function Flag({ country, className = 'h-6 w-9' }: { country: unknown; className?: string }) {
+  const code = flagCode(country);
+  const src = flagUrl(code);
+  if (!src) return <span aria-hidden="true" className={`${className} shrink-0 rounded-sm bg-gray-300 dark:bg-neutral-700`} />;
+  return <img src={src} alt="" aria-hidden="true" loading="lazy" decoding="async" className={`${className} shrink-0 rounded-sm object-cover`} />;
+}

@@ -1,0 +1,23 @@
+// The protection screen's own texts, in one place.
+export const DASHBOARD_TEXTS = {
+  heading: 'Dashboard',
+  connected: 'Connected',
+  notConnected: 'Not Connected',
+  connecting: 'Connecting...',
+  disconnecting: 'Disconnecting...',
+  clockZero: '00.00.00',
+  connect: 'Connect',
+  disconnect: 'Disconnect',
+  recommended: 'Recommended',
+  loadingServers: 'Loading servers',
+  timeRunning: 'Time Running',
+  dataReceived: 'Data Received',
+  dataSent: 'Data Sent',
+  totalData: 'Total Data Covered',
+} as const;
+
+/** The state line over the connect control. */
+export function stateLine(isLoading: boolean, isConnected: boolean): string {
+  if (isLoading) return isConnected ? DASHBOARD_TEXTS.disconnecting : DASHBOARD_TEXTS.connecting;
+  return isConnected ? DASHBOARD_TEXTS.connected : DASHBOARD_TEXTS.notConnected;
+}

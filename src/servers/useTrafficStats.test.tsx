@@ -1,0 +1,89 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useElapsedClock, useSpeedTick } from './useTrafficStats';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function tick(rxBytes: string | null, txBytes: string | null, isConnected = true) {
+  return { isConnected, rxBytes, txBytes };
+}
+
+describe('speed tick', () => {
+  it('ticks only after 500 ms without a counter change, against the snapshot of its start', () => {
+    const setFormattedRx = vi.fn();
+    const setFormattedTx = vi.fn();
+    sessionStorage.setItem('prevRxBytes', '1000');
+    const { result, rerender } = renderHook((p: ReturnType<typeof tick>) => useSpeedTick({ ...p, setFormattedRx, setFormattedTx }), {
+      initialProps: tick('rx_bytes: 1000', 'tx_bytes: 0'),
+    });
+    expect(result.current.downloadSpeed).toEqual({ value: 0, unit: 'bps' });
+
+    // Changes less than 500 ms apart hold everything.
+    act(() => vi.advanceTimersByTime(400));
+    rerender(tick('rx_bytes: 3000', 'tx_bytes: 500'));
+    act(() => vi.advanceTimersByTime(400));
+    rerender(tick('rx_bytes: 5000', 'tx_bytes: 900'));
+    act(() => vi.advanceTimersByTime(499));
+    expect(setFormattedRx).not.toHaveBeenCalled();
+
+    act(() => vi.advanceTimersByTime(1));
+    expect(result.current.downloadSpeed).toEqual({ value: 4, unit: 'KB/s' });
+    expect(result.current.uploadSpeed).toEqual({ value: 900, unit: 'B/s' });
+    expect(setFormattedRx).toHaveBeenLastCalledWith({ value: 5000 / 1024, unit: 'KB' });
+    expect(sessionStorage.getItem('prevRxBytes')).toBe('5000');
+    expect(sessionStorage.getItem('downloadSpeed')).toBe(JSON.stringify({ value: 4, unit: 'KB/s' }));
+
+    // Later ticks of the same timer keep the same snapshot, so the same speeds.
+    act(() => vi.advanceTimersByTime(1000));
+    expect(result.current.downloadSpeed).toEqual({ value: 4, unit: 'KB/s' });
+    expect(setFormattedRx).toHaveBeenCalledTimes(3);
+
+    // A counter that went down (a new tunnel) gives 0; texts without digits count as 0.
+    rerender(tick('rx_bytes: 10', 'no digits'));
+    act(() => vi.advanceTimersByTime(500));
+    expect(result.current.downloadSpeed).toEqual({ value: 0, unit: 'B/s' });
+    expect(result.current.uploadSpeed).toEqual({ value: 0, unit: 'B/s' });
+  });
+
+  it('does not tick while disconnected', () => {
+    const setFormattedRx = vi.fn();
+    renderHook(() => useSpeedTick({ ...tick('rx_bytes: 5', 'tx_bytes: 5', false), setFormattedRx, setFormattedTx: vi.fn() }));
+    act(() => vi.advanceTimersByTime(5000));
+    expect(setFormattedRx).not.toHaveBeenCalled();
+  });
+});
+
+describe('elapsed-time clock', () => {
+  it('resumes from the stored start, counts every second and clears it on disconnect', () => {
+    let now = 10_000_000;
+    const clock = () => now;
+    localStorage.setItem('vpnStartTime', String(now - 3725_000));
+    const { result, rerender } = renderHook(({ up }) => useElapsedClock(up, clock), { initialProps: { up: true } });
+    expect(result.current).toBe('1h 2m 5s');
+    now += 1000;
+    act(() => vi.advanceTimersByTime(1000));
+    expect(result.current).toBe('1h 2m 6s');
+
+    rerender({ up: false });
+    expect(result.current).toBe('0h 0m 0s');
+    expect(localStorage.getItem('vpnStartTime')).toBeNull();
+
+    rerender({ up: true });
+    expect(localStorage.getItem('vpnStartTime')).toBe(String(now));
+    now += 90_000_000;
+    act(() => vi.advanceTimersByTime(1000));
+    expect(result.current).toBe('25h 0m 0s');
+  });
+
+  it('opening while disconnected removes a stored start', () => {
+    localStorage.setItem('vpnStartTime', '123');
+    const { result } = renderHook(() => useElapsedClock(false));
+    expect(result.current).toBe('0h 0m 0s');
+    expect(localStorage.getItem('vpnStartTime')).toBeNull();
+  });
+});

@@ -1,0 +1,83 @@
+// The speed tick and the elapsed-time clock, for as long as the protection screen is open.
+import { useEffect, useRef, useState } from 'react';
+import { isFormattedAmount } from '../core/connection/connectionState';
+import type { ConnectionApi } from '../core/connection/connectionTypes';
+import { persistent, session } from '../core/storage';
+import { CLOCK_TICK_MS, SPEED_TICK_MS, readCounter, speedTick, type Counters } from './speedTick';
+import { CLOCK_ZERO, INITIAL_SPEED, updateTimer, type FormattedAmount } from './trafficFormat';
+
+function storedSpeed(key: 'downloadSpeed' | 'uploadSpeed'): FormattedAmount {
+  return session.getJson(key, isFormattedAmount) ?? INITIAL_SPEED;
+}
+
+type TickConnection = Pick<ConnectionApi, 'isConnected' | 'rxBytes' | 'txBytes' | 'setFormattedRx' | 'setFormattedTx'>;
+
+export interface Speeds {
+  downloadSpeed: FormattedAmount;
+  uploadSpeed: FormattedAmount;
+}
+
+/** Restarted by every counter change, so a tick runs only after 500 ms without one. */
+export function useSpeedTick({ isConnected, rxBytes, txBytes, setFormattedRx, setFormattedTx }: TickConnection): Speeds {
+  const [speeds, setSpeeds] = useState<Speeds>(() => ({
+    downloadSpeed: storedSpeed('downloadSpeed'),
+    uploadSpeed: storedSpeed('uploadSpeed'),
+  }));
+  const previous = useRef<Counters | null>(null);
+
+  useEffect(() => {
+    previous.current ??= { rx: readCounter(session.get('prevRxBytes')), tx: readCounter(session.get('prevTxBytes')) };
+    if (!isConnected) return;
+    const snapshot = { ...previous.current };
+    const timer = setInterval(() => {
+      const result = speedTick(rxBytes, txBytes, snapshot);
+      setSpeeds({ downloadSpeed: result.downloadSpeed, uploadSpeed: result.uploadSpeed });
+      setFormattedRx(result.formattedRx);
+      setFormattedTx(result.formattedTx);
+      previous.current = result.counters;
+      session.set('prevRxBytes', String(result.counters.rx));
+      session.set('prevTxBytes', String(result.counters.tx));
+      session.setJson('formattedRx', result.formattedRx);
+      session.setJson('formattedTx', result.formattedTx);
+      session.setJson('downloadSpeed', result.downloadSpeed);
+      session.setJson('uploadSpeed', result.uploadSpeed);
+    }, SPEED_TICK_MS);
+    return () => clearInterval(timer);
+  }, [isConnected, rxBytes, txBytes, setFormattedRx, setFormattedTx]);
+
+  return speeds;
+}
+
+function storedStart(): number | null {
+  const raw = persistent.get('vpnStartTime');
+  return raw !== null && /^\d+$/.test(raw) ? Number(raw) : null;
+}
+
+/** `timeConnected`: counts from the stored start while connected; no start while not. */
+export function useElapsedClock(isConnected: boolean, clock: () => number = Date.now): string {
+  const connected = isConnected || persistent.get('isConnected') === 'true';
+  const [start, setStart] = useState<number | null>(storedStart);
+  const [now, setNow] = useState(clock);
+
+  // Adjusted while drawing, so no frame shows a stale start.
+  if (connected && start === null) {
+    const at = clock();
+    setStart(at);
+    setNow(at);
+  } else if (!connected && start !== null) {
+    setStart(null);
+  }
+
+  useEffect(() => {
+    if (!connected) persistent.remove('vpnStartTime');
+    else if (start !== null) persistent.set('vpnStartTime', String(start));
+  }, [connected, start]);
+
+  useEffect(() => {
+    if (!connected || start === null) return;
+    const timer = setInterval(() => setNow(clock()), CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, [connected, start, clock]);
+
+  return connected && start !== null ? updateTimer(start, now) : CLOCK_ZERO;
+}
