@@ -8,6 +8,9 @@ import { runCommand } from '../tunnel-service/wireguard/commandRunner.ts';
 import { killLeftoverDaemons } from '../tunnel-service/wireguard/leftovers.ts';
 import { requireRootOnLinux, signedInUser, startWireguardStack, type WireguardStack } from '../scripts/wireguardStack.ts';
 import { OUTSIDE_ADDRESS } from '../services/vpn-servers/topologyPlan.ts';
+import { LoginScreen, freshEmail, makeAccount } from './accountPages';
+import { PASSWORD } from './constants';
+import { ProtectionScreen } from './pages';
 
 const ORIGIN = 'http://127.0.0.1:5180';
 const isTunnelText = (m: unknown) => typeof m === 'string' && m.startsWith('Wireguard');
@@ -16,7 +19,8 @@ const test = base.extend<object, { wg: WireguardStack; user: { token: string; us
   wg: [
     async ({}, use) => {
       requireRootOnLinux('The WireGuard browser tests');
-      const stack = await startWireguardStack({ tunnelPort: 0, controlPort: 0, origins: [ORIGIN], account: { port: 0, log: { info() {}, error() {} } } });
+      // The window's stand-ins on their own ports and the tunnel on 9098, where the window reaches it.
+      const stack = await startWireguardStack({ withWindow: true, account: { resendGapMs: 0 } });
       await use(stack);
       const leftovers = await stack.close();
       expect(leftovers, 'nothing of the topology is left').toEqual([]);
@@ -56,6 +60,41 @@ async function totals(c: ProtocolClient): Promise<{ tx: number; rx: number }> {
   }
   return seen;
 }
+
+test('signs in and connects from the protection screen through a real tunnel, switches server, disconnects', async ({ page, wg }) => {
+  await wg.startTunnel();
+  const email = freshEmail('wireguard');
+  await makeAccount(email, PASSWORD);
+  await page.goto(wg.stack!.shell.url);
+  await new LoginScreen(page).login(email, PASSWORD);
+  const screen = new ProtectionScreen(page);
+  await expect(screen.rows).toHaveCount(wg.vpn.servers.length, { timeout: 10_000 });
+  await expect(screen.rows.first()).toContainText(/\d+ ms/);
+
+  await screen.connect.click();
+  await expect(screen.state).toContainText(/^Connected/, { timeout: 10_000 });
+  await expect(screen.disconnect).toBeVisible();
+  const inUse = () => wg.tunnel?.state().connectedServer?.serverUrl;
+  const slotOf = (url: string | undefined) => wg.vpn.names.servers[wg.vpn.servers.findIndex((s) => s.serverUrl === url)];
+  const firstUrl = inUse();
+  const first = slotOf(firstUrl);
+  expect(first).toBeDefined();
+  expect((await inClient(wg, 'ping', '-c', '5', '-i', '0.2', '-W', '1', first!.tunnelAddress)).ok).toBe(true);
+  await expect(screen.card('Data Sent')).not.toHaveText(/Data Sent\s*0\.00 bytes/, { timeout: 5_000 });
+  const sent = await screen.card('Data Sent').innerText();
+  await inClient(wg, 'ping', '-c', '5', '-i', '0.2', '-s', '1000', '-W', '1', first!.tunnelAddress);
+  await expect(screen.card('Data Sent')).not.toHaveText(sent, { timeout: 5_000 });
+
+  // The other server's row button moves the tunnel.
+  await screen.list.getByRole('button', { name: /^Connect / }).click();
+  await expect.poll(inUse, { timeout: 10_000 }).not.toBe(firstUrl);
+  await expect(screen.state).toContainText(/^Connected/, { timeout: 10_000 });
+  expect((await inClient(wg, 'ping', '-c', '1', '-W', '1', slotOf(inUse())!.tunnelAddress)).ok).toBe(true);
+
+  await screen.disconnect.click();
+  await screen.expectDisconnected();
+  expect((await runCommand(['ip', '-n', wg.vpn.names.clientNs, 'link', 'show', wg.vpn.names.tunnelIf])).ok).toBe(false);
+});
 
 test('connects through a real tunnel: handshake, ping to the server, totals rise; then switches server', async ({ wg, user }) => {
   const tunnel = await wg.startTunnel();

@@ -42,7 +42,7 @@ process.on('SIGTERM', () => void stop(0));
 try {
   stack = await startStack({
     withoutTunnel: true,
-    account: { peers: vpn },
+    account: { peers: vpn, catalogue: vpn.servers },
     shell: {
       onWindowClosed: () => {
         console.log('[start] the window was closed; stopping.');

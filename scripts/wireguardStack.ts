@@ -7,6 +7,7 @@ import { startAccountService, type AccountService, type AccountServiceOptions } 
 import { silentLogger, type TunnelLogger } from '../tunnel-service/front/frontTypes.ts';
 import { startWireguardService, type WireguardService } from '../tunnel-service/startWireguardService.ts';
 import { leftoversOf, startVpnServers, type VpnServers } from '../services/vpn-servers/vpnServers.ts';
+import { startStack, type Stack } from './stack.ts';
 
 export interface WireguardStackOptions {
   servers?: number;
@@ -15,11 +16,15 @@ export interface WireguardStackOptions {
   tunnelPort?: number;
   controlPort?: number;
   origins?: readonly string[];
+  /** Also the shell host, geolocation and the account service on their own ports, for the window. */
+  withWindow?: boolean;
 }
 
 export interface WireguardStack {
   vpn: VpnServers;
   account: AccountService;
+  /** The window's stack (shell host and stand-ins), when asked for. */
+  stack: Stack | null;
   tunnel: WireguardService | null;
   startTunnel(): Promise<WireguardService>;
   stopTunnel(): Promise<void>;
@@ -38,8 +43,15 @@ export async function startWireguardStack(options: WireguardStackOptions = {}): 
   const vpn = await startVpnServers({ count: options.servers ?? 2 });
   const stateDir = await mkdtemp(join(tmpdir(), 'cvw-state-'));
   let account: AccountService;
+  let windowStack: Stack | null = null;
+  const accountOptions: AccountServiceOptions = { dataDir: ':memory:', ...options.account, peers: vpn, catalogue: vpn.servers };
   try {
-    account = await startAccountService({ dataDir: ':memory:', ...options.account, peers: vpn });
+    if (options.withWindow) {
+      windowStack = await startStack({ withoutTunnel: true, testHooks: true, window: false, quiet: true, accountDataDir: ':memory:', account: accountOptions });
+      account = windowStack.account;
+    } else {
+      account = await startAccountService(accountOptions);
+    }
   } catch (error) {
     await vpn.close();
     throw error;
@@ -48,6 +60,7 @@ export async function startWireguardStack(options: WireguardStackOptions = {}): 
   const stack: WireguardStack = {
     vpn,
     account,
+    stack: windowStack,
     stateDir,
     get tunnel() {
       return tunnel;
@@ -72,7 +85,7 @@ export async function startWireguardStack(options: WireguardStackOptions = {}): 
     },
     async close() {
       await stack.stopTunnel().catch(() => {});
-      await account.close().catch(() => {});
+      await (windowStack ? windowStack.close() : account.close()).catch(() => {});
       await vpn.close();
       await rm(stateDir, { recursive: true, force: true });
       return leftoversOf(vpn.names);
