@@ -90,6 +90,8 @@ describe('frames', () => {
     expect(frames.connect('blockAds')).toEqual({ name: 'connect-wireguard', Option: 'blockAds' });
     expect(frames.disconnect('')).toEqual({ name: 'disconnect-wireguard', Option: '' });
     expect(frames.token(null)).toEqual({ name: 'token', option: '', value: null });
+    expect(frames.token('')).toEqual({ name: 'token', option: '', value: null });
+    expect(frames.token('abc')).toEqual({ name: 'token', option: '', value: 'abc' });
     expect(frames.exit()).toEqual({ name: 'exit' });
     expect(frames.setServers([])).toEqual({ name: 'set-servers', option: 'all', value: '[]' });
     expect(frames.sendIps('exclude', [{ ip: '1.2.3.4', active: true }])).toEqual({

@@ -55,7 +55,8 @@ export function adBlockOption(adBlocker: string | null): string {
 
 export const frames = {
   ping: (): PingFrame => ({ Name: 'ping' }),
-  token: (token: string | null): CommonFrame<'token'> => ({ name: 'token', option: '', value: token }),
+  // An empty stored token is no token: it goes as null like every other absence.
+  token: (token: string | null): CommonFrame<'token'> => ({ name: 'token', option: '', value: token === '' ? null : token }),
   userID: (id: string): CommonFrame<'userID'> => ({ name: 'userID', option: '', value: id }),
   enterpriseId: (id: string): CommonFrame<'enterpriseId'> => ({ name: 'enterpriseId', option: '', value: id }),
   connect: (option: string): WireguardFrame<'connect-wireguard'> => ({ name: 'connect-wireguard', Option: option }),

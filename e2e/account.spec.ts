@@ -62,10 +62,11 @@ test.describe('account', () => {
     const email = freshEmail('forgot');
     await makeAccount(email, PASSWORD);
     await app.getByRole('link', { name: 'Forgot Password ?' }).click();
-    // The login form's two boxes may still be there for a moment after the click.
-    await expect(app.getByRole('textbox')).toHaveCount(1);
+    // The recovery screen loads on first use: wait for it before typing into its one box.
+    const verify = app.getByRole('button', { name: 'Verify OTP' });
+    await expect(verify).toBeVisible();
     await app.getByRole('textbox').fill(email);
-    await app.getByRole('button', { name: 'Verify OTP' }).click();
+    await verify.click();
     await expect(app.getByText('We have sent an OTP to your email')).toBeVisible();
 
     await new CodeCard(app).verify(await latestCode(email));

@@ -18,6 +18,8 @@ export const test = base.extend<{ app: Page }, StackFixtures>({
         // Scenarios ask for several codes in a row.
         account: { resendGapMs: 0 },
       });
+      // The test's network namespace has only loopback: the survey sees a laptop's Wi-Fi instead.
+      await shellHook(stack, 'network', { interfaces: LAPTOP_INTERFACES });
       await use(stack);
       await stack.close();
     },
@@ -33,6 +35,11 @@ export const test = base.extend<{ app: Page }, StackFixtures>({
 });
 
 export { expect };
+
+export const LAPTOP_INTERFACES = {
+  wlp2s0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }],
+  docker0: [{ address: '172.17.0.1', family: 'IPv4', internal: false }],
+};
 
 const controlHeaders = { [CONTROL_HEADER]: '1', 'content-type': 'application/json' };
 

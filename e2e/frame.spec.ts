@@ -1,5 +1,6 @@
 import { expect, shellHook, storage, test } from './fixtures';
-import { Frame, LogoutDialog, ProtectionScreen, expectStored, giveTunnelServers, signInDirectly } from './pages';
+import { LoginScreen, notice } from './accountPages';
+import { Frame, LogoutDialog, ProtectionScreen, centreOf, expectStored, giveTunnelServers, onTopAt, onTopAtCentreOf, signInDirectly } from './pages';
 
 test.describe('connection from the tray', () => {
   test('connect and disconnect run end to end with the overlay and the banner', async ({ app, stack }) => {
@@ -37,6 +38,25 @@ test.describe('connection from the tray', () => {
     await expect(frame.banner).toHaveCount(0);
     await expectStored(app, 'isConnected', 'false');
   });
+});
+
+test('the tray\'s exit ends the run: the shell closes the window and the link never reopens', async ({ app, stack }) => {
+  await signInDirectly(app, stack);
+  const frame = new Frame(app);
+  await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await expect.poll(() => stack.tunnel?.state().clients).toBe(1);
+
+  await frame.tray(stack, 'tray-exit');
+  await expect.poll(() => stack.tunnel?.state().received.includes('exit')).toBe(true);
+  const calls = async () => ((await shellHook(stack, 'log')) as { entries: Array<{ channel?: string }> }).entries;
+  await expect.poll(async () => (await calls()).some((entry) => entry.channel === 'close-window')).toBe(true);
+  await expect.poll(() => stack.tunnel?.state().clients).toBe(0);
+
+  // Redraws (a theme change, a narrower window) and more than one reopen interval later: still no link.
+  await frame.themeSwitch.click();
+  await app.setViewportSize({ width: 1000, height: 760 });
+  await app.waitForTimeout(4_000);
+  expect(stack.tunnel?.state().clients).toBe(0);
 });
 
 test.describe('window frame', () => {
@@ -90,14 +110,48 @@ test.describe('window frame', () => {
     await expect(app.locator('html')).toHaveClass(wasDark ? /^(?!.*\bdark\b)/ : /\bdark\b/);
   });
 
-  test('the offline overlay follows the network survey', async ({ app, stack }) => {
+  test('the offline overlay follows the network survey, lies above everything and takes every click', async ({ app, stack }) => {
     await signInDirectly(app, stack);
     const frame = new Frame(app);
     await expect(frame.offline).toHaveCount(0);
+    const settings = frame.sidebar.getByRole('link', { name: 'Settings' });
+    const close = frame.control('Close');
+    expect(await onTopAtCentreOf(settings, settings)).toBe(true);
+
     await shellHook(stack, 'network', { override: { vpnConnected: false, activeInterfaces: [{ name: 'utun3' }] } });
     await expect(frame.offline).toBeVisible({ timeout: 8_000 });
+    const overlay = app.getByRole('alert').filter({ hasText: 'Internet access required' });
+    // The side bar, the title bar's controls: the overlay is what lies on top of each, and a click stays there.
+    for (const target of [settings, close, frame.themeSwitch]) expect(await onTopAtCentreOf(target, overlay)).toBe(true);
+    await settings.click({ force: true });
+    await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+
     await shellHook(stack, 'network', { override: null });
     await expect(frame.offline).toHaveCount(0, { timeout: 8_000 });
+    expect(await onTopAtCentreOf(settings, settings)).toBe(true);
+  });
+
+  test('a notice up when the window goes offline waits under the overlay and is back when it lifts', async ({ app, stack }) => {
+    await expect(app.getByRole('heading', { name: 'Log in' })).toBeVisible();
+    await new LoginScreen(app).login('nobody.here@example.com', 'Wrong#Pass1');
+    const shown = notice(app, 'Invalid email or password');
+    await expect(shown).toBeVisible();
+    // Where it rests once it has slid in.
+    await app.waitForTimeout(1_000);
+    const at = await centreOf(shown);
+
+    await shellHook(stack, 'network', { override: { vpnConnected: false, activeInterfaces: [] } });
+    const overlay = app.getByRole('alert').filter({ hasText: 'Internet access required' });
+    await expect(overlay).toBeVisible({ timeout: 8_000 });
+    expect(await onTopAt(app, at, overlay)).toBe(true);
+    await app.mouse.click(at.x, at.y);
+    // Longer than a notice lasts.
+    await app.waitForTimeout(4_000);
+
+    await shellHook(stack, 'network', { override: null });
+    await expect(overlay).toHaveCount(0, { timeout: 8_000 });
+    await expect(shown).toBeVisible();
+    expect(await onTopAtCentreOf(shown, shown)).toBe(true);
   });
 
   test('logout from the side bar empties both stores', async ({ app, stack }) => {
@@ -126,10 +180,13 @@ test('a tunnel service that never answers lets go of the window after the bound'
   // From the tenth second the overlay holds at 90 %.
   await expect(app.getByText('90% Completed')).toBeVisible({ timeout: 12_000 });
   await expect(app.getByRole('heading', { name: 'Finalizing connection...' })).toBeVisible({ timeout: 2_000 });
-  await expect(app.getByRole('alert').filter({ hasText: 'The tunnel service did not answer. Please try again.' })).toBeVisible({
-    timeout: 60_000,
-  });
+  // The notice is raised under the overlay and shows once the overlay has gone, on top.
+  await expect(app.getByRole('heading', { name: 'Not Connected' })).toBeVisible({ timeout: 60_000 });
+  const shown = app.getByRole('alert').filter({ hasText: 'The tunnel service did not answer. Please try again.' });
+  await expect(shown).toHaveCount(0);
   await expect(frame.overlay).toHaveCount(0, { timeout: 3_000 });
+  await expect(shown).toBeVisible();
+  expect(await onTopAtCentreOf(shown, shown)).toBe(true);
   await expectStored(app, 'isConnected', 'false');
   await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
 });

@@ -81,6 +81,32 @@ export async function expectStored(page: Page, key: string, value: string | null
   await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), key)).toBe(value);
 }
 
+/** Whether the element on top at a point belongs to `expected` (what a click there would reach). */
+export async function onTopAt(page: Page, point: { x: number; y: number }, expected: Locator): Promise<boolean> {
+  const handle = await expected.elementHandle();
+  if (!handle) throw new Error('expected element is not there');
+  return page.evaluate(
+    ([p, owner]) => {
+      const top = document.elementFromPoint(p.x, p.y);
+      return top !== null && owner.contains(top);
+    },
+    [point, handle] as const,
+  );
+}
+
+/** The centre of `target` once it has fully arrived on screen (notices slide in). */
+export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  await expect(target).toBeInViewport({ ratio: 1 });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('target is not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Whether `expected` is what lies on top at the centre of `target`. */
+export async function onTopAtCentreOf(target: Locator, expected: Locator): Promise<boolean> {
+  return onTopAt(target.page(), await centreOf(target), expected);
+}
+
 export class ProtectionScreen {
   constructor(readonly page: Page) {}
   get state(): Locator {

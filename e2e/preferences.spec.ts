@@ -86,6 +86,8 @@ test.describe('settings', () => {
       localStorage.setItem('ips', '[{"ip":"10.0.0.1","active":true}]');
     });
     await signInDirectly(app, stack);
+    // The tray command only reaches a page whose link is open and whose tray listeners are in.
+    await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
     await new Frame(app).tray(stack, 'tray-connect');
     await expectStored(app, 'isConnected', 'true');
     const settings = new SettingsScreen(app);

@@ -46,6 +46,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const quietLog = { info: () => {}, error: (line: string) => console.error(line) };
   const account = await startAccountService({
     dataDir: options.accountDataDir,
+    // Tests read the mailed codes over HTTP; `npm start` prints them only.
+    devMailbox: options.testHooks === true,
     ...(options.quiet ? { log: quietLog } : {}),
     ...options.account,
   });

@@ -2,6 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { QUIET_FEATURE_FLAGS, quietProfile } from './profilePrefs.ts';
 import { createWindowStates, type TargetState, type WindowState } from './windowState.ts';
 
 export type { TargetState, WindowState } from './windowState.ts';
@@ -54,10 +55,13 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    QUIET_FEATURE_FLAGS,
   ];
   // Chromium refuses to start as root with its sandbox on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
 
+  // Only the client's own interface shows: no "Save password?", translation or autofill offers.
+  await quietProfile(options.profileDir);
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
     headless: false,
     viewport: null,

@@ -42,7 +42,6 @@ describe.skipIf(!chromiumPath)('bridge in a real page', () => {
       env: {},
       testHooks: true,
       tunnelControlUrl: await deadAddress(),
-      shouldConnectDelayMs: 0,
     });
     browser = await chromium.launch({ executablePath: chromiumPath });
   }, 30_000);
@@ -130,4 +129,50 @@ describe.skipIf(!chromiumPath)('bridge in a real page', () => {
       await page.close();
     }
   });
+
+  it('a page opened at localhost lands on the host\'s own address and never prints the bridge secret', async () => {
+    const page = await browser.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('requestfailed', (request) => lines.push(request.url()));
+    try {
+      await page.goto(`http://localhost:${host.port}/`);
+      expect(new URL(page.url()).origin).toBe(host.origin);
+      expect(await page.evaluate(() => (window as unknown as { early: Promise<unknown> }).early)).toBe('I am maximized');
+      expect(lines.filter((line) => line.includes('secret'))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('hands "shouldConnect" to a page that starts listening late, once per run', async () => {
+    // A cold start: the app subscribes long after the transport opened.
+    const late = await makeClientFolder(`
+      window.got = [];
+      setTimeout(() => window.desktopShell.on('window-event', (payload) => window.got.push(payload)), 1500);
+    `);
+    const lateHost = await startShellHost({
+      distDir: late.distDir,
+      packageJsonPath: late.packageJsonPath,
+      port: 0,
+      window: false,
+      env: {},
+      tunnelControlUrl: await deadAddress(),
+    });
+    const page = await browser.newPage();
+    try {
+      await page.goto(lateHost.url);
+      await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length > 0, null, { timeout: 5_000 });
+      expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([
+        { message: 'shouldConnect', value: true },
+      ]);
+      await page.reload();
+      await page.waitForTimeout(2_500);
+      expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([]);
+    } finally {
+      await page.close();
+      await lateHost.close();
+      await late.cleanup();
+    }
+  }, 20_000);
 });

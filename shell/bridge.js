@@ -33,9 +33,16 @@ function installShellBridge(config) {
     if (typeof listener !== 'function') return function () {};
     var set = listenersFor(table, String(name));
     set.add(listener);
+    if (table === eventListeners && String(name) === 'window-event') announceListening();
     return function () {
       set.delete(listener);
     };
+  }
+
+  // The host holds start-up events back until the page listens for them, so a slow start loses none.
+  function announceListening() {
+    var set = eventListeners.get('window-event');
+    if (isOpen && socket && set && set.size > 0) transmit({ type: 'listening', event: 'window-event' }, null);
   }
 
   function notify(table, name, payload, withPayload) {
@@ -156,6 +163,7 @@ function installShellBridge(config) {
       isOpen = true;
       retryMs = RETRY_MIN_MS;
       flush();
+      announceListening();
     };
     ws.onmessage = onMessage;
     ws.onclose = function () {

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { AppVersion, NetworkSurvey } from '../src/core/shellBridge.ts';
 import type { AppWindow, TargetState } from './appWindow.ts';
 import type { CallLog } from './callLog.ts';
-import { activeInterfaces } from './network.ts';
+import { activeInterfaces, type InterfaceTable } from './network.ts';
 import type { TunnelControl } from './tunnelControl.ts';
 import { isRecord, messageOf } from './values.ts';
 
@@ -29,11 +29,15 @@ export interface BridgeChannelsOptions {
   /** The app window while the host has one open. */
   window: () => AppWindow | null;
   warn: (...args: unknown[]) => void;
+  /** The VPN's own interface, never reported as a network. */
+  tunnelInterface?: string;
 }
 
 export class BridgeChannels {
   /** Set by the test hooks: answered instead of the real survey while not null. */
   networkOverride: Record<string, unknown> | null = null;
+  /** Set by the test hooks: read in place of the machine's interface table while not null. */
+  interfaceTable: InterfaceTable | null = null;
 
   constructor(private readonly options: BridgeChannelsOptions) {}
 
@@ -55,7 +59,7 @@ export class BridgeChannels {
 
   private async survey(): Promise<NetworkSurvey> {
     if (this.networkOverride) return structuredClone(this.networkOverride) as NetworkSurvey;
-    const [vpnConnected, interfaces] = await Promise.all([this.options.tunnel.isUp(), Promise.resolve(activeInterfaces())]);
+    const [vpnConnected, interfaces] = await Promise.all([this.options.tunnel.isUp(), Promise.resolve(activeInterfaces(this.interfaceTable ?? undefined, this.options.tunnelInterface))]);
     return { vpnConnected, activeInterfaces: interfaces };
   }
 

@@ -38,7 +38,8 @@ export class BridgePages {
   }
 
   emitLog(...args: unknown[]): number {
-    return this.emitEvent('main-log', { args: ['[shell]', ...args] });
+    // The page prints these under its own "[shell]" prefix.
+    return this.emitEvent('main-log', { args });
   }
 
   // Notable lines go to the page's console as well.

@@ -20,8 +20,6 @@ export interface BridgeSocketOptions {
   origin: () => string;
   /** Answers a call; a BridgeError's text goes back as the error. */
   answer: (frame: Record<string, unknown>) => Promise<Reply>;
-  /** Wait before "shouldConnect" goes to the first page. Default 500 ms. */
-  shouldConnectDelayMs?: number;
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
@@ -34,8 +32,7 @@ export class BridgeSocket {
   readonly secret = randomBytes(32).toString('hex');
   private readonly secretBytes = Buffer.from(this.secret, 'utf8');
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private shouldConnectState: 'waiting' | 'scheduled' | 'sent' = 'waiting';
-  private shouldConnectTimer: NodeJS.Timeout | undefined;
+  private shouldConnectSent = false;
 
   constructor(private readonly options: BridgeSocketOptions) {
     this.wss.on('connection', (client) => this.onConnection(client));
@@ -54,7 +51,12 @@ export class BridgeSocket {
       refuseUpgrade(socket, '404 Not Found');
       return;
     }
-    // Only the host's own page: its origin, and the secret it was given.
+    // Only the host's own page: its own Host name, its origin, and the secret it was given.
+    if (`http://${req.headers.host ?? ''}` !== this.options.origin()) {
+      console.error('[shell] refused bridge connection: foreign host');
+      refuseUpgrade(socket, '403 Forbidden');
+      return;
+    }
     if (req.headers.origin !== this.options.origin()) {
       console.error('[shell] refused bridge connection: foreign origin');
       refuseUpgrade(socket, '403 Forbidden');
@@ -67,10 +69,6 @@ export class BridgeSocket {
     }
     this.wss.handleUpgrade(req, socket, head, (client) => this.wss.emit('connection', client, req));
   };
-
-  cancelShouldConnect(): void {
-    if (this.shouldConnectTimer) clearTimeout(this.shouldConnectTimer);
-  }
 
   close(): void {
     this.options.pages.terminateAll();
@@ -86,21 +84,13 @@ export class BridgeSocket {
     });
     client.on('close', () => pages.delete(client));
     client.on('error', (error) => console.error('[shell] bridge transport error:', error.message));
-    if (this.shouldConnectState === 'waiting') {
-      this.shouldConnectState = 'scheduled';
-      this.shouldConnectTimer = setTimeout(() => this.sendShouldConnect(), this.options.shouldConnectDelayMs ?? 500);
-    }
   }
 
-  /** Once per run, to the first page that is there when the delay runs out. */
-  private sendShouldConnect(): void {
-    this.shouldConnectTimer = undefined;
-    if (this.options.pages.emitWindowEvent({ message: 'shouldConnect', value: true }) > 0) {
-      this.shouldConnectState = 'sent';
-    } else {
-      // The page went away before the delay ran out: wait for it to come back.
-      this.shouldConnectState = 'waiting';
-    }
+  /** Once per run, to the first page that says it listens for window events. */
+  private sendShouldConnect(client: WebSocket): void {
+    if (this.shouldConnectSent || client.readyState !== WebSocket.OPEN) return;
+    this.shouldConnectSent = true;
+    client.send(JSON.stringify({ type: 'event', event: 'window-event', payload: { message: 'shouldConnect', value: true } }));
   }
 
   private secretMatches(offered: string | null): boolean {
@@ -125,6 +115,10 @@ export class BridgeSocket {
       const connected = frame.connected === true;
       this.options.callLog.record({ trayStatus: connected });
       this.options.pages.note(`tray status: ${connected ? 'connected' : 'disconnected'}`);
+      return;
+    }
+    if (frame.type === 'listening') {
+      if (frame.event === 'window-event') this.sendShouldConnect(client);
       return;
     }
     if (frame.type !== 'invoke' && frame.type !== 'version') return;

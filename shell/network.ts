@@ -12,15 +12,29 @@ export interface Survey {
   activeInterfaces: ActiveInterface[];
 }
 
-type InterfaceTable = ReturnType<typeof os.networkInterfaces>;
+export type InterfaceTable = ReturnType<typeof os.networkInterfaces>;
 
 /**
- * Non-internal interfaces with at least one address, one record each (IPv4 preferred).
+ * Interfaces nobody would call a network: containers, virtual machines, bridges, virtual pairs and
+ * tunnels (the VPN's own among them). Reporting them would make a machine without Wi-Fi or cable look online.
+ */
+const VIRTUAL_NAME =
+  /^(?:lo|docker|virbr|veth|br-|bridge|vnet|vmnet|vboxnet|tun|tap|wg|utun|ipsec|ppp|tailscale|zt|cni|flannel|cali|kube|lxcbr|lxdbr|podman|dummy|ifb|sit|gre|ip6tnl|nlmon)/i;
+
+/** Whether the survey reports an interface of this name; `tunnelInterface` is the VPN's own. */
+export function isUserNetwork(name: string, tunnelInterface?: string): boolean {
+  if (tunnelInterface && name === tunnelInterface) return false;
+  return !VIRTUAL_NAME.test(name);
+}
+
+/**
+ * Non-internal, real interfaces with at least one address, one record each (IPv4 preferred).
  * Only name, address and family leave the host: hardware addresses and scope data stay out.
  */
-export function activeInterfaces(table: InterfaceTable = os.networkInterfaces()): ActiveInterface[] {
+export function activeInterfaces(table: InterfaceTable = os.networkInterfaces(), tunnelInterface?: string): ActiveInterface[] {
   const result: ActiveInterface[] = [];
   for (const [name, entries] of Object.entries(table)) {
+    if (!isUserNetwork(name, tunnelInterface)) continue;
     const usable = (entries ?? []).filter((entry) => !entry.internal && typeof entry.address === 'string' && entry.address !== '');
     if (usable.length === 0) continue;
     const chosen = usable.find((entry) => familyOf(entry.family) === 'IPv4') ?? usable[0];

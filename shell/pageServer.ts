@@ -3,6 +3,8 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
+import { HOST } from '../services/ports.ts';
+import { isOwnLoopbackHost, parseHost } from '../services/hostCheck.ts';
 import type { PageAnswers } from './pageAnswers.ts';
 import { contentTypeFor, resolveStatic } from './staticFiles.ts';
 import type { TestHookHandler } from './testHooks.ts';
@@ -16,6 +18,22 @@ export interface PageServerOptions {
   bridgeScript: (nonce: string) => string;
   /** Without them, every /__test route is 404. */
   testHooks: TestHookHandler | null;
+  /** The port the host listens on, known once it does. */
+  port: () => number;
+}
+
+export type HostVerdict = 'serve' | 'redirect' | 'refuse';
+
+/**
+ * Only the host's own loopback name is served. The page must run at 127.0.0.1 (the bridge accepts that
+ * origin only), so a page asked for under another loopback name is sent there, before it ever holds the
+ * bridge's secret; any other name (a rebound DNS name) is refused.
+ */
+export function hostVerdict(host: string | undefined, port: number, method: string | undefined, route: string): HostVerdict {
+  if (!isOwnLoopbackHost(host, port)) return 'refuse';
+  if (parseHost(host)?.name === HOST) return 'serve';
+  const isPage = (method === 'GET' || method === 'HEAD') && !(route === '/__test' || route.startsWith('/__test/'));
+  return isPage ? 'redirect' : 'refuse';
 }
 
 /** Puts `snippet` before the first script tag, else at the end of the head, else at the top. */
@@ -68,6 +86,20 @@ export function createPageServer(options: PageServerOptions): http.Server {
   const onRequest = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const rawTarget = req.url ?? '/';
     const route = rawTarget.split(/[?#]/, 1)[0] ?? '';
+    const verdict = hostVerdict(req.headers.host, options.port(), req.method, route);
+    if (verdict === 'refuse') {
+      req.resume();
+      return answers.plain(res, 403, 'Unknown host');
+    }
+    if (verdict === 'redirect') {
+      req.resume();
+      const { headers } = answers.headers();
+      // Only a path goes into the address: the target is always our own origin.
+      const path = rawTarget.startsWith('/') && !rawTarget.startsWith('//') ? rawTarget : '/';
+      res.writeHead(308, { ...headers, Location: `http://${HOST}:${options.port()}${path}`, 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
     if (route === '/__test' || route.startsWith('/__test/')) {
       if (!testHooks) {
         req.resume();

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { CONTROL_HEADER } from '../services/ports.ts';
 import { startShellHost, type ShellHost, type ShellHostOptions } from './shellHost.ts';
 import {
@@ -39,7 +40,6 @@ async function start(extra: ShellHostOptions = {}): Promise<ShellHost> {
     window: false,
     env: {},
     tunnelControlUrl: await deadAddress(),
-    shouldConnectDelayMs: 0,
     ...extra,
   });
 }
@@ -287,20 +287,82 @@ describe('channels', () => {
 });
 
 describe('events', () => {
-  it('sends "shouldConnect" once per run, to the first page that connects', async () => {
+  it('hands its log lines to the page bare: the page adds the one "[shell]" prefix', async () => {
+    const host = await start();
+    try {
+      const page = await connect(host);
+      expect(host.emitLog('window open', 2)).toBe(1);
+      const line = await page.next((f) => f.type === 'event' && f.event === 'main-log');
+      expect(line.payload).toEqual({ args: ['window open', 2] });
+      page.close();
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('sends "shouldConnect" once per run, only to a page that says it listens', async () => {
     const host = await start();
     try {
       const first = await connect(host);
+      // Connected but not yet listening (a slow start): nothing goes out.
+      await first.call({ type: 'invoke', bridge: 'alt', channel: 'get-platform', args: [] });
+      expect(first.frames.some((f) => f.type === 'event' && f.event === 'window-event')).toBe(false);
+      first.send({ type: 'listening', event: 'window-event' });
       const event = await first.next((f) => f.type === 'event' && f.event === 'window-event');
       expect(event.payload).toEqual({ message: 'shouldConnect', value: true });
       first.close();
 
       const second = await connect(host);
+      second.send({ type: 'listening', event: 'window-event' });
       await second.call({ type: 'invoke', bridge: 'alt', channel: 'get-platform', args: [] });
       expect(host.emitTray('tray-exit')).toBe(1);
       await second.next((f) => f.type === 'tray');
       expect(second.frames.some((f) => f.type === 'event' && f.event === 'window-event')).toBe(false);
       second.close();
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('Host names', () => {
+  it.each([
+    ['its own address', '127.0.0.1:PORT', 'GET', '/', 200, null],
+    ['localhost, for the page', 'localhost:PORT', 'GET', '/#/login', 308, 'http://127.0.0.1:PORT/#/login'],
+    ['[::1], for a file', '[::1]:PORT', 'HEAD', '/app.js', 308, 'http://127.0.0.1:PORT/app.js'],
+    ['localhost, for a test hook', 'localhost:PORT', 'POST', '/__test/tray', 403, null],
+    ['a rebound DNS name', 'attacker.example:PORT', 'GET', '/', 403, null],
+    ['a rebound DNS name, for a test hook', 'attacker.example:PORT', 'GET', '/__test/log', 403, null],
+    ['another port', '127.0.0.1:1', 'GET', '/', 403, null],
+  ])('%s (%s): %s %s → %s', async (_name, host, method, target, status, location) => {
+    const shell = await start({ testHooks: true });
+    try {
+      const port = String(shell.port);
+      const reply = await rawGet(shell.port, target, { host: host.replace('PORT', port), [CONTROL_HEADER]: '1' }, method, method === 'POST' ? '{}' : undefined);
+      expect(reply.status).toBe(status);
+      expect(reply.headers.location ?? null).toBe(location?.replace('PORT', port) ?? null);
+      // Only the page served under its own name holds the bridge's secret.
+      if (status !== 200) expect(reply.body).not.toMatch(/secret/);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('refuses the bridge transport under another Host name, even with the right origin and secret', async () => {
+    const host = await start();
+    try {
+      const secret = secretFrom((await rawGet(host.port, '/')).body);
+      await expect(
+        new Promise((resolve, reject) => {
+          const socket = new WebSocket(`ws://127.0.0.1:${host.port}/__bridge?secret=${secret}`, {
+            origin: host.origin,
+            headers: { host: `localhost:${host.port}` },
+          });
+          socket.on('open', () => resolve('open'));
+          socket.on('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+          socket.on('error', reject);
+        }),
+      ).rejects.toThrow('refused 403');
     } finally {
       await host.close();
     }

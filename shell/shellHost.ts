@@ -43,7 +43,8 @@ export interface ShellHostOptions {
   /** Where the VITE_* build settings are read from. */
   env?: NodeJS.ProcessEnv;
   packageJsonPath?: string;
-  shouldConnectDelayMs?: number;
+  /** The VPN's own interface, left out of the survey; defaults to the SHELL_TUNNEL_INTERFACE setting. */
+  tunnelInterface?: string;
   /** The window the host opened has gone. */
   onWindowClosed?: () => void;
 }
@@ -93,19 +94,27 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   const pages = new BridgePages();
   const note = (...args: unknown[]): void => pages.note(...args);
   const warn = (...args: unknown[]): void => pages.warn(...args);
-  const channels = new BridgeChannels({ tunnel, indexFile, appVersion, callLog, window: () => appWindow, warn });
+  const channels = new BridgeChannels({
+    tunnel,
+    indexFile,
+    appVersion,
+    callLog,
+    window: () => appWindow,
+    warn,
+    tunnelInterface: options.tunnelInterface ?? (env.SHELL_TUNNEL_INTERFACE?.trim() || undefined),
+  });
   const bridge = new BridgeSocket({
     pages,
     callLog,
     origin: () => origin,
     answer: (frame) => channels.answer(frame),
-    shouldConnectDelayMs: options.shouldConnectDelayMs,
   });
   const answers = new PageAnswers(origins, () => port);
 
   const server = createPageServer({
     distDir,
     answers,
+    port: () => port,
     bridgeScript: (nonce) =>
       bridgeScriptTag(bridgeSource, nonce, { url: `ws://${HOST}:${port}${BRIDGE_PATH}`, secret: bridge.secret }),
     testHooks: testHooks
@@ -115,6 +124,9 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
           pages,
           setNetworkOverride: (override) => {
             channels.networkOverride = override;
+          },
+          setInterfaceTable: (table) => {
+            channels.interfaceTable = table;
           },
         })
       : null,
@@ -149,7 +161,6 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     close: async () => {
       if (closing) return;
       closing = true;
-      bridge.cancelShouldConnect();
       const window = appWindow;
       appWindow = null;
       if (window) await window.close();

@@ -68,6 +68,7 @@ export interface BridgeClient {
   frames: Record<string, unknown>[];
   call(frame: Record<string, unknown>): Promise<Record<string, unknown>>;
   next(predicate: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  send(frame: Record<string, unknown>): void;
   close(): void;
 }
 
@@ -107,6 +108,7 @@ export function openBridge(port: number, secret: string, origin: string): Promis
           socket.send(JSON.stringify({ ...frame, id }));
           return next((f) => f.type === 'answer' && f.id === id);
         },
+        send: (frame) => socket.send(JSON.stringify(frame)),
         close: () => socket.close(),
       }),
     );

@@ -6,6 +6,7 @@ import type { TrayCommand } from '../src/core/shellBridge.ts';
 import type { BridgePages } from './bridgePages.ts';
 import type { CallLog } from './callLog.ts';
 import type { PageAnswers } from './pageAnswers.ts';
+import type { InterfaceTable } from './network.ts';
 import { isRecord } from './values.ts';
 
 export const TRAY_COMMANDS: readonly TrayCommand[] = ['tray-connect', 'tray-disconnect', 'tray-exit'];
@@ -21,6 +22,8 @@ export interface TestHookOptions {
   pages: BridgePages;
   /** Replaces the network survey's answer; null goes back to the real one. */
   setNetworkOverride: (override: Record<string, unknown> | null) => void;
+  /** Replaces the machine's interface table the survey reads (still filtered); null goes back to the real one. */
+  setInterfaceTable: (table: InterfaceTable | null) => void;
 }
 
 class BodyTooLarge extends Error {}
@@ -78,10 +81,34 @@ export function createTestHooks(options: TestHookOptions): TestHookHandler {
       if (typeof body.message !== 'string') return json(res, 400, { error: 'message must be a text' });
       json(res, 200, { ok: true, delivered: pages.emitWindowEvent({ message: body.message, value: body.value ?? null }) });
     } else {
+      if ('interfaces' in body) {
+        const table = body.interfaces;
+        if (table !== null && !isInterfaceTable(table)) {
+          return json(res, 400, { error: 'interfaces must map names to lists of { address, family, internal } or be null' });
+        }
+        options.setInterfaceTable(table);
+        json(res, 200, { ok: true });
+        return;
+      }
       const override = body.override;
       if (override !== null && !isRecord(override)) return json(res, 400, { error: 'override must be an object or null' });
       options.setNetworkOverride(override);
       json(res, 200, { ok: true });
     }
   };
+}
+
+function isInterfaceTable(value: unknown): value is InterfaceTable {
+  if (!isRecord(value)) return false;
+  return Object.values(value).every(
+    (entries) =>
+      Array.isArray(entries) &&
+      entries.every(
+        (entry) =>
+          isRecord(entry) &&
+          typeof entry.address === 'string' &&
+          (entry.family === 'IPv4' || entry.family === 'IPv6') &&
+          typeof entry.internal === 'boolean',
+      ),
+  );
 }

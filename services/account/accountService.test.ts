@@ -1,94 +1,11 @@
 // @vitest-environment node
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CONTROL_HEADER } from '../ports.ts';
-import { startAccountService, type AccountService, type AccountServiceOptions } from './accountService.ts';
 import { signToken, verifyToken } from './jwt.ts';
-
-const ORIGIN = 'http://127.0.0.1:5180';
-const SECRET = 'test-signing-secret-of-enough-length-0123456789';
-const ENTERPRISE = '64b7f0c2a1d3e4f5a6b7c8d9';
-const PASSWORD = 'Passw0rd!';
-const START = Date.UTC(2026, 0, 1, 12);
-
-interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-  headers: Headers;
-}
-
-interface Harness {
-  service: AccountService;
-  clock: { now: number };
-  errors: string[];
-  call(path: string, body?: unknown, init?: { method?: string; headers?: Record<string, string>; raw?: string }): Promise<Reply>;
-  code(email: string): string;
-  register(email: string, password?: string): Promise<Reply>;
-  verifiedUser(email: string, password?: string): Promise<void>;
-  login(email: string, password?: string, extra?: Record<string, unknown>): Promise<Reply>;
-}
-
-const running: AccountService[] = [];
-const tempDirs: string[] = [];
-
-afterEach(async () => {
-  vi.unstubAllEnvs();
-  await Promise.all(running.splice(0).map((s) => s.close()));
-  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'account-test-'));
-  tempDirs.push(dir);
-  return dir;
-}
-
-async function start(options: AccountServiceOptions = {}): Promise<Harness> {
-  const clock = { now: START };
-  const errors: string[] = [];
-  const service = await startAccountService({
-    port: 0,
-    dataDir: ':memory:',
-    origins: [ORIGIN],
-    now: () => clock.now,
-    jwtSecret: SECRET,
-    log: { info: () => {}, error: (line) => errors.push(line) },
-    ...options,
-  });
-  running.push(service);
-
-  const call: Harness['call'] = async (path, body, init = {}) => {
-    const headers: Record<string, string> = { ...init.headers };
-    let payload: string | undefined = init.raw;
-    if (body !== undefined) {
-      headers['content-type'] = 'application/json';
-      payload = JSON.stringify(body);
-    }
-    const response = await fetch(service.url + path, { method: init.method ?? 'POST', headers, body: payload });
-    const text = await response.text();
-    return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: response.headers };
-  };
-  const code = (email: string) => {
-    const latest = service.mailbox.latestCode(email);
-    if (!latest) throw new Error(`no code for ${email}`);
-    return latest;
-  };
-  const register = (email: string, password = PASSWORD) =>
-    call('/api/v1/user/register', { email, password, confirmPassword: password, enterpriseId: ENTERPRISE });
-  const login = (email: string, password = PASSWORD, extra: Record<string, unknown> = {}) =>
-    call('/api/v1/user/login', { email, password, loginType: 'vpn', city: 'Unknown', state: 'Unknown', country: 'Unknown', platform: 'Windows', ...extra });
-  const verifiedUser = async (email: string, password = PASSWORD) => {
-    expect((await register(email, password)).body.success).toBe(true);
-    expect((await call('/api/v1/user/verify-otp', { email, otp: code(email) })).body.success).toBe(true);
-  };
-  return { service, clock, errors, call, code, register, login, verifiedUser };
-}
-
-/** A six-digit code that is certainly not `code`. */
-const wrongCode = (code: string) => code.replace(/^./, (d) => String((Number(d) + 1) % 10));
+import { ENTERPRISE, ORIGIN, PASSWORD, SECRET, START, start, tempDir, wrongCode, type Harness } from './testHarness.ts';
 
 describe('sign-up, verification and login', () => {
   it('registers, verifies by the mailed code and logs in with a signed token and a session cookie', async () => {
@@ -157,17 +74,18 @@ describe('sign-up, verification and login', () => {
     expect((await h.login('carol@example.com')).body.success).toBe(true);
   });
 
-  it('refuses a verified address, lets an unverified one register again with a new password', async () => {
+  it('refuses a verified address; a pending one keeps the password chosen with its first code', async () => {
     const h = await start();
     await h.verifiedUser('dave@example.com');
     expect((await h.register('DAVE@example.com', 'Other0ne!')).body).toMatchObject({ success: false, message: expect.stringMatching(/already exists/) });
     expect((await h.login('dave@example.com')).body.success).toBe(true);
 
+    // The owner signs up; someone else registers the address again with a password of their own.
     await h.register('erin@example.com', 'First0ne!');
     expect((await h.register('erin@example.com', 'Second0ne!')).body.success).toBe(true);
     await h.call('/api/v1/user/verify-otp', { email: 'erin@example.com', otp: h.code('erin@example.com') });
-    expect((await h.login('erin@example.com', 'First0ne!')).body.success).toBe(false);
-    expect((await h.login('erin@example.com', 'Second0ne!')).body.success).toBe(true);
+    expect((await h.login('erin@example.com', 'Second0ne!')).body.success).toBe(false);
+    expect((await h.login('erin@example.com', 'First0ne!')).body.success).toBe(true);
   });
 
   it.each([
@@ -210,7 +128,7 @@ describe('one-time codes', () => {
     });
   });
 
-  it('keeps a minimum gap between sends and sends to known addresses only', async () => {
+  it('keeps a minimum gap between sends; an unknown address gets the same answer and no mail', async () => {
     const h = await start({ resendGapMs: 45_000 });
     await h.register('jack@example.com');
     const early = await h.call('/api/v1/user/resend-otp', { email: 'jack@example.com' });
@@ -219,13 +137,21 @@ describe('one-time codes', () => {
     expect((await h.call('/api/v1/user/resend-otp', { email: 'jack@example.com' })).body.success).toBe(true);
     expect(h.service.mailbox.list('jack@example.com')).toHaveLength(2);
 
-    for (const path of ['/api/v1/user/resend-otp', '/api/v1/user/forgot-password']) {
-      expect((await h.call(path, { email: 'nobody@example.com' })).body).toEqual({ success: false, message: 'User not found' });
-    }
+    expect((await h.call('/api/v1/user/resend-otp', { email: 'nobody@example.com' })).body).toEqual({ success: true, message: 'OTP resent successfully' });
+    expect((await h.call('/api/v1/user/forgot-password', { email: 'nobody@example.com' })).body).toEqual({ success: true, message: 'OTP sent to your email' });
+    expect(h.service.mailbox.list('nobody@example.com')).toHaveLength(0);
+  });
+
+  it('has no mailbox endpoint unless tests ask for one', async () => {
+    const h = await start();
+    await h.register('kim@example.com');
+    const reply = await h.call('/__dev/mailbox?email=kim@example.com', undefined, { method: 'GET', headers: { [CONTROL_HEADER]: '1' } });
+    expect(reply.status).toBe(404);
+    expect(JSON.stringify(reply.body)).not.toContain(h.code('kim@example.com'));
   });
 
   it('answers only through the mailbox hook to loopback callers with the control header', async () => {
-    const h = await start();
+    const h = await start({ devMailbox: true });
     await h.register('kim@example.com');
     await h.register('lee@example.com');
     h.clock.now += 31_000;
@@ -275,13 +201,20 @@ describe('password recovery', () => {
     await verify('sam@example.com');
     expect((await reset('sam@example.com')).body.success).toBe(true);
 
-    // Recovery by a never-verified account keeps its errand across a resend, and confirms the address too.
+    // A never-verified sign-up: asking for recovery first mails a code that only confirms the address, so
+    // the owner's sign-up code can never become a password change for whoever asked.
     await h.register('tess@example.com');
     h.clock.now += 31_000;
     await h.call('/api/v1/user/forgot-password', { email: 'tess@example.com' });
     h.clock.now += 31_000;
     await h.call('/api/v1/user/resend-otp', { email: 'tess@example.com' });
-    expect(h.service.mailbox.list('tess@example.com')[0]?.purpose).toBe('reset');
+    expect(h.service.mailbox.list('tess@example.com').map((m) => m.purpose)).toEqual(['verify', 'verify', 'verify']);
+    await verify('tess@example.com');
+    expect((await reset('tess@example.com')).body.success).toBe(false);
+    expect((await h.login('tess@example.com')).body.success).toBe(true);
+    // Verified now, the same address recovers normally.
+    h.clock.now += 31_000;
+    await h.call('/api/v1/user/forgot-password', { email: 'tess@example.com' });
     await verify('tess@example.com');
     expect((await reset('tess@example.com')).body.success).toBe(true);
     expect((await h.login('tess@example.com', 'N3wPassword!')).body.success).toBe(true);

@@ -2,11 +2,12 @@
 import Fastify from 'fastify';
 import { createHmac } from 'node:crypto';
 import { clientOrigins, DATA_DIR, HOST, PORTS } from '../ports.ts';
+import { Backoff } from './backoff.ts';
 import { SETTING_DEFAULTS } from '../../contracts/settingDefaults.ts';
 import { randomCode } from './codes.ts';
-import type { AccountContext, Logger } from './context.ts';
+import { CODE_BACKOFF, LOGIN_BACKOFF, type AccountContext, type Logger } from './context.ts';
 import { openAccountStore } from './database.ts';
-import { installCors, installEnvelopeHandlers } from './http.ts';
+import { installCors, installEnvelopeHandlers, installHostCheck } from './http.ts';
 import { loadSecret } from './jwt.ts';
 import { SEEDED_SERVERS, type ServerRecord } from './seededServers.ts';
 import { DevMailbox } from './mailbox.ts';
@@ -15,6 +16,7 @@ import { devRoutes } from './routes/devRoutes.ts';
 import { peerRoutes, type PeerRegistrar } from './routes/peerRoutes.ts';
 import { notificationRoutes } from './routes/notificationRoutes.ts';
 import { userRoutes } from './routes/userRoutes.ts';
+import { installSessionCheck } from './sessions.ts';
 
 export interface AccountServiceOptions {
   /** 0 picks a free port. */
@@ -32,6 +34,8 @@ export interface AccountServiceOptions {
   log?: Logger;
   /** The VPN servers that take device keys; without them there is no peer registration. */
   peers?: PeerRegistrar;
+  /** Mount the loopback mailbox endpoint for tests; defaults to the ACCOUNT_DEV_MAILBOX=1 setting. */
+  devMailbox?: boolean;
   /** What get-servers publishes; the seeded catalogue by default. */
   catalogue?: readonly ServerRecord[];
   /** The enterprise whose catalogue it is; the client's default enterprise by default. */
@@ -64,17 +68,27 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     jwtSecret,
     codeKey: createHmac('sha256', jwtSecret).update('one-time-codes').digest(),
     log,
+    loginBackoff: new Backoff(LOGIN_BACKOFF),
+    codeBackoff: new Backoff(CODE_BACKOFF),
   };
 
-  const app = Fastify({ logger: false });
+  // Requests are small JSON objects; nothing needs more.
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 });
+  // Known once listening; the host check reads it per request.
+  let port = 0;
+  installHostCheck(app, () => port);
   installCors(app, options.origins ?? clientOrigins());
   installEnvelopeHandlers(app, log);
+  installSessionCheck(app, ctx);
   await app.register(userRoutes(ctx), { prefix: '/api/v1/user' });
   // The admin routes (servers, notifications) register here as modules of their own.
   if (options.peers) await app.register(peerRoutes(ctx, options.peers), { prefix: '/api/v1/enterprise' });
   await app.register(adminRoutes({ enterpriseId: options.enterpriseId ?? SETTING_DEFAULTS.VITE_ENTERPRISE_ID, catalogue: options.catalogue ?? SEEDED_SERVERS }), { prefix: '/api/v1' });
   await app.register(notificationRoutes(ctx), { prefix: '/api/v1/notification' });
-  await app.register(devRoutes(ctx), { prefix: '/__dev' });
+  // The mailbox endpoint hands out every code: only when tests ask for it. The console lines stay.
+  if (options.devMailbox ?? process.env.ACCOUNT_DEV_MAILBOX === '1') {
+    await app.register(devRoutes(ctx), { prefix: '/__dev' });
+  }
 
   try {
     await app.listen({ port: options.port ?? PORTS.account, host: options.host ?? HOST });
@@ -83,7 +97,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     throw error;
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
+  port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   return {
     url: `http://${options.host ?? HOST}:${port}`,
     mailbox,

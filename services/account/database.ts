@@ -12,6 +12,7 @@ export interface UserRow {
   is_email_verified: number;
   created_at: string;
   reset_allowed_until: number | null;
+  token_version: number;
   ip_address: string | null;
   city: string | null;
   state: string | null;
@@ -94,6 +95,11 @@ export function openAccountStore(dataDir: string | null) {
   }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // Databases made before sessions carried a version get the column, every user at version 0.
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(users)').all();
+  if (!columns.some((column) => column.name === 'token_version')) {
+    db.exec('ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0');
+  }
 
   const q = {
     userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
@@ -102,12 +108,13 @@ export function openAccountStore(dataDir: string | null) {
       `INSERT INTO users (id, email, password_hash, enterprise_id, is_email_verified, created_at, updated_at)
        VALUES (@id, @email, @passwordHash, @enterpriseId, 0, @now, @now)`,
     ),
-    reRegister: db.prepare(
-      `UPDATE users SET password_hash = @passwordHash, enterprise_id = @enterpriseId, updated_at = @now
-       WHERE id = @id AND is_email_verified = 0`,
-    ),
     setPassword: db.prepare(
-      'UPDATE users SET password_hash = @passwordHash, reset_allowed_until = NULL, updated_at = @now WHERE id = @id',
+      // A new password ends every session signed before it.
+      `UPDATE users SET password_hash = @passwordHash, reset_allowed_until = NULL,
+       token_version = token_version + 1, updated_at = @now WHERE id = @id`,
+    ),
+    bumpTokenVersion: db.prepare<[string, string]>(
+      'UPDATE users SET token_version = token_version + 1, updated_at = ? WHERE id = ?',
     ),
     markVerified: db.prepare(
       'UPDATE users SET is_email_verified = 1, reset_allowed_until = @until, updated_at = @now WHERE id = @id',
@@ -124,6 +131,9 @@ export function openAccountStore(dataDir: string | null) {
        VALUES (@userId, @purpose, @codeHash, @salt, @createdAt, @expiresAt)`,
     ),
     latestCode: db.prepare<[string], CodeRow>('SELECT * FROM codes WHERE user_id = ? ORDER BY id DESC LIMIT 1'),
+    codesSince: db.prepare<[string, number], { count: number; oldest: number | null }>(
+      'SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM codes WHERE user_id = ? AND created_at >= ?',
+    ),
     countAttempt: db.prepare<[number]>('UPDATE codes SET attempts = attempts + 1 WHERE id = ?'),
     consumeCode: db.prepare<[number, number]>('UPDATE codes SET consumed_at = ? WHERE id = ?'),
     dropOldCodes: db.prepare<[number]>('DELETE FROM codes WHERE expires_at < ?'),
@@ -136,9 +146,6 @@ export function openAccountStore(dataDir: string | null) {
     userById: (id: string): UserRow | undefined => q.userById.get(id),
     insertUser(user: { id: string; email: string; passwordHash: string; enterpriseId: string }, nowMs: number): void {
       q.insertUser.run({ ...user, now: iso(nowMs) });
-    },
-    reRegister(id: string, passwordHash: string, enterpriseId: string, nowMs: number): void {
-      q.reRegister.run({ id, passwordHash, enterpriseId, now: iso(nowMs) });
     },
     setPassword(id: string, passwordHash: string, nowMs: number): void {
       q.setPassword.run({ id, passwordHash, now: iso(nowMs) });
@@ -153,7 +160,16 @@ export function openAccountStore(dataDir: string | null) {
     insertCode(code: { userId: string; purpose: string; codeHash: string; salt: string; createdAt: number; expiresAt: number }): void {
       q.insertCode.run(code);
     },
+    /** Ends every session of the user (logout). */
+    bumpTokenVersion(id: string, nowMs: number): void {
+      q.bumpTokenVersion.run(iso(nowMs), id);
+    },
     latestCode: (userId: string): CodeRow | undefined => q.latestCode.get(userId),
+    /** How many codes went to the user since `ms`, and when the oldest of them went. */
+    codesSince(userId: string, ms: number): { count: number; oldest: number | null } {
+      const row = q.codesSince.get(userId, ms);
+      return { count: row?.count ?? 0, oldest: row?.oldest ?? null };
+    },
     countAttempt(codeId: number): void {
       q.countAttempt.run(codeId);
     },

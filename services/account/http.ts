@@ -1,5 +1,6 @@
 // Envelope answers, body reading, CORS and the catch-all handlers shared by the account routes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isOwnLoopbackHost } from '../hostCheck.ts';
 import type { Logger } from './context.ts';
 
 export function answer(reply: FastifyReply, status: number, success: boolean, message: string, fields: Record<string, unknown> = {}) {
@@ -38,6 +39,16 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export function fromLoopback(request: FastifyRequest): boolean {
   return LOOPBACK.has(request.ip);
+}
+
+/**
+ * Every route answers only under the service's own loopback name, so a page on a rebound DNS name
+ * (which reaches the same socket with its own Host) reads nothing. Runs before anything else.
+ */
+export function installHostCheck(app: FastifyInstance, port: () => number): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isOwnLoopbackHost(request.headers.host, port())) return answer(reply, 403, false, 'Unknown host');
+  });
 }
 
 /** CORS for the client's own pages only, with credentials; other origins get no CORS headers at all. */
@@ -93,6 +104,8 @@ export function installEnvelopeHandlers(app: FastifyInstance, log: Logger): void
     const status = statusOf(error);
     if (error instanceof BadRequest) return answer(reply, 400, false, error.message);
     if (status < 500) return answer(reply, status, false, CLIENT_ERROR_TEXTS[status] ?? 'Bad request');
+    // Too much work waiting already (password checks): a plain "later", not a fault.
+    if (status === 503) return answer(reply, 503, false, 'Service is busy. Please try again');
     log.error(`[account] ${request.method} ${request.url.split('?')[0]} failed: ${error instanceof Error ? error.message : String(error)}`);
     return answer(reply, 500, false, 'Internal server error');
   });

@@ -8,6 +8,8 @@ export interface TokenClaims {
   email: string;
   iat: number;
   exp: number;
+  /** The user's token version when it was signed; a password reset or a logout moves it on. */
+  ver: number;
 }
 
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
@@ -16,7 +18,10 @@ function sign(input: string, secret: string): Buffer {
   return createHmac('sha256', secret).update(input).digest();
 }
 
-export function signToken(claims: TokenClaims, secret: string): string {
+/** Claims to sign; without `ver` the token is of version 0. */
+export type SignableClaims = Omit<TokenClaims, 'ver'> & { ver?: number };
+
+export function signToken(claims: SignableClaims, secret: string): string {
   const body = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
   return `${body}.${sign(body, secret).toString('base64url')}`;
 }
@@ -47,7 +52,10 @@ export function verifyToken(token: string, secret: string, nowSeconds: number): 
   if (typeof claims.sub !== 'string' || typeof claims.email !== 'string') return null;
   if (typeof claims.exp !== 'number' || typeof claims.iat !== 'number') return null;
   if (claims.exp <= nowSeconds) return null;
-  return { sub: claims.sub, email: claims.email, iat: claims.iat, exp: claims.exp };
+  // Tokens signed before versions existed count as version 0.
+  const ver = claims.ver ?? 0;
+  if (!Number.isSafeInteger(ver) || ver < 0) return null;
+  return { sub: claims.sub, email: claims.email, iat: claims.iat, exp: claims.exp, ver };
 }
 
 export const SECRET_FILE = 'jwt-secret';

@@ -7,10 +7,45 @@ const P = 1;
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
+/** Too many password checks already wait; the caller answers "busy" instead of queueing more. */
+export class HashesBusy extends Error {
+  readonly statusCode = 503;
+}
+
+// Each hash takes 16 MB and tens of milliseconds: a few at a time, a bounded queue behind them.
+const MAX_RUNNING = 4;
+const MAX_WAITING = 64;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function withHashSlot<T>(run: () => Promise<T>): Promise<T> {
+  if (running >= MAX_RUNNING) {
+    if (waiting.length >= MAX_WAITING) throw new HashesBusy('too many password checks at once');
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    running += 1;
+  }
+  try {
+    return await run();
+  } finally {
+    // The slot passes straight to the next in line, or is given back.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
+export function hashSlotsInUse(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return withHashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 function memoryFor(n: number, r: number, p: number): number {
@@ -36,7 +71,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   try {
     const key = await derive(password, salt, { N: n, r, p, maxmem: memoryFor(n, r, p) }, expected.length);
     return timingSafeEqual(key, expected);
-  } catch {
+  } catch (error) {
+    if (error instanceof HashesBusy) throw error;
     return false;
   }
 }

@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import { HOST, PORTS } from '../ports.ts';
 import { seededAddresses } from '../account/seededServers.ts';
 import { allowAnyOriginToRead } from '../publicCors.ts';
+import { refuseForeignHosts } from '../hostCheck.ts';
 
 export interface DnsServiceOptions {
   /** 0 picks a free port. */
@@ -46,6 +47,8 @@ export async function startDnsService(options: DnsServiceOptions = {}): Promise<
   const app = Fastify({ logger: false });
 
   // Public and without credentials, like the real resolvers: any page may read it.
+  // Only under its own loopback name, like every local service: keeps rebound DNS names out.
+  refuseForeignHosts(app);
   allowAnyOriginToRead(app);
 
   app.get('/resolve', async (request, reply) => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONTROL_HEADER } from '../ports.ts';
+import { rawRequest } from '../rawRequest.ts';
 import { GEO_ANSWER, startGeoService, type GeoService } from './geoService.ts';
 
 const running: GeoService[] = [];
@@ -19,6 +20,24 @@ const control = (service: GeoService, body: string, headers: Record<string, stri
   fetch(`${service.url}/__control/fail`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
 
 describe('geolocation stand-in', () => {
+  it.each([
+    ['a rebound DNS name', 'attacker.example:PORT', 'POST', '/__control/fail', 403],
+    ['a rebound DNS name', 'attacker.example:PORT', 'GET', '/json', 403],
+    ['another port', '127.0.0.1:1', 'GET', '/json', 403],
+    ['its own address', '127.0.0.1:PORT', 'POST', '/__control/fail', 200],
+    ['localhost', 'localhost:PORT', 'GET', '/json', 200],
+  ])('%s (%s): %s %s → %s', async (_name, host, method, path, status) => {
+    const service = await start({ fail: false });
+    const port = new URL(service.url).port;
+    const reply = await rawRequest(service.url, path, host.replace('PORT', port), {
+      method,
+      headers: { [CONTROL_HEADER]: '1', 'content-type': 'application/json' },
+      body: method === 'POST' ? '{"value":false}' : undefined,
+    });
+    expect(reply.status).toBe(status);
+  });
+
+
   it('answers the fixed location to any origin', async () => {
     const service = await start({ fail: false });
     const response = await fetch(`${service.url}/json`, { headers: { origin: 'http://127.0.0.1:5180' } });

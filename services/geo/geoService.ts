@@ -1,5 +1,6 @@
 // Local stand-in for the public IP-geolocation lookup: one fixed, plausible answer, and a switch to make it fail.
 import Fastify from 'fastify';
+import { refuseForeignHosts } from '../hostCheck.ts';
 import { CONTROL_HEADER, HOST, PORTS } from '../ports.ts';
 import { allowAnyOriginToRead } from '../publicCors.ts';
 
@@ -31,7 +32,11 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export async function startGeoService(options: GeoServiceOptions = {}): Promise<GeoService> {
   let failing = options.fail ?? process.env.GEO_FAIL === '1';
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, bodyLimit: 1024 });
+  let port = 0;
+
+  // Only under its own loopback name: a page on a rebound DNS name must not reach the control switch.
+  refuseForeignHosts(app);
 
   // Public-like and without credentials, so any origin may read it; the control header is never granted.
   allowAnyOriginToRead(app);
@@ -63,7 +68,7 @@ export async function startGeoService(options: GeoServiceOptions = {}): Promise<
 
   await app.listen({ port: options.port ?? PORTS.geo, host: options.host ?? HOST });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
+  port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   return {
     url: `http://${options.host ?? HOST}:${port}`,
     close: () => app.close(),

@@ -6,6 +6,7 @@ import { HOST, PORTS } from '../ports.ts';
 import { LEGAL_PAGES } from './legalPages.ts';
 import { makeRelease, UPDATE_FILE_NAMES, updateFileText, type Release, type ReleaseOptions, type UpdatePlatform } from './release.ts';
 import { allowAnyOriginToRead } from '../publicCors.ts';
+import { refuseForeignHosts } from '../hostCheck.ts';
 
 export interface UpdateServiceOptions extends ReleaseOptions {
   /** 0 picks a free port. */
@@ -38,6 +39,8 @@ export async function startUpdateService(options: UpdateServiceOptions = {}): Pr
   let release = makeRelease(options);
   const app = Fastify({ logger: false });
 
+  // Only under its own loopback name, like every local service: keeps rebound DNS names out.
+  refuseForeignHosts(app);
   allowAnyOriginToRead(app, { 'X-Content-Type-Options': 'nosniff' });
 
   // Only names we publish are answered; nothing in a request path reaches the file system.

@@ -1,6 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+// @vitest-environment node
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ADMIN_URL, BASE_URL } from '../config';
 import { request, type RequestOptions } from './accountApi';
+import { fetchIpLocation } from './geolocation';
 
 const reply = (status: number, body: unknown) =>
   vi.fn(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
@@ -26,6 +30,39 @@ describe('request: how an answer counts', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const fetchImpl = vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')));
     await expect(request('/p', { fetchImpl })).resolves.toMatchObject({ kind: 'failed', status: null, message: 'Something went wrong' });
+  });
+});
+
+describe('request: a service that takes the connection and never answers', () => {
+  let server: http.Server;
+  let base: string;
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  const listen = async (handler: http.RequestListener) => {
+    server = http.createServer(handler);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+  const viaServer: typeof fetch = (input, init) => fetch(String(input).replace(/^https?:\/\/[^/]+/, base), init);
+
+  it.each<[string, http.RequestListener]>([
+    ['no answer at all', () => {}],
+    ['headers, then a body that never ends', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"success":');
+    }],
+  ])('%s: "Something went wrong" after the bound', async (_name, handler) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await listen(handler);
+    const result = await request('/api/v1/user/login', { method: 'POST', body: {}, fetchImpl: viaServer, timeoutMs: 200 });
+    expect(result).toMatchObject({ kind: 'failed', status: null, message: 'Something went wrong' });
+  });
+
+  it('the geolocation lookup gives up after the bound too', async () => {
+    await listen(() => {});
+    await expect(fetchIpLocation(viaServer, 200)).rejects.toThrow();
   });
 });
 

@@ -41,6 +41,9 @@ export type ApiResult<T extends Envelope = Envelope> =
   | { kind: 'refused'; status: number; body: T; message: string }
   | { kind: 'failed'; status: number | null; body: T | null; message: string };
 
+/** A service that takes the connection and never answers must not hold the screen for ever. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PATCH';
   body?: unknown;
@@ -53,6 +56,7 @@ export interface RequestOptions {
   query?: Record<string, string>;
   server?: 'auth' | 'admin';
   fetchImpl?: typeof fetch;
+  timeoutMs?: number;
 }
 
 /** The answer's own text, when it carries a non-blank one. */
@@ -68,9 +72,12 @@ export async function request<T extends Envelope = Envelope>(path: string, optio
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   if (options.token || options.alwaysSendToken) headers.token = options.token ?? '';
   const doFetch = options.fetchImpl ?? fetch;
+  // Covers the body as well: a service may send its headers and then stall.
+  const signal = AbortSignal.timeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
   let response: Response;
   try {
     response = await doFetch(url.toString(), {
+      signal,
       method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
       headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
@@ -87,6 +94,10 @@ export async function request<T extends Envelope = Envelope>(path: string, optio
     body = isRecord(parsed) ? (parsed as T) : null;
   } catch {
     body = null;
+  }
+  if (signal.aborted) {
+    console.error('[account] request failed:', path, 'no complete answer in time');
+    return { kind: 'failed', status: null, body: null, message: FAILURE_TEXTS.requestFailed };
   }
   if (response.status < 200 || response.status > 299) {
     return { kind: 'failed', status: response.status, body, message: messageOf(body) ?? FAILURE_TEXTS.requestFailed };

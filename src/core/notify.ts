@@ -1,4 +1,6 @@
-// The single on-screen notice: a second one replaces the first in place.
+// The single on-screen notice: a second one replaces the first in place. While a full-window overlay
+// covers everything, notices wait behind it and show once it goes.
+import { useEffect } from 'react';
 import { toast, type ToastOptions, type TypeOptions, type Id } from 'react-toastify';
 
 export const GLOBAL_TOAST_ID = 'global-toast';
@@ -47,8 +49,20 @@ function retryOpen(triesLeft: number): void {
   }, REOPEN_INTERVAL_MS);
 }
 
+let holds = 0;
+let held: Notice | null = null;
+// The notice on screen, so an overlay can take it down and give it back whole.
+let current: Notice | null = null;
+
 function show(type: TypeOptions, text: string, options?: ToastOptions): Id {
   const notice: Notice = { type, text, options };
+  current = notice;
+  if (holds > 0) {
+    // The latest notice wins; it opens when the overlay goes.
+    held = notice;
+    stopWaiting();
+    return GLOBAL_TOAST_ID;
+  }
   if (toast.isActive(GLOBAL_TOAST_ID)) {
     stopWaiting();
     toast.update(GLOBAL_TOAST_ID, { ...options, render: text, type });
@@ -68,3 +82,36 @@ export const notify = {
   info: (text: string, options?: ToastOptions) => show('info', text, options),
   warn: (text: string, options?: ToastOptions) => show('warning', text, options),
 };
+
+/** Holds notices back while an overlay shows; the returned function lets them go (once). */
+export function holdNotices(): () => void {
+  holds += 1;
+  // A notice already up waits too, so its time does not run out unseen; it comes back with its full time.
+  if (holds === 1 && current && toast.isActive(GLOBAL_TOAST_ID)) {
+    held ??= current;
+    toast.dismiss(GLOBAL_TOAST_ID);
+  }
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+    if (holds > 0) return;
+    const next = held;
+    held = null;
+    if (!next) return;
+    if (toast.isActive(GLOBAL_TOAST_ID)) {
+      // The one taken down may still be fading out: open again once it has gone.
+      current = next;
+      waiting = next;
+      if (reopenTimer === null) retryOpen(REOPEN_TRIES);
+    } else {
+      show(next.type, next.text, next.options);
+    }
+  };
+}
+
+/** Holds notices for as long as `active` is true. */
+export function useNoticeHold(active: boolean): void {
+  useEffect(() => (active ? holdNotices() : undefined), [active]);
+}

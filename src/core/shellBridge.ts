@@ -131,3 +131,19 @@ export function shellPlatform(): string | undefined {
   const platform = getShell()?.platform;
   return typeof platform === 'string' && platform !== '' ? platform : undefined;
 }
+
+/**
+ * Closes the window: through the shell when there is one (a browser refuses `window.close()` for a window
+ * no script opened once it has history), else by itself.
+ */
+export function closeAppWindow(): void {
+  const invoke = shellInvoke();
+  if (!invoke) {
+    window.close();
+    return;
+  }
+  invoke('close-window').then(
+    (answer) => console.info(answer),
+    (error: unknown) => console.error('Close window failed:', error instanceof Error ? error.message : error),
+  );
+}

@@ -7,6 +7,7 @@ import {
   closeSocket,
   configureLink,
   emit,
+  endLink,
   getReconnectAttempts,
   initWebSocket,
   isSocketOpen,
@@ -173,6 +174,46 @@ describe('tunnel link', () => {
     expect(exited).toBe(true);
     expect(closeSignals).toBe(0);
     expect(timers).toHaveLength(0);
+  });
+
+  it('once exit began, a redraw while the link closes opens no new link and the exit still closes the window', async () => {
+    const opened = waitFor('ws-open');
+    const first = initWebSocket(url);
+    await opened;
+    let connections = 0;
+    server.on('connection', () => connections++);
+    let exited = 0;
+    const done = new Promise<void>((resolve) =>
+      replaceCloseHandlingOnce(() => {
+        exited += 1;
+        resolve();
+      }),
+    );
+    closeSocket();
+    // The root asks for the link on every redraw; a closing link must not count as absent.
+    expect(initWebSocket(url)).toBe(first);
+    await done;
+    initWebSocket(url);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(exited).toBe(1);
+    expect(connections).toBe(0);
+    expect(timers.filter((t) => !t.cleared)).toHaveLength(0);
+  });
+
+  it('a link that is not open at exit is never reopened either', async () => {
+    await stopServer();
+    initWebSocket(url);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(timers.filter((t) => !t.cleared)).toHaveLength(1);
+    endLink();
+    expect(timers.filter((t) => !t.cleared)).toHaveLength(0);
+    await startServer();
+    let connections = 0;
+    server.on('connection', () => connections++);
+    initWebSocket(url);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(connections).toBe(0);
+    expect(timers.filter((t) => !t.cleared)).toHaveLength(0);
   });
 });
 

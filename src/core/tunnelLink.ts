@@ -72,6 +72,8 @@ let socket: WebSocket | null = null;
 let reconnectTimer: unknown = null;
 let closeOverride: (() => void) | null = null;
 let reconnectAttempts = 0;
+// Once the run is ending (the tray's exit) no link opens again, whoever asks.
+let ended = false;
 
 export function getReconnectAttempts(): number {
   return reconnectAttempts;
@@ -89,6 +91,7 @@ export function resetLink(): void {
   socket = null;
   closeOverride = null;
   reconnectAttempts = 0;
+  ended = false;
   if (old) {
     old.onopen = old.onmessage = old.onerror = old.onclose = null;
     try {
@@ -113,6 +116,7 @@ function usable(ws: WebSocket | null): boolean {
 }
 
 export function initWebSocket(url: string): WebSocket | null {
+  if (ended) return socket;
   if (usable(socket)) return socket;
   const Impl = env.WebSocketImpl;
   if (!Impl) {
@@ -146,7 +150,7 @@ export function initWebSocket(url: string): WebSocket | null {
   };
   ws.onclose = (event: CloseEvent) => {
     console.info(`[link] closed (code ${event.code}${event.reason ? `, ${event.reason}` : ''})`);
-    if (socket === ws && closeOverride) {
+    if (closeOverride && (socket === ws || socket === null)) {
       const override = closeOverride;
       closeOverride = null;
       socket = null;
@@ -163,6 +167,10 @@ export function initWebSocket(url: string): WebSocket | null {
 
 function scheduleReopen(url: string): void {
   if (reconnectTimer !== null) env.clearTimer(reconnectTimer);
+  if (ended) {
+    reconnectTimer = null;
+    return;
+  }
   reconnectTimer = env.setTimer(() => {
     reconnectTimer = null;
     initWebSocket(url);
@@ -184,6 +192,18 @@ export function sendFrame(frame: OutgoingFrame): boolean {
 /** Replaces the close handling for the next close only (exit closes the window instead of reopening). */
 export function replaceCloseHandlingOnce(handler: () => void): void {
   closeOverride = handler;
+  endLink();
+}
+
+/** Ends the run's link for good: nothing reopens it, neither a redraw nor a close racing one. */
+export function endLink(): void {
+  ended = true;
+  if (reconnectTimer !== null) env.clearTimer(reconnectTimer);
+  reconnectTimer = null;
+}
+
+export function linkEnded(): boolean {
+  return ended;
 }
 
 export function closeSocket(): void {

@@ -11,7 +11,7 @@ function deps(reply: unknown | Error) {
     if (reply instanceof Error) throw reply;
     return reply;
   });
-  return { invoke, applyMaximized: vi.fn(), log: { warn: vi.fn(), error: vi.fn() } };
+  return { invoke, applyMaximized: vi.fn(), log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } };
 }
 
 describe('pressWindowControl', () => {
@@ -30,6 +30,9 @@ describe('pressWindowControl', () => {
     expect(d.invoke).toHaveBeenCalledWith(channel);
     if (effect === null) expect(d.applyMaximized).not.toHaveBeenCalled();
     else expect(d.applyMaximized).toHaveBeenCalledWith(effect);
+    // Only the confirming replies are logged, each as it came.
+    const confirms = reply === 'I am restored' || reply === 'I am closed';
+    expect(d.log.info.mock.calls).toEqual(confirms ? [[reply]] : []);
   });
 
   it.each<[WindowControl, string]>([

@@ -61,7 +61,7 @@ export interface WindowControlDeps {
   invoke: ShellRequest | undefined;
   /** Sets the flag and its stored copy together. */
   applyMaximized: (maximized: boolean) => void;
-  log: { warn: (...args: unknown[]) => void; error: (...args: unknown[]) => void };
+  log: { info: (...args: unknown[]) => void; warn: (...args: unknown[]) => void; error: (...args: unknown[]) => void };
 }
 
 /** Presses one control; resolves with the flag it set, or null when nothing changed. */
@@ -78,7 +78,12 @@ export async function pressWindowControl(control: WindowControl, deps: WindowCon
     deps.log.error(entry.failureLog, error instanceof Error ? error.message : error);
     return null;
   }
-  if (reply !== entry.reply || entry.setsMaximized === null) return null;
+  if (reply !== entry.reply) return null;
+  // "I am restored" and "I am closed" only confirm: they are written to the log and change nothing.
+  if (entry.setsMaximized === null) {
+    deps.log.info(reply);
+    return null;
+  }
   deps.applyMaximized(entry.setsMaximized);
   return entry.setsMaximized;
 }

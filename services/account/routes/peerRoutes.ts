@@ -3,8 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AccountContext } from '../context.ts';
 import { answer, readBody, requireString } from '../http.ts';
-import { verifyToken } from '../jwt.ts';
-import { headerToken } from './userRoutes.ts';
+import { SESSION_TEXTS, headerToken, sessionUser } from '../sessions.ts';
 
 export interface PeerGrant {
   address: string;
@@ -18,8 +17,6 @@ export interface PeerRegistrar {
 }
 
 const TEXTS = {
-  tokenMissing: 'Authentication token is required',
-  tokenInvalid: 'Invalid or expired token',
   badKey: 'publicKey must be a WireGuard public key',
   unknownServer: 'Server not found',
   registered: 'Peer registered',
@@ -31,10 +28,8 @@ export function peerRoutes(ctx: AccountContext, registrar: PeerRegistrar): Fasti
   return async (app) => {
     app.post('/register-peer', async (request, reply) => {
       const token = headerToken(request);
-      if (!token) return answer(reply, 401, false, TEXTS.tokenMissing);
-      const claims = verifyToken(token, ctx.jwtSecret, Math.floor(ctx.now() / 1000));
-      const user = claims ? ctx.store.userById(claims.sub) : undefined;
-      if (!user) return answer(reply, 401, false, TEXTS.tokenInvalid);
+      if (!token) return answer(reply, 401, false, SESSION_TEXTS.tokenMissing);
+      if (!sessionUser(ctx, token)) return answer(reply, 401, false, SESSION_TEXTS.tokenInvalid);
       const body = readBody(request);
       const serverId = requireString(body, 'serverId');
       const publicKey = requireString(body, 'publicKey');

@@ -1,14 +1,16 @@
 // The user endpoints under /api/v1/user: sign-up, codes, password recovery, login, profile report, logout.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { checkCode, issueCode, resendPurpose, type CodePurpose } from '../codes.ts';
-import { RESET_WINDOW_MS, TOKEN_LIFETIME_S, type AccountContext } from '../context.ts';
+import { waitSeconds } from '../backoff.ts';
+import { checkCode, codePurposeFor, issueCode } from '../codes.ts';
+import { PROFILE_FIELD_MAX, RESET_WINDOW_MS, TOKEN_LIFETIME_S, type AccountContext } from '../context.ts';
 import { ENTERPRISE_ID_PATTERN, emailProblem, normalizeEmail, passwordProblem } from '../credentials.ts';
 import { newUserId, type LocationFields, type UserRow } from '../database.ts';
-import { answer, optionalString, readBody, requireString } from '../http.ts';
-import { signToken, verifyToken } from '../jwt.ts';
+import { BadRequest, answer, optionalString, readBody, requireString } from '../http.ts';
+import { signToken } from '../jwt.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../passwords.ts';
+import { SESSION_COOKIE, SESSION_TEXTS, cookieToken, headerToken, sessionUser } from '../sessions.ts';
 
-export const SESSION_COOKIE = 'token';
+export { SESSION_COOKIE, headerToken } from '../sessions.ts';
 
 const TEXTS = {
   registered: 'User registered successfully. Please verify your email.',
@@ -26,13 +28,13 @@ const TEXTS = {
   badLogin: 'Invalid email or password',
   verifyFirst: 'Please verify your email',
   loggedIn: 'Login successful',
-  tokenMissing: 'Authentication token is required',
-  tokenInvalid: 'Invalid or expired token',
+  ...SESSION_TEXTS,
   profileUpdated: 'Profile updated',
   loggedOut: 'Logged out successfully',
 } as const;
 
 const waitText = (seconds: number) => `Please wait ${seconds} seconds before requesting a new OTP`;
+const lockedText = (seconds: number) => `Too many attempts. Please try again in ${seconds} seconds`;
 
 function publicUser(user: UserRow) {
   return {
@@ -44,25 +46,25 @@ function publicUser(user: UserRow) {
   };
 }
 
+function boundedString(body: Record<string, unknown>, key: string): string | null {
+  const value = optionalString(body, key);
+  if (value !== null && value.length > PROFILE_FIELD_MAX) throw new BadRequest(`${key} cannot exceed ${PROFILE_FIELD_MAX} characters`);
+  return value;
+}
+
 function locationOf(body: Record<string, unknown>): LocationFields {
   return {
-    ipAddress: optionalString(body, 'ipAddress'),
-    city: optionalString(body, 'city'),
-    state: optionalString(body, 'state'),
-    country: optionalString(body, 'country'),
-    platform: optionalString(body, 'platform'),
-    loginType: optionalString(body, 'loginType'),
+    ipAddress: boundedString(body, 'ipAddress'),
+    city: boundedString(body, 'city'),
+    state: boundedString(body, 'state'),
+    country: boundedString(body, 'country'),
+    platform: boundedString(body, 'platform'),
+    loginType: boundedString(body, 'loginType'),
   };
 }
 
 function sessionCookie(token: string, maxAgeSeconds: number): string {
   return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}`;
-}
-
-/** The bare session token of the `token` header, or null. */
-export function headerToken(request: FastifyRequest): string | null {
-  const value = request.headers.token;
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
 export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
@@ -82,15 +84,21 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
       const address = normalizeEmail(email);
       if (store.userByEmail(address)?.is_email_verified === 1) return answer(reply, 200, false, TEXTS.userExists);
 
-      const passwordHash = await hashPassword(password);
-      // Looked up again: another request may have registered the address while we hashed.
       const existing = store.userByEmail(address);
       const now = ctx.now();
-      if (existing?.is_email_verified === 1) return answer(reply, 200, false, TEXTS.userExists);
-      if (existing) store.reRegister(existing.id, passwordHash, enterpriseId.toLowerCase(), now);
-      else store.insertUser({ id: newUserId(), email: address, passwordHash, enterpriseId: enterpriseId.toLowerCase() }, now);
-      // A code sent moments ago is still good; within the gap no second one goes out.
-      issueCode(ctx, store.userByEmail(address) as UserRow, 'verify');
+      if (!existing) {
+        const passwordHash = await hashPassword(password);
+        // Looked up again: another request may have registered the address while we hashed.
+        if (!store.userByEmail(address)) {
+          store.insertUser({ id: newUserId(), email: address, passwordHash, enterpriseId: enterpriseId.toLowerCase() }, now);
+        }
+      }
+      // A pending sign-up keeps the password chosen with its first code: whoever registers the address
+      // again only gets that code mailed again (within the gap, not even that), never their own password
+      // confirmed by the owner's code.
+      const user = store.userByEmail(address) as UserRow;
+      if (user.is_email_verified === 1) return answer(reply, 200, false, TEXTS.userExists);
+      issueCode(ctx, user, 'verify');
       return answer(reply, 200, true, TEXTS.registered);
     });
 
@@ -101,26 +109,29 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
       if (!user) return answer(reply, 200, false, TEXTS.invalidOtp);
       const result = checkCode(ctx, user, otp.trim());
       if (!result.ok) {
+        if (result.reason === 'locked') return answer(reply, 200, false, lockedText(result.waitSeconds));
         const text = { expired: TEXTS.expiredOtp, 'too-many': TEXTS.tooManyTries, invalid: TEXTS.invalidOtp }[result.reason];
         return answer(reply, 200, false, text);
       }
-      // Any code proves the address. Only a code asked for a password change opens the reset window,
-      // because the reset request itself carries no proof.
+      // Any code proves the address. Only a verified account's code asked for a password change opens the
+      // reset window, because the reset request itself carries no proof.
       const now = ctx.now();
       store.markVerified(user.id, result.purpose === 'reset' ? now + RESET_WINDOW_MS : null, now);
       return answer(reply, 200, true, TEXTS.verified);
     });
 
-    const sendCode = (success: string, purpose: (user: UserRow) => CodePurpose) => async (request: FastifyRequest, reply: FastifyReply) => {
+    // An unknown address gets the same answer as a known one, and no mail. A pending sign-up's code only
+    // confirms its address; a verified account's opens a password change.
+    const sendCode = (success: string) => async (request: FastifyRequest, reply: FastifyReply) => {
       const body = readBody(request);
       const user = findUser(requireString(body, 'email'));
-      if (!user) return answer(reply, 200, false, TEXTS.userNotFound);
-      const result = issueCode(ctx, user, purpose(user));
+      if (!user) return answer(reply, 200, true, success);
+      const result = issueCode(ctx, user, codePurposeFor(user));
       if (!result.sent) return answer(reply, 200, false, waitText(result.waitSeconds));
       return answer(reply, 200, true, success);
     };
-    app.post('/resend-otp', sendCode(TEXTS.otpResent, (user) => resendPurpose(ctx, user)));
-    app.post('/forgot-password', sendCode(TEXTS.otpSent, () => 'reset'));
+    app.post('/resend-otp', sendCode(TEXTS.otpResent));
+    app.post('/forgot-password', sendCode(TEXTS.otpSent));
 
     app.patch('/reset-password', async (request, reply) => {
       const body = readBody(request);
@@ -147,12 +158,21 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
       const email = requireString(body, 'email');
       const password = requireString(body, 'password');
       const location = locationOf(body);
+      // Known or not, an address that keeps missing waits longer each time, before any hash is spent.
+      const key = normalizeEmail(email);
+      const locked = ctx.loginBackoff.waitMs(key, ctx.now());
+      if (locked > 0) return answer(reply, 200, false, lockedText(waitSeconds(locked)));
       const user = findUser(email);
       if (!user) {
         await burnPasswordCheck(password);
+        ctx.loginBackoff.miss(key, ctx.now());
         return answer(reply, 200, false, TEXTS.badLogin);
       }
-      if (!(await verifyPassword(password, user.password_hash))) return answer(reply, 200, false, TEXTS.badLogin);
+      if (!(await verifyPassword(password, user.password_hash))) {
+        ctx.loginBackoff.miss(key, ctx.now());
+        return answer(reply, 200, false, TEXTS.badLogin);
+      }
+      ctx.loginBackoff.clear(key);
       if (user.is_email_verified !== 1) {
         issueCode(ctx, user, 'verify');
         return answer(reply, 200, false, TEXTS.verifyFirst, { isEmailVerified: false });
@@ -160,7 +180,10 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
       const now = ctx.now();
       store.setLocation(user.id, location, now);
       const iat = Math.floor(now / 1000);
-      const token = signToken({ sub: user.id, email: user.email, iat, exp: iat + TOKEN_LIFETIME_S }, ctx.jwtSecret);
+      const token = signToken(
+        { sub: user.id, email: user.email, iat, exp: iat + TOKEN_LIFETIME_S, ver: user.token_version },
+        ctx.jwtSecret,
+      );
       reply.header('Set-Cookie', sessionCookie(token, TOKEN_LIFETIME_S));
       return answer(reply, 200, true, TEXTS.loggedIn, { isEmailVerified: true, token, user: publicUser(user) });
     });
@@ -168,14 +191,16 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
     app.post('/update-vpn-profile', async (request, reply) => {
       const token = headerToken(request);
       if (!token) return answer(reply, 401, false, TEXTS.tokenMissing);
-      const claims = verifyToken(token, ctx.jwtSecret, Math.floor(ctx.now() / 1000));
-      const user = claims ? store.userById(claims.sub) : undefined;
+      const user = sessionUser(ctx, token);
       if (!user) return answer(reply, 401, false, TEXTS.tokenInvalid);
       store.setLocation(user.id, locationOf(readBody(request)), ctx.now());
       return answer(reply, 200, true, TEXTS.profileUpdated);
     });
 
-    app.post('/logout', async (_request, reply) => {
+    app.post('/logout', async (request, reply) => {
+      // The session ends on the service too, not only in this cookie jar.
+      const user = sessionUser(ctx, cookieToken(request) ?? headerToken(request));
+      if (user) store.bumpTokenVersion(user.id, ctx.now());
       reply.header('Set-Cookie', sessionCookie('', 0));
       return answer(reply, 200, true, TEXTS.loggedOut);
     });

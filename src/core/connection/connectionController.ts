@@ -1,8 +1,9 @@
 // The controller's edge: holds the current state, feeds messages and commands through the pure steps in
 // arrival order, and carries out their effects. Clock, timers, storage, link and shell are injected.
-import { closeSocket, isSocketOpen, replaceCloseHandlingOnce, sendFrame } from '../tunnelLink';
+import { closeSocket, endLink, isSocketOpen, replaceCloseHandlingOnce, sendFrame } from '../tunnelLink';
 import { isRecord, type OutgoingFrame, type Server } from '../../../contracts/tunnelProtocol';
 import {
+  closeAppWindow,
   onShellEvent,
   onTrayCommand,
   setTrayStatus,
@@ -104,7 +105,11 @@ export function defaultConnectionDeps(): ConnectionDeps {
       notify[level](text);
     },
     log: (level, text, ...data) => console[level](text, ...data),
-    closeWindow: () => window.close(),
+    // The run ends here: no link opens again, whatever redraws before the window has gone.
+    closeWindow: () => {
+      endLink();
+      closeAppWindow();
+    },
   };
 }
 

@@ -15,6 +15,7 @@ export const LOG_TEXTS = {
   autoConnectDisabled: 'Auto-connect is disabled or already connected',
   autoConnectOffline: 'Servers not loaded or network unavailable, skipping auto-connect',
   waitTimedOut: '[connection] no answer from the tunnel service, wait ended:',
+  loadingTimedOut: '[connection] an unexpected answer ended the wait; loading let go after the bound:',
   frameDropped: '[connection] frame dropped, link not open:',
   effectFailed: '[connection] effect failed:',
   shellLog: '[shell]',
@@ -22,4 +23,5 @@ export const LOG_TEXTS = {
 
 export const NOTICE_TEXTS = {
   noAnswer: 'The tunnel service did not answer. Please try again.',
+  unexpectedAnswer: 'The tunnel service gave an unexpected answer. Please try again.',
 } as const;

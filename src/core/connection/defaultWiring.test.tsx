@@ -73,4 +73,34 @@ describe('default wiring', () => {
     expect(log).toHaveBeenCalledWith('Socket is not open. Cannot connect or disconnect.');
     expect(JSON.stringify(log.mock.calls)).not.toContain('secret');
   });
+
+  describe('tray exit', () => {
+    afterEach(() => {
+      delete window.desktopShell;
+      vi.restoreAllMocks();
+    });
+
+    it.each([
+      ['with a shell: the shell closes the window', true],
+      ['without a shell: the page closes itself', false],
+    ])('%s, and no redraw reopens the link', async (_name, withShell) => {
+      const invoke = vi.fn(async () => 'I am closed');
+      if (withShell) window.desktopShell = { platform: 'linux', invoke, on: () => () => {}, getAppVersion: async () => null };
+      const close = vi.spyOn(window, 'close').mockImplementation(() => {});
+      vi.spyOn(console, 'info').mockImplementation(() => {});
+      initWebSocket('ws://localhost:9098/ws');
+      const socket = getSocket() as unknown as StandInSocket;
+      socket.open();
+      renderHook(() => useConnectionController({ navigate: vi.fn(), setIsMaximized: vi.fn() }));
+
+      act(() => trayListeners.get('tray-exit')?.());
+      await act(async () => {});
+      expect(JSON.parse(socket.sent.at(-1) ?? 'null')).toEqual({ name: 'exit' });
+      expect(invoke.mock.calls).toEqual(withShell ? [['close-window']] : []);
+      expect(close).toHaveBeenCalledTimes(withShell ? 0 : 1);
+      // The root asks for the link on every redraw.
+      initWebSocket('ws://localhost:9098/ws');
+      expect(getSocket()).toBeNull();
+    });
+  });
 });

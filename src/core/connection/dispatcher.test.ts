@@ -172,6 +172,13 @@ describe('selection wait', () => {
       effects: [logOf('warn', 'Array response from WebSocket:', [1])],
     },
     {
+      label: '"Wireguard connection failed" ends the wait at once, the tunnel down and loading off',
+      message: 'Wireguard connection failed',
+      given: { isConnected: true },
+      changes: { isConnected: false, isLoading: false, waitingForSelectedServer: false },
+      effects: [{ kind: 'log', level: 'error', text: 'Wireguard connection failed' }, ...downEffects],
+    },
+    {
       label: 'an unexpected text ends the wait with loading on and the tunnel marked down',
       message: 'Wireguard connected',
       given: { isConnected: true },

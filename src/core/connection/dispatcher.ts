@@ -184,6 +184,11 @@ function selectionDone(state: ConnectionState, withTray: boolean): Transition {
 function selectionWait(state: ConnectionState, message: unknown): Transition {
   if (isText(message, TUNNEL_TEXTS.selectedServerSet)) return selectionDone(state, true);
   if (isText(message, TUNNEL_TEXTS.tokenSet)) return unchanged(state);
+  // The service said plainly that the tunnel failed: no point holding the window until the bound.
+  if (isText(message, TUNNEL_TEXTS.connectionFailed)) {
+    const failed = idleFailed(state);
+    return { state: { ...failed.state, waitingForSelectedServer: false }, effects: failed.effects };
+  }
   if (isText(message)) return selectionUnexpected(state, message, [fx.log('warn', LOG_TEXTS.unexpectedString, message)]);
   if (isConnectedServerReport(message)) return applyConnectedServerReport(state, message);
   if (isStatsNamed(message)) return unchanged(state);

@@ -5,6 +5,7 @@ import { OSLO, changes, fakeEdge, makeState } from './connectionTestKit';
 import { WAIT_BOUND_MS, waitTimedOut } from './waitBound';
 
 const NOTICE = 'The tunnel service did not answer. Please try again.';
+const UNEXPECTED = 'The tunnel service gave an unexpected answer. Please try again.';
 
 describe('waitTimedOut', () => {
   it.each([
@@ -27,6 +28,15 @@ describe('waitTimedOut', () => {
     expect(changes(before, result.state)).toEqual(expected);
     expect(result.effects).toContainEqual(fx.storeConnected(lastReported));
     expect(result.effects).toContainEqual(fx.notify('error', NOTICE));
+  });
+
+  it.each([
+    ['a ping list during the connect wait', 'connect', { isLoading: true }],
+    ['a failed selection', 'selection', { isLoading: true, isConnected: false }],
+  ] as const)('after %s left loading on, the notice says the answer was unexpected', (_name, which, given) => {
+    const result = waitTimedOut(makeState(given), which, false);
+    expect(result.effects).toContainEqual(fx.notify('error', UNEXPECTED));
+    expect(result.effects).not.toContainEqual(fx.notify('error', NOTICE));
   });
 
   it('does nothing once the wait has ended', () => {
@@ -92,7 +102,17 @@ describe('the bound on the edge', () => {
     expect(controller.getState()).toMatchObject({ isLoading: true, waitingForConnect: false });
     vi.advanceTimersByTime(WAIT_BOUND_MS);
     expect(controller.getState()).toMatchObject({ isLoading: false, isConnected: false });
-    expect(edge.notices).toHaveLength(1);
+    expect(edge.notices).toEqual([{ level: 'error', text: UNEXPECTED }]);
+  });
+
+  it('"Wireguard connection failed" during a selection lets go at once, and no notice follows at the bound', () => {
+    const { edge, controller } = setup();
+    controller.commands.getConnectedToSpecificServer(OSLO);
+    controller.handleMessage('Wireguard connection failed');
+    expect(controller.getState()).toMatchObject({ isLoading: false, isConnected: false, waitingForSelectedServer: false });
+    vi.advanceTimersByTime(WAIT_BOUND_MS * 2);
+    expect(edge.notices).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a tunnel report after such a reply still cancels the bound', () => {

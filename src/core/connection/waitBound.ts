@@ -30,12 +30,14 @@ export function boundStillHolds(state: ConnectionState, which: BoundedWait): boo
  */
 export function waitTimedOut(state: ConnectionState, which: BoundedWait, lastReported: boolean): Transition {
   if (!boundStillHolds(state, which)) return unchanged(state);
+  // A wait still open had no answer at all; otherwise an answer came, just not the one waited for.
+  const silent = isWaiting(state, which);
   return {
     state: { ...state, [BOUND_FLAG[which]]: false, isLoading: false, isConnected: lastReported },
     effects: [
-      fx.log('warn', LOG_TEXTS.waitTimedOut, which),
+      fx.log('warn', silent ? LOG_TEXTS.waitTimedOut : LOG_TEXTS.loadingTimedOut, which),
       fx.storeConnected(lastReported),
-      fx.notify('error', NOTICE_TEXTS.noAnswer),
+      fx.notify('error', silent ? NOTICE_TEXTS.noAnswer : NOTICE_TEXTS.unexpectedAnswer),
     ],
   };
 }

@@ -1,6 +1,7 @@
 // Full-window progress panel while a connect, disconnect or server selection runs.
 import { useEffect, useId, useReducer, useRef, useState, type KeyboardEvent } from 'react';
 import { useScrollLock } from '../../frame/scrollLock';
+import { useNoticeHold } from '../notify';
 import {
   initialProgress,
   PROGRESS_HIDE_MS,
@@ -46,6 +47,7 @@ export function ProgressOverlay({ isLoading, isConnected, random = Math.random }
   }, [shown, isLoading, isConnected, random]);
 
   useScrollLock(shown);
+  useNoticeHold(shown);
 
   const panelRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -73,7 +75,7 @@ export function ProgressOverlay({ isLoading, isConnected, random = Math.random }
       aria-labelledby={headingId}
       tabIndex={-1}
       onKeyDown={keepFocus}
-      className="fixed inset-0 z-[90] flex items-center justify-center bg-black/80 outline-none"
+      className="fixed inset-0 z-[10000] flex items-center justify-center bg-black/80 outline-none"
     >
       <div className="w-[min(90vw,28rem)] rounded-2xl bg-neutral-900/90 p-8 text-center text-white shadow-2xl">
         <div aria-live="polite" aria-atomic="true">

@@ -2,6 +2,7 @@
 // network is usable again.
 import type { CSSProperties } from 'react';
 import noWifiIcon from '../../assets/no-wifi.svg';
+import { useNoticeHold } from '../notify';
 
 export const NO_WIFI_TEXTS = {
   alt: 'No Wifi',
@@ -25,11 +26,12 @@ const iconStyle: CSSProperties = {
 };
 
 export function NoWifi() {
+  useNoticeHold(true);
   return (
     <div
       role="alert"
       aria-live="assertive"
-      className="fixed inset-0 z-[100] flex flex-col items-center justify-center bg-black/60 text-(--vorn-accent) backdrop-blur-md [-webkit-app-region:no-drag] select-none dark:bg-black/70"
+      className="fixed inset-0 z-[10001] flex flex-col items-center justify-center bg-black/60 text-(--vorn-accent) backdrop-blur-md [-webkit-app-region:no-drag] select-none dark:bg-black/70"
     >
       <div aria-hidden="true" className="pointer-events-none absolute inset-0 bg-(--vorn-accent)/10" />
       <img

@@ -4,6 +4,7 @@ import {
   failureStatus,
   hasPhysicalInterface,
   interfaceNames,
+  isPhysicalName,
   readSurvey,
   showsOfflineOverlay,
   splitNameList,
@@ -54,6 +55,56 @@ describe('hasPhysicalInterface', () => {
     [[null, { name: 'ens33' }], true],
   ])('%o → %s', (interfaces, expected) => {
     expect(hasPhysicalInterface(interfaces)).toBe(expected);
+  });
+});
+
+describe('isPhysicalName on real interface names', () => {
+  it.each([
+    // Windows
+    ['Ethernet', true],
+    ['Ethernet 2', true],
+    ['Wi-Fi', true],
+    ['Wi-Fi 2', true],
+    ['vEthernet (Default Switch)', true],
+    ['Local Area Connection* 3', true],
+    ['Wireless Network Connection', true],
+    ['Bluetooth Network Connection', true],
+    ['Loopback Pseudo-Interface 1', false],
+    ['OpenVPN Wintun', false],
+    // macOS
+    ['en0', true],
+    ['en1', true],
+    ['bridge100', false],
+    ['utun3', false],
+    ['awdl0', false],
+    ['llw0', false],
+    ['lo0', false],
+    // Linux
+    ['eth0', true],
+    ['wlan0', true],
+    ['wlp2s0', true],
+    ['wlp0s20f3', true],
+    ['wlo1', true],
+    ['wlx00c0ca9a1b2c', true],
+    ['wls1', true],
+    ['eno1', true],
+    ['ens33', true],
+    ['enp0s31f6', true],
+    ['enP1p1s0', true],
+    ['enx00e04c680001', true],
+    ['wwan0', true],
+    ['wwp0s20f0u6', true],
+    ['lo', false],
+    ['docker0', false],
+    ['virbr0', false],
+    ['br-3f2a1b4c5d6e', false],
+    ['tun0', false],
+    ['wg0', false],
+    ['tailscale0', false],
+    // "veth" holds the old "eth" fragment: the Linux shell leaves virtual pairs out of its survey instead.
+    ['veth1a2b3c4', true],
+  ])('%s → %s', (name, expected) => {
+    expect(isPhysicalName(name)).toBe(expected);
   });
 });
 

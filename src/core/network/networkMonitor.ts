@@ -25,13 +25,23 @@ export const interfaceNames: readonly string[] = splitNameList(INTERFACE_NAMES_T
 
 const lowerNames = interfaceNames.map((name) => name.toLowerCase());
 
+/**
+ * Linux's predictable names for wired (en), wireless (wl) and mobile (ww) devices: onboard (o), hot-plug
+ * slot (s), PCI position (p, P for a domain) or hardware address (x), e.g. eno1, wlp2s0, enx00e04c680001.
+ * The fragments above only know the older eth0/wlan0 style and a few of these.
+ */
+const LINUX_PHYSICAL = /^(?:en|wl|ww)(?:o\d|s\d|p\d|P\d|x[0-9a-f]{12}$)/i;
+
+/** Whether one interface name marks a physical network. */
+export function isPhysicalName(name: string): boolean {
+  if (LINUX_PHYSICAL.test(name)) return true;
+  const lower = name.toLowerCase();
+  return lowerNames.some((fragment) => lower.includes(fragment));
+}
+
 export function hasPhysicalInterface(interfaces: unknown): boolean {
   if (!Array.isArray(interfaces)) return false;
-  return interfaces.some((entry) => {
-    if (!isRecord(entry) || typeof entry.name !== 'string') return false;
-    const name = entry.name.toLowerCase();
-    return lowerNames.some((fragment) => name.includes(fragment));
-  });
+  return interfaces.some((entry) => isRecord(entry) && typeof entry.name === 'string' && isPhysicalName(entry.name));
 }
 
 /** The shell's answer as a survey, or null when it is empty or not a record. */
