@@ -91,7 +91,7 @@ test.describe('window frame', () => {
     await frame.menuButton.click();
     await expect(app.getByText('Links')).toBeVisible();
     await app.getByRole('link', { name: 'Usage' }).click();
-    await expect(app.getByRole('heading', { name: 'Usage' })).toBeVisible();
+    await expect(app.getByRole('heading', { name: 'Usage', exact: true })).toBeVisible();
     await expect(app.getByText('Links')).toHaveCount(0);
 
     await frame.menuButton.click();

@@ -2,9 +2,11 @@
 import { flagUrl } from './flags';
 import { flagCode } from './serverDisplay';
 
-export function Flag({ country, className = 'h-6 w-9' }: { country: unknown; className?: string }) {
+/** Decorative unless `alt` is given. */
+export function Flag({ country, className = 'h-6 w-9', alt }: { country: unknown; className?: string; alt?: string }) {
   const code = flagCode(country);
   const src = flagUrl(code);
   if (!src) return <span aria-hidden="true" className={`${className} shrink-0 rounded-sm bg-gray-300 dark:bg-neutral-700`} />;
-  return <img src={src} alt="" aria-hidden="true" loading="lazy" decoding="async" className={`${className} shrink-0 rounded-sm object-cover`} />;
+  const label = alt ? { alt } : { alt: '', 'aria-hidden': true };
+  return <img src={src} {...label} loading="lazy" decoding="async" className={`${className} shrink-0 rounded-sm object-cover`} />;
 }

@@ -2,7 +2,7 @@
 // list item with its place in the whole list, so keyboard and screen readers still reach them.
 import { memo, useRef } from 'react';
 import type { Server } from '../../contracts/tunnelProtocol';
-import { ROW_HEIGHT, ServerRow, type RowButtonState } from './ServerRow';
+import { ROW_HEIGHT, ServerRow, type RowButtonState, type ServerRowProps } from './ServerRow';
 import { useRowWindow } from './useRowWindow';
 
 export interface ServerListProps {
@@ -19,6 +19,9 @@ export interface ServerListProps {
   /** Height classes of the scrolling area. */
   className?: string;
   overscan?: number;
+  /** The rows' layout and, for the locations layout, the address each row shows. */
+  variant?: ServerRowProps['variant'];
+  addressOf?: (server: Server) => string;
 }
 
 const defaultState = (): RowButtonState => 'connect';
@@ -37,6 +40,8 @@ function ServerListView({
   onToggleFavorite,
   className = 'h-[28rem]',
   overscan = 3,
+  variant,
+  addressOf,
 }: ServerListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { start, end } = useRowWindow(scrollRef, servers.length, ROW_HEIGHT, overscan);
@@ -55,6 +60,8 @@ function ServerListView({
         onToggleFavorite={onToggleFavorite}
         position={index + 1}
         setSize={servers.length}
+        variant={variant}
+        address={addressOf?.(server)}
       />,
     );
   }

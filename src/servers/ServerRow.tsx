@@ -5,7 +5,7 @@ import { Star, Zap } from 'lucide-react';
 import type { Server } from '../../contracts/tunnelProtocol';
 import { Flag } from './Flag';
 import { fieldText } from './serverDisplay';
-import { SignalIcon } from './SignalIcon';
+import { SignalIcon, getLatencySymbol } from './SignalIcon';
 
 export type RowButtonState = 'connect' | 'connected' | 'connecting';
 
@@ -29,14 +29,43 @@ export interface ServerRowProps {
   /** 1-based place in the whole list, and the list's length, for screen readers. */
   position: number;
   setSize: number;
+  /**
+   * The locations screen's layout: the star first, "City - Country" over "IP " and `address`,
+   * the latency as "20ms" or "N/A", and the flag named for screen readers.
+   */
+  variant?: 'protection' | 'locations';
+  address?: string;
 }
 
-function ServerRowView({ server, buttonState, fastest, onConnect, isFavorite, onToggleFavorite, position, setSize }: ServerRowProps) {
+function ServerRowView({
+  server,
+  buttonState,
+  fastest,
+  onConnect,
+  isFavorite,
+  onToggleFavorite,
+  position,
+  setSize,
+  variant = 'protection',
+  address = '',
+}: ServerRowProps) {
   const city = fieldText(server.city);
   const country = fieldText(server.country);
   const latency = typeof server.latency === 'number' ? server.latency : null;
   const place = [city, country].filter(Boolean).join(', ');
   const connected = buttonState === 'connected';
+  const locations = variant === 'locations';
+  const star = onToggleFavorite && (
+    <button
+      type="button"
+      aria-pressed={isFavorite === true}
+      aria-label={`Favourite ${place}`}
+      onClick={() => onToggleFavorite(server)}
+      className="rounded p-1 text-yellow-500 hover:bg-gray-100 focus-visible:outline-2 focus-visible:outline-emerald-500 dark:hover:bg-neutral-800"
+    >
+      <Star aria-hidden="true" className="h-4 w-4" fill={isFavorite ? 'currentColor' : 'none'} />
+    </button>
+  );
   return (
     <div
       role="listitem"
@@ -46,30 +75,37 @@ function ServerRowView({ server, buttonState, fastest, onConnect, isFavorite, on
       className="flex items-center gap-3 border-b border-gray-200 px-3 dark:border-neutral-800"
       style={{ height: ROW_HEIGHT }}
     >
-      <Flag country={server.country} />
-      <div className="min-w-0 flex-1">
-        <p className="truncate font-medium">{city}</p>
-        <p className="truncate text-sm text-gray-500 dark:text-gray-400">{country}</p>
-      </div>
-      {latency !== null ? (
-        <span className="flex shrink-0 items-center gap-1 text-sm tabular-nums">
-          <SignalIcon latency={latency} />
-          {`${latency} ms`}
-        </span>
+      {locations ? (
+        <>
+          {star}
+          <Flag country={server.country} alt={`${country} flag`} />
+          <div className="min-w-0 flex-1">
+            <p className="truncate font-medium">{`${city} - ${country}`}</p>
+            <p className="truncate text-sm text-gray-500 dark:text-gray-400">{`IP ${address}`}</p>
+          </div>
+          <span className="flex shrink-0 items-center gap-1 text-sm tabular-nums">
+            {getLatencySymbol(latency)}
+            {latency === null ? 'N/A' : `${latency}ms`}
+          </span>
+        </>
       ) : (
-        <SignalIcon missing large />
+        <>
+          <Flag country={server.country} />
+          <div className="min-w-0 flex-1">
+            <p className="truncate font-medium">{city}</p>
+            <p className="truncate text-sm text-gray-500 dark:text-gray-400">{country}</p>
+          </div>
+          {latency !== null ? (
+            <span className="flex shrink-0 items-center gap-1 text-sm tabular-nums">
+              <SignalIcon latency={latency} />
+              {`${latency} ms`}
+            </span>
+          ) : (
+            <SignalIcon missing large />
+          )}
+        </>
       )}
-      {onToggleFavorite && (
-        <button
-          type="button"
-          aria-pressed={isFavorite === true}
-          aria-label={`Favourite ${place}`}
-          onClick={() => onToggleFavorite(server)}
-          className="rounded p-1 text-yellow-500 hover:bg-gray-100 focus-visible:outline-2 focus-visible:outline-emerald-500 dark:hover:bg-neutral-800"
-        >
-          <Star aria-hidden="true" className="h-4 w-4" fill={isFavorite ? 'currentColor' : 'none'} />
-        </button>
-      )}
+      {!locations && star}
       <button
         type="button"
         disabled={buttonState !== 'connect'}
@@ -106,5 +142,7 @@ export const ServerRow = memo(
     a.isFavorite === b.isFavorite &&
     a.onToggleFavorite === b.onToggleFavorite &&
     a.position === b.position &&
-    a.setSize === b.setSize,
+    a.setSize === b.setSize &&
+    a.variant === b.variant &&
+    a.address === b.address,
 );

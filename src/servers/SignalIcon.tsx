@@ -15,3 +15,8 @@ export function SignalIcon({ latency, missing = false, large = false }: { latenc
   const { Icon, color, label } = BANDS[latencyBand(latency)];
   return <Icon aria-label={label} role="img" className={`${size} shrink-0 ${color}`} />;
 }
+
+/** The signal icon of a latency's band, or the grey empty one when there is no latency. */
+export function getLatencySymbol(latency: number | null) {
+  return latency === null ? <SignalIcon missing /> : <SignalIcon latency={latency} />;
+}
