@@ -10,6 +10,7 @@ import { requireRootOnLinux, signedInUser, startWireguardStack, type WireguardSt
 import { OUTSIDE_ADDRESS } from '../services/vpn-servers/topologyPlan.ts';
 import { LoginScreen, freshEmail, makeAccount } from './accountPages';
 import { PASSWORD } from './constants';
+import { LAPTOP_INTERFACES, shellHook } from './fixtures';
 import { ProtectionScreen } from './pages';
 
 const ORIGIN = 'http://127.0.0.1:5180';
@@ -21,6 +22,8 @@ const test = base.extend<object, { wg: WireguardStack; user: { token: string; us
       requireRootOnLinux('The WireGuard browser tests');
       // The window's stand-ins on their own ports and the tunnel on 9098, where the window reaches it.
       const stack = await startWireguardStack({ withWindow: true, account: { resendGapMs: 0 } });
+      // A test namespace has only loopback: the survey sees a laptop's Wi-Fi instead.
+      await shellHook(stack.stack!, 'network', { interfaces: LAPTOP_INTERFACES });
       await use(stack);
       const leftovers = await stack.close();
       expect(leftovers, 'nothing of the topology is left').toEqual([]);
