@@ -58,7 +58,7 @@ export default tseslint.config(
   },
   {
     // Node processes: the stand-ins, the shell host, the scripts, the benchmarks and the test tooling.
-    files: ['services/**/*.ts', 'shell/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', '*.config.ts', 'e2e/**/*.ts'],
+    files: ['services/**/*.ts', 'tunnel-service/**/*.ts', 'shell/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', '*.config.ts', 'e2e/**/*.ts'],
     ignores: ['shell/page/**'],
     languageOptions: { globals: globals.node },
   },

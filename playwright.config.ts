@@ -15,6 +15,12 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
+  // The real tunnel's tests build their own stand-ins on the same ports: a project of their own gets a worker
+  // of its own, so the other tests' stand-ins are gone by then.
+  projects: [
+    { name: 'client', testIgnore: /wireguard\.spec\.ts/ },
+    { name: 'wireguard', testMatch: /wireguard\.spec\.ts/ },
+  ],
   use: {
     launchOptions: {
       executablePath,

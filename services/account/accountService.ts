@@ -13,6 +13,7 @@ import { SEEDED_SERVERS, type ServerRecord } from './seededServers.ts';
 import { DevMailbox } from './mailbox.ts';
 import { adminRoutes } from './routes/adminRoutes.ts';
 import { devRoutes } from './routes/devRoutes.ts';
+import { peerRoutes, type PeerRegistrar } from './routes/peerRoutes.ts';
 import { notificationRoutes } from './routes/notificationRoutes.ts';
 import { userRoutes } from './routes/userRoutes.ts';
 import { installSessionCheck } from './sessions.ts';
@@ -32,6 +33,8 @@ export interface AccountServiceOptions {
   /** Defaults to the ACCOUNT_JWT_SECRET setting, then to the kept or newly made one. */
   jwtSecret?: string;
   log?: Logger;
+  /** The VPN servers that take device keys; without them there is no peer registration. */
+  peers?: PeerRegistrar;
   /** Mount the loopback mailbox endpoint for tests; defaults to the ACCOUNT_DEV_MAILBOX=1 setting. */
   devMailbox?: boolean;
   /** What get-servers publishes; the seeded catalogue by default. */
@@ -78,6 +81,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   installSessionCheck(app, ctx);
   await app.register(userRoutes(ctx), { prefix: '/api/v1/user' });
   // The admin routes (servers, notifications) register here as modules of their own.
+  if (options.peers) await app.register(peerRoutes(ctx, options.peers), { prefix: '/api/v1/enterprise' });
   await app.register(adminRoutes({ enterpriseId: options.enterpriseId ?? SETTING_DEFAULTS.VITE_ENTERPRISE_ID, catalogue: options.catalogue ?? SEEDED_SERVERS }), { prefix: '/api/v1' });
   await app.register(notificationRoutes(ctx), { prefix: '/api/v1/notification' });
   // The mailbox endpoint hands out every code: only when tests ask for it. The console lines stay.

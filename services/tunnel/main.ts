@@ -1,29 +1,27 @@
 // Starts the tunnel stand-in from the command line: `npx tsx services/tunnel/main.ts`.
 // Ports: 9098 for the WebSocket (fixed, the client dials it), TUNNEL_CONTROL_PORT (default 9099) for the control API.
 import { CONTROL_HEADER } from '../ports.ts';
-import { startTunnelService } from './tunnelService.ts';
-import { serviceLogger } from '../log.ts';
-
-// The stand-in's start and stop lines name it in full.
-const log = serviceLogger('');
+import { keepServing } from '../../tunnel-service/front/keepServing.ts';
+import { consoleLogger, startTunnelService } from './tunnelService.ts';
 
 async function main(): Promise<void> {
   const service = await startTunnelService();
+  keepServing(consoleLogger);
   const listening = service.addresses
     .map((a) => (a.includes(':') ? `ws://[${a}]:${service.ports.tunnel}/ws` : `ws://${a}:${service.ports.tunnel}/ws`))
     .join(', ');
-  log.info(`Tunnel stand-in listening on ${listening}`);
-  if (service.controlUrl) log.info(`Control API on ${service.controlUrl} (send the header "${CONTROL_HEADER}")`);
+  console.log(`Tunnel stand-in listening on ${listening}`);
+  if (service.controlUrl) console.log(`Control API on ${service.controlUrl} (send the header "${CONTROL_HEADER}")`);
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    log.info(`Tunnel stand-in stopping (${signal})`);
+    console.log(`Tunnel stand-in stopping (${signal})`);
     service.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        log.error('Tunnel stand-in failed to stop cleanly:', error);
+        console.error('Tunnel stand-in failed to stop cleanly:', error);
         process.exit(1);
       },
     );
@@ -34,7 +32,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') log.error(`Tunnel stand-in: port taken (${(error as Error).message}); is another instance running?`);
-  else log.error('Tunnel stand-in failed to start:', error);
+  if (code === 'EADDRINUSE') console.error(`Tunnel stand-in: port taken (${(error as Error).message}); is another instance running?`);
+  else console.error('Tunnel stand-in failed to start:', error);
   process.exit(1);
 });

@@ -1,29 +1,9 @@
-// The simulated WireGuard tunnel behind the stand-in: what the client told it, the tunnel state machine
-// (connect, disconnect, selection), the stats stream while up, and the fault switches.
-import {
-  TUNNEL_NAMES,
-  TUNNEL_TEXTS,
-  decodeFrame,
-  frameName,
-  isRecord,
-  type Server,
-  type SplitIp,
-} from '../../contracts/tunnelProtocol.ts';
-import { AnswerScheduler } from './answerScheduler.ts';
-import { asIps, asServer, asServers, parseJsonText, textOrNull } from './frameValues.ts';
-import type { Link, LinkSet } from './linkSet.ts';
+// The simulated WireGuard tunnel: a backend of the tunnel service's front for development without root.
+// A tunnel state machine with timings, a stats stream while up, and fault switches for the browser tests.
+import { TUNNEL_TEXTS, type Server } from '../../contracts/tunnelProtocol.ts';
+import type { FrontOutlet, OpContext, Reply, Session, TunnelBackend, TunnelLogger } from '../../tunnel-service/front/frontTypes.ts';
 import { fastestServer, probeLatency, TrafficModel } from './model.ts';
-import type { Fault, FaultState, TunnelLogger, TunnelState, TunnelTiming } from './tunnelTypes.ts';
-
-const RECEIVED_LIMIT = 50;
-
-/** Names that get no answer and may come through the alternative bridge. */
-const ALT_NAMES: ReadonlySet<string> = new Set([
-  TUNNEL_NAMES.sendSplitTunneling,
-  TUNNEL_NAMES.sendIps,
-  TUNNEL_NAMES.userID,
-  TUNNEL_NAMES.enterpriseId,
-]);
+import type { Fault, FaultState, TunnelTiming } from './tunnelTypes.ts';
 
 const noFaults = (): FaultState => ({
   down: false,
@@ -34,75 +14,59 @@ const noFaults = (): FaultState => ({
   unexpected: null,
 });
 
-export class SimulatedTunnel {
-  private token: string | null = null;
-  private userID: string | null = null;
-  private enterpriseId: string | null = null;
-  private catalogue: Server[] = [];
-  private selectedServer: Server | null = null;
+type Timer = ReturnType<typeof setTimeout>;
+
+export class SimulatedTunnel implements TunnelBackend {
+  readonly kind = 'simulated';
   private connectedServer: Server | null = null;
   private option = '';
   private up = false;
-  private splitTunneling: string | null = null;
-  private splitMode: string | null = null;
-  private ips: SplitIp[] | null = null;
-  private received: string[] = [];
   private faults = noFaults();
+  private outlet: FrontOutlet = { broadcast: () => 0, dropAll: () => {} };
 
-  private readonly answers: AnswerScheduler;
+  private readonly sleepers = new Map<Timer, (done: boolean) => void>();
+  /** Bumped by reset() and shutdown(): answers begun before it are not given. */
+  private epoch = 0;
+  private stopped = false;
   private readonly traffic: TrafficModel;
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private lastTick = 0;
 
   constructor(
-    private readonly links: LinkSet,
     private readonly timing: TunnelTiming,
     private readonly log: TunnelLogger,
     private readonly random: () => number,
   ) {
-    this.answers = new AnswerScheduler(log);
     this.traffic = new TrafficModel(random);
   }
 
-  /** True after shutdown(). */
-  get closed(): boolean {
-    return this.answers.closed;
+  attach(outlet: FrontOutlet): void {
+    this.outlet = outlet;
   }
 
-  /** The "down" fault is on: no link may open. */
-  get down(): boolean {
-    return this.faults.down;
+  acceptsLinks(): boolean {
+    return !this.faults.down && !this.stopped;
   }
 
-  state(): TunnelState {
+  state() {
     return {
       up: this.up,
-      selectedServer: this.selectedServer,
       connectedServer: this.connectedServer,
-      servers: this.catalogue.length,
       option: this.option,
-      tokenSet: this.token !== null && this.token !== '',
-      userID: this.userID,
-      enterpriseId: this.enterpriseId,
-      splitTunneling: this.splitTunneling,
-      splitMode: this.splitMode,
-      ips: this.ips ? this.ips.map((e) => ({ ...e })) : null,
-      clients: this.links.size,
-      received: [...this.received],
       faults: { ...this.faults },
       stats: this.up ? this.traffic.current() : { tx: 0, rx: 0 },
     };
   }
 
-  fault(fault: Fault): void {
+  fault(fault: Fault): FaultState {
     const faults = this.faults;
     switch (fault.kind) {
       case 'drop':
-        this.links.dropAll('drop fault');
+        this.outlet.dropAll('drop fault');
         break;
       case 'down':
         faults.down = fault.value;
-        if (fault.value) this.links.dropAll('down fault');
+        if (fault.value) this.outlet.dropAll('down fault');
         break;
       case 'failNextConnect':
         faults.failNextConnect = true;
@@ -121,233 +85,141 @@ export class SimulatedTunnel {
         break;
     }
     this.log.info(`fault ${fault.kind}${'value' in fault ? ` = ${String(fault.value)}` : ''}${'ms' in fault ? ` = ${fault.ms} ms` : ''}`);
+    return { ...faults };
   }
 
-  /** A message of the shell's alternative bridge, kept as if received on a link. False when not such a message. */
-  alt(message: { name: unknown; option?: unknown; value?: unknown }): boolean {
-    if (typeof message.name !== 'string' || !ALT_NAMES.has(message.name)) return false;
-    this.remember(message.name);
-    this.keep(message.name, { name: message.name, option: message.option, value: message.value }, 'alt bridge');
-    return true;
-  }
-
-  /** Cancels pending answers, clears faults, brings the tunnel down and forgets everything it was told. */
+  /** Cancels pending answers, clears faults and brings the tunnel down. */
   reset(): void {
-    this.answers.cancelAll();
+    this.cancelTimers();
     this.faults = noFaults();
     this.setTunnel(false, null);
-    this.token = null;
-    this.userID = null;
-    this.enterpriseId = null;
-    this.catalogue = [];
-    this.selectedServer = null;
     this.option = '';
-    this.splitTunneling = null;
-    this.splitMode = null;
-    this.ips = null;
-    this.received = [];
     this.log.info('reset');
   }
 
-  setUp(nextUp: boolean, announce: boolean): void {
-    if (nextUp) this.setTunnel(true, this.connectedServer ?? this.selectedServer ?? fastestServer(this.catalogue));
+  setUp(nextUp: boolean, announce: boolean, session: Readonly<Session>): void {
+    if (nextUp) this.setTunnel(true, this.connectedServer ?? session.selectedServer ?? fastestServer(session.catalogue));
     else this.setTunnel(false, null);
     this.log.info(`tunnel forced ${nextUp ? 'up' : 'down'}`);
-    if (announce) this.links.broadcast({ frame: nextUp ? TUNNEL_TEXTS.connected : TUNNEL_TEXTS.disconnected });
+    if (announce) this.outlet.broadcast({ frame: nextUp ? TUNNEL_TEXTS.connected : TUNNEL_TEXTS.disconnected });
   }
 
-  /** For good: nothing pending runs any more and the stats stop. */
-  shutdown(): void {
-    this.answers.stop();
+  async shutdown(): Promise<void> {
+    this.stopped = true;
+    this.cancelTimers();
     this.stopStats();
   }
 
-  onBinaryFrame(link: Link): void {
-    this.remember('(invalid)');
-    this.log.warn(`link ${link.id}: ignored a binary frame`);
+  setServers(ctx: OpContext, servers: Server[]): Promise<Reply> {
+    return this.waited(ctx, 'set-servers', this.timing.replyMs, () => {
+      this.log.info(`link ${ctx.link}: ${servers.length} server(s) offered`);
+      return { status: TUNNEL_TEXTS.serversSet };
+    });
   }
 
-  onFrame(link: Link, raw: string): void {
-    const log = this.log;
-    const timing = this.timing;
-    const frame = decodeFrame(raw);
-    const name = frameName(frame);
-    if (name === null || !isRecord(frame)) {
-      this.remember('(invalid)');
-      // Never log the content: a broken frame may still carry the token.
-      log.warn(`link ${link.id}: ignored a frame that is not a named JSON object (${raw.length} chars)`);
-      return;
-    }
-    this.remember(name);
-    switch (name) {
-      case 'ping':
-        log.info(`link ${link.id}: ping`);
-        return;
-      case TUNNEL_NAMES.token:
-        this.token = textOrNull(frame.value);
-        log.info(`link ${link.id}: token ${this.token ? 'set' : 'cleared'}`);
-        this.links.sendTo(link, { frame: TUNNEL_TEXTS.tokenSet });
-        return;
-      case TUNNEL_NAMES.userID:
-      case TUNNEL_NAMES.enterpriseId:
-      case TUNNEL_NAMES.sendSplitTunneling:
-      case TUNNEL_NAMES.sendIps:
-        this.keep(name, frame, `link ${link.id}`);
-        return;
-      case TUNNEL_NAMES.setServers:
-        log.info(`link ${link.id}: set-servers`);
-        this.waited(link, name, timing.replyMs, () => {
-          this.catalogue = asServers(frame.value);
-          log.info(`link ${link.id}: catalogue of ${this.catalogue.length} server(s)`);
-          return { status: TUNNEL_TEXTS.serversSet };
-        });
-        return;
-      case TUNNEL_NAMES.pingServers:
-        log.info(`link ${link.id}: ping-servers (${this.catalogue.length})`);
-        this.waited(link, name, timing.pingMs, () =>
-          this.catalogue.map((server) => ({
-            Host: server.serverUrl,
-            latency: probeLatency(server.serverUrl, this.random, timing.pingJitterMs),
-          })),
-        );
-        return;
-      case TUNNEL_NAMES.connect:
-        log.info(`link ${link.id}: connect-wireguard`);
-        this.waited(
-          link,
-          name,
-          timing.connectMs,
-          () => {
-            this.option = textOrNull(frame.Option) ?? '';
-            if (this.faults.failNextConnect) {
-              this.faults.failNextConnect = false;
-              log.info(`link ${link.id}: connect fails (fault)`);
-              return TUNNEL_TEXTS.connectionFailed;
-            }
-            const server = this.selectedServer ?? fastestServer(this.catalogue);
-            if (!server) {
-              log.info(`link ${link.id}: connect failed: no server to use`);
-              return TUNNEL_TEXTS.connectionFailed;
-            }
-            this.setTunnel(true, server);
-            log.info(`link ${link.id}: tunnel up via ${server.serverUrl}${this.option ? ` (${this.option})` : ''}`);
-            return TUNNEL_TEXTS.connected;
-          },
-          true,
-        );
-        return;
-      case TUNNEL_NAMES.disconnect:
-        log.info(`link ${link.id}: disconnect-wireguard`);
-        this.waited(
-          link,
-          name,
-          timing.disconnectMs,
-          () => {
-            this.setTunnel(false, null);
-            log.info(`link ${link.id}: tunnel down`);
-            return TUNNEL_TEXTS.disconnected;
-          },
-          true,
-        );
-        return;
-      case TUNNEL_NAMES.setSelectedServer:
-        log.info(`link ${link.id}: set-selected-server`);
-        this.waited(
-          link,
-          name,
-          timing.selectMs,
-          () => {
-            const server = asServer(parseJsonText(frame.value));
-            if (!server) {
-              log.warn(`link ${link.id}: set-selected-server without a usable server record`);
-              return TUNNEL_TEXTS.connectionFailed;
-            }
-            this.selectedServer = server;
-            this.option = textOrNull(frame.option) ?? '';
-            this.setTunnel(true, server);
-            log.info(`link ${link.id}: tunnel up via selected ${server.serverUrl}`);
-            return TUNNEL_TEXTS.selectedServerSet;
-          },
-          true,
-        );
-        return;
-      case TUNNEL_NAMES.getConnectedServerDetails:
-        log.info(`link ${link.id}: get-connected-server-details`);
-        this.waited(link, name, timing.replyMs, () => {
-          const server = this.up ? this.connectedServer : this.selectedServer;
-          return server ? { ...server } : { status: 'no server' };
-        });
-        return;
-      case TUNNEL_NAMES.exit:
-        log.info(`link ${link.id}: exit; closing the link`);
-        link.ws.close(1000, 'exit');
-        return;
-      default:
-        log.warn(`link ${link.id}: unknown message "${name.slice(0, 80)}" ignored`);
-    }
+  ping(ctx: OpContext): Promise<Reply> {
+    return this.waited(ctx, 'ping-servers', this.timing.pingMs, () =>
+      ctx.session.catalogue.map((server) => ({
+        Host: server.serverUrl,
+        latency: probeLatency(server.serverUrl, this.random, this.timing.pingJitterMs),
+      })),
+    );
   }
 
-  private remember(name: string): void {
-    this.received.push(name);
-    if (this.received.length > RECEIVED_LIMIT) this.received = this.received.slice(-RECEIVED_LIMIT);
+  serverDetails(ctx: OpContext): Promise<Reply> {
+    return this.waited(ctx, 'get-connected-server-details', this.timing.replyMs, () => {
+      const server = this.up ? this.connectedServer : ctx.session.selectedServer;
+      return server ? { ...server } : { status: 'no server' };
+    });
+  }
+
+  connect(ctx: OpContext): Promise<Reply> {
+    return this.waited(ctx, 'connect-wireguard', this.timing.connectMs, () => {
+      this.option = ctx.option;
+      if (this.faults.failNextConnect) {
+        this.faults.failNextConnect = false;
+        this.log.info(`link ${ctx.link}: connect fails (fault)`);
+        return TUNNEL_TEXTS.connectionFailed;
+      }
+      const server = ctx.session.selectedServer ?? fastestServer(ctx.session.catalogue);
+      if (!server) {
+        this.log.info(`link ${ctx.link}: connect failed: no server to use`);
+        return TUNNEL_TEXTS.connectionFailed;
+      }
+      this.setTunnel(true, server);
+      this.log.info(`link ${ctx.link}: tunnel up${this.option ? ` (${this.option})` : ''}`);
+      return TUNNEL_TEXTS.connected;
+    });
+  }
+
+  disconnect(ctx: OpContext): Promise<Reply> {
+    return this.waited(ctx, 'disconnect-wireguard', this.timing.disconnectMs, () => {
+      this.setTunnel(false, null);
+      this.log.info(`link ${ctx.link}: tunnel down`);
+      return TUNNEL_TEXTS.disconnected;
+    });
+  }
+
+  select(ctx: OpContext, server: Server): Promise<Reply> {
+    return this.waited(ctx, 'set-selected-server', this.timing.selectMs, () => {
+      this.option = ctx.option;
+      this.setTunnel(true, server);
+      this.log.info(`link ${ctx.link}: tunnel up via the selected server`);
+      return TUNNEL_TEXTS.selectedServerSet;
+    });
+  }
+
+  splitChanged(): void {
+    // Nothing to route in a simulation; the front keeps the settings.
   }
 
   /**
-   * A message the client waits an answer for. Faults decide first: noAnswer swallows it (no effect, no answer);
+   * An operation the client waits an answer for. Faults decide first: noAnswer swallows it (no effect, no answer);
    * dropMidWait and unexpected are taken by this request and replace its effect and answer when the answer is due.
    * Otherwise, after the delay, `act` applies the effect and gives the answer.
    */
-  private waited(link: Link, name: string, baseMs: number, act: () => unknown, serial = false): void {
+  private async waited(ctx: OpContext, name: string, baseMs: number, act: () => unknown): Promise<Reply> {
     const faults = this.faults;
     if (faults.noAnswer) {
-      this.log.info(`link ${link.id}: ${name}: no answer (fault)`);
-      return;
+      this.log.info(`link ${ctx.link}: ${name}: no answer (fault)`);
+      return null;
     }
     const drop = faults.dropMidWait;
     const unexpected = faults.unexpected;
     faults.dropMidWait = false;
     faults.unexpected = null;
-    const finish = () => {
-      if (drop) {
-        this.log.info(`link ${link.id}: ${name}: dropping the link instead of answering (fault)`);
-        link.ws.terminate();
-        return;
-      }
-      if (unexpected) {
-        this.log.info(`link ${link.id}: ${name}: answering with the unexpected frame (fault)`);
-        this.links.sendTo(link, unexpected);
-        return;
-      }
-      this.links.sendTo(link, { frame: act() });
-    };
-    const ms = baseMs + faults.delayMs;
-    if (serial) this.answers.serial(ms, finish);
-    else this.answers.later(ms, finish);
+    if (!(await this.sleep(baseMs + faults.delayMs))) return null;
+    if (drop) {
+      this.log.info(`link ${ctx.link}: ${name}: dropping the link instead of answering (fault)`);
+      return { drop: true };
+    }
+    if (unexpected) {
+      this.log.info(`link ${ctx.link}: ${name}: answering with the unexpected frame (fault)`);
+      return unexpected;
+    }
+    return { frame: act() };
   }
 
-  /** Settings that get no answer, from a link or the alternative bridge (`from` names which, for the log). */
-  private keep(name: string, frame: Record<string, unknown>, from: string): void {
-    switch (name) {
-      case TUNNEL_NAMES.userID:
-        this.userID = textOrNull(frame.value);
-        this.log.info(`${from}: userID kept`);
-        return;
-      case TUNNEL_NAMES.enterpriseId:
-        this.enterpriseId = textOrNull(frame.value);
-        this.log.info(`${from}: enterpriseId kept`);
-        return;
-      case TUNNEL_NAMES.sendSplitTunneling:
-        this.splitTunneling = textOrNull(frame.value);
-        this.log.info(`${from}: split tunnelling ${String(this.splitTunneling)}`);
-        return;
-      case TUNNEL_NAMES.sendIps: {
-        this.splitMode = textOrNull(frame.option);
-        const ips = asIps(frame.value);
-        this.ips = ips;
-        this.log.info(`${from}: split mode ${String(this.splitMode)}, ${ips === null ? 'no valid list' : `${ips.length} address(es)`}`);
-        return;
-      }
+  /** False when a reset or the shutdown came meanwhile. */
+  private sleep(ms: number): Promise<boolean> {
+    const epoch = this.epoch;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.sleepers.delete(timer);
+        resolve(epoch === this.epoch && !this.stopped);
+      }, Math.max(0, ms));
+      this.sleepers.set(timer, resolve);
+    });
+  }
+
+  private cancelTimers(): void {
+    this.epoch += 1;
+    // Cancelled sleepers resolve at once with "cancelled" rather than hang.
+    for (const [timer, resolve] of this.sleepers) {
+      clearTimeout(timer);
+      resolve(false);
     }
+    this.sleepers.clear();
   }
 
   private setTunnel(nextUp: boolean, server: Server | null): void {
@@ -371,8 +243,8 @@ export class SimulatedTunnel {
       const now = Date.now();
       const { tx, rx } = this.traffic.advance(now - this.lastTick);
       this.lastTick = now;
-      this.links.broadcast({ frame: { name: 'stats', value: `tx_bytes: ${tx}` } });
-      this.links.broadcast({ frame: { name: 'stats', value: `rx_bytes: ${rx}` } });
+      this.outlet.broadcast({ frame: { name: 'stats', value: `tx_bytes: ${tx}` } });
+      this.outlet.broadcast({ frame: { name: 'stats', value: `rx_bytes: ${rx}` } });
     }, Math.max(1, this.timing.statsIntervalMs));
   }
 

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CONTROL_HEADER } from '../ports.ts';
-import { TUNNEL_TEXTS, decodeFrame, frames, statsBytes, statsCounter, type Server } from '../../contracts/tunnelProtocol.ts';
+import { TUNNEL_TEXTS, frames, statsBytes, statsCounter, type Server } from '../../contracts/tunnelProtocol.ts';
+import { openProtocolClient, type ProtocolClient } from '../../tunnel-service/conformance/protocolClient.ts';
 import { baseLatency, TrafficModel } from './model.ts';
 import { silentLogger, startTunnelService, type TunnelServiceHandle } from './tunnelService.ts';
 
@@ -17,57 +18,8 @@ const server = (n: number): Server => ({
 });
 const CATALOGUE = [server(1), server(2), server(3)];
 
-interface Client {
-  ws: WebSocket;
-  messages: unknown[];
-  /** Resolves with the first message (from `from` on) that satisfies `match`. */
-  next(match: (m: unknown) => boolean, timeoutMs?: number): Promise<unknown>;
-  send(frame: unknown): void;
-  closed: Promise<number>;
-}
-
-function connect(url: string, origin: string | null = ORIGIN): Promise<Client> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, origin === null ? {} : { origin });
-    const messages: unknown[] = [];
-    const waiters: Array<() => void> = [];
-    ws.on('message', (data) => {
-      messages.push(decodeFrame(data.toString()));
-      for (const w of [...waiters]) w();
-    });
-    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
-    let seen = 0;
-    const client: Client = {
-      ws,
-      messages,
-      closed,
-      send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
-      next: (match, timeoutMs = 1000) =>
-        new Promise((res, rej) => {
-          const check = () => {
-            while (seen < messages.length) {
-              const m = messages[seen++];
-              if (match(m)) {
-                waiters.splice(waiters.indexOf(check), 1);
-                clearTimeout(timer);
-                res(m);
-                return;
-              }
-            }
-          };
-          const timer = setTimeout(() => {
-            waiters.splice(waiters.indexOf(check), 1);
-            rej(new Error(`no matching message; got ${JSON.stringify(messages)}`));
-          }, timeoutMs);
-          waiters.push(check);
-          check();
-        }),
-    };
-    ws.once('open', () => resolve(client));
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
-    ws.once('error', reject);
-  });
-}
+type Client = ProtocolClient;
+const connect = (url: string, origin: string | null = ORIGIN) => openProtocolClient(url, origin);
 
 const isStats = (m: unknown) => typeof m === 'object' && m !== null && (m as { name?: unknown }).name === 'stats';
 const is = (text: string) => (m: unknown) => m === text;

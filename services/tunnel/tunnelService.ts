@@ -1,90 +1,80 @@
-// Local stand-in for the privileged tunnel service: the loopback WebSocket the client drives,
-// with a simulated WireGuard tunnel, stats, and fault switches driven through a loopback control API.
-import { CONTROL_HEADER, HOST, PORTS, clientOrigins } from '../ports.ts';
-import { startControlApi, type ControlApi } from './control.ts';
-import { LinkSet } from './linkSet.ts';
+// Local stand-in for the privileged tunnel service: the tunnel service's front with the simulated backend,
+// and its fault switches served through the loopback control API.
+import { isRecord } from '../../contracts/tunnelProtocol.ts';
+import { HttpError, readBoolean } from '../../tunnel-service/front/controlApi.ts';
+import { consoleLogger } from '../../tunnel-service/front/frontTypes.ts';
+import { startTunnelFront } from '../../tunnel-service/front/startTunnelFront.ts';
 import { SimulatedTunnel } from './simulatedTunnel.ts';
-import { startTunnelSocketServer, WS_PATH } from './tunnelSocketServer.ts';
-import {
-  DEFAULT_TIMING,
-  consoleLogger,
-  type TunnelServiceHandle,
-  type TunnelServiceOptions,
-  type TunnelTiming,
-} from './tunnelTypes.ts';
+import { DEFAULT_TIMING, type Fault, type TunnelServiceHandle, type TunnelServiceOptions, type TunnelState } from './tunnelTypes.ts';
 
-export { WS_PATH } from './tunnelSocketServer.ts';
+export { WS_PATH } from '../../tunnel-service/front/startTunnelFront.ts';
+export { consoleLogger, silentLogger, type OutFrame, type TunnelLogger } from '../../tunnel-service/front/frontTypes.ts';
 export {
   DEFAULT_TIMING,
-  consoleLogger,
-  silentLogger,
   type Fault,
   type FaultState,
-  type OutFrame,
-  type TunnelLogger,
   type TunnelServiceHandle,
   type TunnelServiceOptions,
   type TunnelState,
   type TunnelTiming,
 } from './tunnelTypes.ts';
 
-export async function startTunnelService(options: TunnelServiceOptions = {}): Promise<TunnelServiceHandle> {
-  const timing: TunnelTiming = { ...DEFAULT_TIMING, ...options.timing };
-  const log = options.logger ?? consoleLogger;
-  const random = options.random ?? Math.random;
-  const origins = new Set(options.origins ?? clientOrigins());
-
-  const links = new LinkSet(log);
-  const tunnel = new SimulatedTunnel(links, timing, log, random);
-  const endpoint = await startTunnelSocketServer({
-    port: options.port ?? PORTS.tunnel,
-    ipv6: options.ipv6 !== false,
-    origins,
-    links,
-    tunnel,
-    log,
-  });
-  const tunnelPort = endpoint.port;
-
-  const handle: TunnelServiceHandle = {
-    ports: { tunnel: tunnelPort, control: null },
-    addresses: endpoint.addresses,
-    wsUrl: `ws://${HOST}:${tunnelPort}${WS_PATH}`,
-    controlUrl: null,
-    state: () => tunnel.state(),
-    fault: (fault) => tunnel.fault(fault),
-    send: (out) => links.broadcast(out),
-    alt: (message) => tunnel.alt(message),
-    reset: () => tunnel.reset(),
-    setUp: (nextUp, announce = false) => tunnel.setUp(nextUp, announce),
-    close: async () => {
-      if (tunnel.closed) return;
-      tunnel.shutdown();
-      links.closeAll();
-      await Promise.all([endpoint.closeListeners(), control?.close(), endpoint.closeSockets()]);
-      log.info('stopped');
-    },
-  };
-
-  let control: ControlApi | null = null;
-  if (options.control !== false) {
-    try {
-      control = await startControlApi(handle, {
-        port: options.controlPort ?? PORTS.tunnelControl,
-        origins,
-        logger: log,
-        header: CONTROL_HEADER,
-      });
-    } catch (error) {
-      await endpoint.closeListeners();
-      void endpoint.closeSockets();
-      throw error;
+function readFault(body: Record<string, unknown>): Fault {
+  switch (body.kind) {
+    case 'drop':
+    case 'failNextConnect':
+    case 'dropMidWait':
+      return { kind: body.kind };
+    case 'down':
+    case 'noAnswer':
+      return { kind: body.kind, value: readBoolean(body) };
+    case 'delay': {
+      const ms = body.ms;
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) throw new HttpError(400, '"ms" must be a number ≥ 0');
+      return { kind: 'delay', ms };
     }
-    handle.ports.control = control.port;
-    handle.controlUrl = `http://${HOST}:${control.port}`;
+    case 'unexpected':
+      if (typeof body.raw === 'string') return { kind: 'unexpected', raw: body.raw };
+      if ('frame' in body) return { kind: 'unexpected', frame: body.frame };
+      throw new HttpError(400, 'expected "frame" (any JSON) or "raw" (text)');
+    default:
+      throw new HttpError(400, 'unknown fault kind');
   }
+}
 
-  const addresses = endpoint.addresses;
-  log.info(`listening on ${addresses.map((a) => (a.includes(':') ? `ws://[${a}]:${tunnelPort}${WS_PATH}` : `ws://${a}:${tunnelPort}${WS_PATH}`)).join(' and ')}`);
-  return handle;
+export async function startTunnelService(options: TunnelServiceOptions = {}): Promise<TunnelServiceHandle> {
+  const log = options.logger ?? consoleLogger;
+  const tunnel = new SimulatedTunnel({ ...DEFAULT_TIMING, ...options.timing }, log, options.random ?? Math.random);
+  const handle = await startTunnelFront({
+    backend: tunnel,
+    port: options.port,
+    controlPort: options.controlPort,
+    ipv6: options.ipv6,
+    control: options.control,
+    origins: options.origins,
+    logger: log,
+    hooks: {
+      fault: (body) => tunnel.fault(readFault(isRecord(body) ? body : {})),
+      reset: () => front.reset(),
+      setUp: (up, announce) => {
+        tunnel.setUp(up, announce, front.session());
+        return tunnel.state().up;
+      },
+    },
+  });
+  const front = handle.front;
+  const state = () => handle.state() as unknown as TunnelState;
+  return {
+    ports: handle.ports,
+    addresses: handle.addresses,
+    wsUrl: handle.wsUrl,
+    controlUrl: handle.controlUrl,
+    state,
+    fault: (fault) => void tunnel.fault(fault),
+    send: handle.send,
+    alt: (message) => front.alt(message),
+    reset: () => front.reset(),
+    setUp: (up, announce = false) => tunnel.setUp(up, announce, front.session()),
+    close: handle.close,
+  };
 }

@@ -1,6 +1,6 @@
-// Public types and defaults of the tunnel stand-in, shared by the service, its parts and the control API.
+// Public types and defaults of the tunnel stand-in, shared by the service, its parts and the tests.
 import type { Server, SplitIp } from '../../contracts/tunnelProtocol.ts';
-import { serviceLogger } from '../log.ts';
+import type { OutFrame, TunnelLogger } from '../../tunnel-service/front/frontTypes.ts';
 
 export interface TunnelTiming {
   /** "connect-wireguard" → "Wireguard connected". */
@@ -29,16 +29,6 @@ export const DEFAULT_TIMING: TunnelTiming = {
   pingJitterMs: 3,
 };
 
-export interface TunnelLogger {
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
-
-export const consoleLogger: TunnelLogger = serviceLogger('tunnel');
-
-export const silentLogger: TunnelLogger = { info: () => {}, warn: () => {}, error: () => {} };
-
 export interface TunnelServiceOptions {
   /** WebSocket port; 0 picks a free one. Default `PORTS.tunnel` (9098). */
   port?: number;
@@ -55,9 +45,6 @@ export interface TunnelServiceOptions {
   /** Random source of the traffic and ping jitter (tests may pin it). */
   random?: () => number;
 }
-
-/** A frame to send: a JSON value (serialised) or a raw text (sent as is). */
-export type OutFrame = { frame: unknown } | { raw: string };
 
 export type Fault =
   | { kind: 'drop' }
@@ -79,6 +66,8 @@ export interface FaultState {
 }
 
 export interface TunnelState {
+  /** "simulated" here. */
+  backend: string;
   up: boolean;
   /** The server named by the last "set-selected-server", or null. */
   selectedServer: Server | null;
@@ -96,7 +85,7 @@ export interface TunnelState {
   ips: SplitIp[] | null;
   /** Open WebSocket links. */
   clients: number;
-  /** The last 50 frame names received, oldest first ("(invalid)" for frames without a name). */
+  /** The last 50 frame names received, cut and cleaned, oldest first ("(invalid)" for frames without a name). */
   received: string[];
   faults: FaultState;
   stats: { tx: number; rx: number };

@@ -1,17 +1,18 @@
-// The loopback WebSocket endpoint of the tunnel stand-in: upgrade and origin check, text framing, and the
-// life of each link. What the frames mean is the simulated tunnel's business.
+// The loopback WebSocket endpoint of the tunnel service: upgrade and origin check, text framing, and the
+// life of each link. What the frames mean is the front's business.
 import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { HOST } from '../ports.ts';
+import { HOST } from '../../services/ports.ts';
 import type { Link, LinkSet } from './linkSet.ts';
-import type { TunnelLogger } from './tunnelTypes.ts';
+import type { TunnelLogger } from './frontTypes.ts';
+import { logText } from './boundedValue.ts';
 
 export const WS_PATH = '/ws';
 const MAX_PAYLOAD = 4 * 1024 * 1024;
 
-/** The side of the tunnel the endpoint needs: whether links may open, and where their frames go. */
+/** What the endpoint needs from the front: whether links may open, and where their frames go. */
 export interface FrameSink {
   readonly down: boolean;
   readonly closed: boolean;
@@ -102,10 +103,10 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
         }
         tunnel.onFrame(link, textOf(data));
       } catch (error) {
-        log.error(`link ${link.id}: frame handling failed: ${(error as Error).message}`);
+        log.error(`link ${link.id}: frame handling failed: ${logText(String((error as Error)?.message))}`);
       }
     });
-    ws.on('error', (error) => log.warn(`link ${link.id}: ${error.message}`));
+    ws.on('error', (error) => log.warn(`link ${link.id}: ${logText(error.message)}`));
     ws.on('close', (code) => {
       links.delete(link);
       log.info(`link ${link.id} closed (${code}); ${links.size} open`);
@@ -126,7 +127,7 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
     }
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !origins.has(origin)) {
-      log.warn(`refused a link from origin ${typeof origin === 'string' ? JSON.stringify(origin.slice(0, 100)) : '(none)'}`);
+      log.warn(`refused a link from origin ${typeof origin === 'string' ? logText(origin, 100) : '(none)'}`);
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }

@@ -1,10 +1,11 @@
-// The tunnel stand-in's loopback control API: state, fault switches, frames to send, alternative-bridge messages.
-// Every request must carry the control header; no CORS header is ever sent, so a page elsewhere cannot use it.
+// The tunnel service's loopback control API: state, frames to send, alternative-bridge messages, and the
+// stand-in's test switches when its backend has them. Every request must carry the control header; no CORS
+// header is ever sent, so a page elsewhere cannot use it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { HOST } from '../ports.ts';
+import { HOST } from '../../services/ports.ts';
 import { isRecord } from '../../contracts/tunnelProtocol.ts';
-import type { Fault, OutFrame, TunnelLogger, TunnelServiceHandle } from './tunnelTypes.ts';
+import type { OutFrame, TunnelLogger } from './frontTypes.ts';
 
 const BODY_LIMIT = 1024 * 1024;
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -21,7 +22,21 @@ export interface ControlOptions {
   logger: TunnelLogger;
 }
 
-class HttpError extends Error {
+/** Test switches of a stand-in backend; each throws an `HttpError` for a body it cannot use. */
+export interface ControlHooks {
+  fault(body: Record<string, unknown>): unknown;
+  reset(): void;
+  setUp(up: boolean, announce: boolean): boolean;
+}
+
+export interface ControlTarget {
+  state(): unknown;
+  send(out: OutFrame): number;
+  alt(message: { name: unknown; option?: unknown; value?: unknown }): boolean;
+  hooks: ControlHooks | null;
+}
+
+export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -66,7 +81,13 @@ function readBody(req: IncomingMessage): Promise<unknown> {
 
 function reply(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent) return;
-  const text = JSON.stringify(body);
+  let text: string;
+  try {
+    text = JSON.stringify(body);
+  } catch {
+    status = 500;
+    text = '{"error":"internal error"}';
+  }
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
@@ -82,33 +103,12 @@ function readOutFrame(body: Record<string, unknown>): OutFrame {
   throw new HttpError(400, 'expected "frame" (any JSON) or "raw" (text)');
 }
 
-function readBoolean(body: Record<string, unknown>): boolean {
+export function readBoolean(body: Record<string, unknown>): boolean {
   if (typeof body.value !== 'boolean') throw new HttpError(400, '"value" must be true or false');
   return body.value;
 }
 
-function readFault(body: Record<string, unknown>): Fault {
-  switch (body.kind) {
-    case 'drop':
-    case 'failNextConnect':
-    case 'dropMidWait':
-      return { kind: body.kind };
-    case 'down':
-    case 'noAnswer':
-      return { kind: body.kind, value: readBoolean(body) };
-    case 'delay': {
-      const ms = body.ms;
-      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) throw new HttpError(400, '"ms" must be a number ≥ 0');
-      return { kind: 'delay', ms };
-    }
-    case 'unexpected':
-      return { kind: 'unexpected', ...readOutFrame(body) };
-    default:
-      throw new HttpError(400, 'unknown fault kind');
-  }
-}
-
-export async function startControlApi(handle: TunnelServiceHandle, options: ControlOptions): Promise<ControlApi> {
+export async function startControlApi(handle: ControlTarget, options: ControlOptions): Promise<ControlApi> {
   const log = options.logger;
 
   const route = async (req: IncomingMessage): Promise<unknown> => {
@@ -123,15 +123,15 @@ export async function startControlApi(handle: TunnelServiceHandle, options: Cont
       if (method !== 'GET') throw new HttpError(405, 'use GET');
       return handle.state();
     }
-    const routes = ['/fault', '/send', '/alt', '/reset', '/up'];
+    const hooks = handle.hooks;
+    const routes = hooks ? ['/fault', '/send', '/alt', '/reset', '/up'] : ['/send', '/alt'];
     if (!routes.includes(path)) throw new HttpError(404, 'not found');
     if (method !== 'POST') throw new HttpError(405, 'use POST');
     const body = await readBody(req);
     if (!isRecord(body)) throw new HttpError(400, 'body must be a JSON object');
     switch (path) {
       case '/fault':
-        handle.fault(readFault(body));
-        return { ok: true, faults: handle.state().faults };
+        return { ok: true, faults: hooks?.fault(body) };
       case '/send':
         return { ok: true, sent: handle.send(readOutFrame(body)) };
       case '/alt':
@@ -140,11 +140,10 @@ export async function startControlApi(handle: TunnelServiceHandle, options: Cont
         }
         return { ok: true };
       case '/reset':
-        handle.reset();
+        hooks?.reset();
         return { ok: true };
       default: // '/up'
-        handle.setUp(readBoolean(body), body.announce === true);
-        return { ok: true, up: handle.state().up };
+        return { ok: true, up: hooks?.setUp(readBoolean(body), body.announce === true) };
     }
   };
 
@@ -168,7 +167,7 @@ export async function startControlApi(handle: TunnelServiceHandle, options: Cont
         if (error instanceof HttpError) {
           reply(res, error.status, { error: error.message });
         } else {
-          log.error(`control API: ${(error as Error).message}`);
+          log.error(`control API: ${String((error as Error)?.message).slice(0, 200)}`);
           reply(res, 500, { error: 'internal error' });
         }
       },

@@ -1,10 +1,12 @@
-// The open WebSocket links of the tunnel stand-in and the sending to them.
+// The open WebSocket links of the tunnel service, their pending work, and the sending to them.
 import { WebSocket } from 'ws';
-import type { OutFrame, TunnelLogger } from './tunnelTypes.ts';
+import type { OutFrame, TunnelLogger } from './frontTypes.ts';
+import { FairLock, LinkWork } from './linkWork.ts';
 
 export interface Link {
   id: number;
   ws: WebSocket;
+  work: LinkWork;
 }
 
 function serialise(out: OutFrame): string {
@@ -14,6 +16,7 @@ function serialise(out: OutFrame): string {
 export class LinkSet {
   private readonly links = new Set<Link>();
   private nextId = 1;
+  private readonly tunnelLock = new FairLock();
 
   constructor(private readonly log: TunnelLogger) {}
 
@@ -23,7 +26,8 @@ export class LinkSet {
 
   /** Numbers a new link; it counts as open only once added. */
   create(ws: WebSocket): Link {
-    return { id: this.nextId++, ws };
+    const id = this.nextId++;
+    return { id, ws, work: new LinkWork(id, this.tunnelLock, this.log) };
   }
 
   add(link: Link): void {
@@ -31,7 +35,13 @@ export class LinkSet {
   }
 
   delete(link: Link): void {
+    link.work.close();
     this.links.delete(link);
+  }
+
+  /** Forgets every link's pending work; the links stay open. */
+  clearWork(): void {
+    for (const link of this.links) link.work.clear();
   }
 
   /** False when the link is not open or the send failed. */
@@ -61,7 +71,10 @@ export class LinkSet {
 
   /** Cuts every link and forgets them at once, for the shutdown. */
   closeAll(): void {
-    for (const link of this.links) link.ws.terminate();
+    for (const link of this.links) {
+      link.work.close();
+      link.ws.terminate();
+    }
     this.links.clear();
   }
 }

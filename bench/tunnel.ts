@@ -1,0 +1,97 @@
+// `npm run bench:tunnel` (root on Linux): the WireGuard backend's connect and disconnect times, and throughput
+// through its tunnel against a tunnel built by hand with the same tools and against the bare veth, in one run.
+// All traffic stays inside the namespaces this run builds.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TUNNEL_TEXTS, frames } from '../contracts/tunnelProtocol.ts';
+import { openProtocolClient } from '../tunnel-service/conformance/protocolClient.ts';
+import { runCommand } from '../tunnel-service/wireguard/commandRunner.ts';
+import { requireRootOnLinux, signedInUser, startWireguardStack } from '../scripts/wireguardStack.ts';
+import { gbit, iperfBitsPerSecond, median } from './tunnelFigures.ts';
+
+const ROUNDS = 7;
+const IPERF_SECONDS = 3;
+const ORIGIN = 'http://127.0.0.1:5180';
+const HAND_IF = 'cvw-hand0';
+
+requireRootOnLinux('npm run bench:tunnel');
+const stack = await startWireguardStack({ tunnelPort: 0, controlPort: 0, origins: [ORIGIN], account: { port: 0, log: { info() {}, error() {} } } });
+const names = stack.vpn.names;
+const slot = names.servers[0]!;
+const server = stack.vpn.servers[0]!;
+
+async function iperf(address: string): Promise<number | null> {
+  const listener = spawn('ip', ['netns', 'exec', slot.ns, 'iperf3', '-s', '-1', '-B', address, '-p', '5299'], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 300));
+  const out = await runCommand(['ip', 'netns', 'exec', names.clientNs, 'iperf3', '-c', address, '-p', '5299', '-t', String(IPERF_SECONDS), '-J'], {
+    timeoutMs: (IPERF_SECONDS + 10) * 1000,
+  });
+  listener.kill('SIGKILL');
+  return iperfBitsPerSecond(out.stdout);
+}
+
+try {
+  const tunnel = await stack.startTunnel();
+  const user = await signedInUser(stack.account);
+  const c = await openProtocolClient(tunnel.wsUrl, ORIGIN);
+  c.send(frames.setServers([server]));
+  await c.next((m) => typeof m === 'object' && m !== null && (m as { status?: unknown }).status === 'servers set', 3000);
+  c.send(frames.token(user.token));
+  c.send(frames.userID(user.userID));
+  const connects: number[] = [];
+  const disconnects: number[] = [];
+  const isTunnel = (m: unknown) => typeof m === 'string' && m.startsWith('Wireguard');
+  for (let i = 0; i < ROUNDS; i += 1) {
+    c.send(frames.connect(''));
+    if ((await c.next(isTunnel, 8000)) !== TUNNEL_TEXTS.connected) throw new Error('connect failed');
+    connects.push(tunnel.backend.state().lastConnectMs ?? NaN);
+    c.send(frames.disconnect(''));
+    await c.next(isTunnel, 8000);
+    disconnects.push(tunnel.backend.state().lastDisconnectMs ?? NaN);
+  }
+
+  c.send(frames.connect(''));
+  await c.next(isTunnel, 8000);
+  const service = await iperf(slot.tunnelAddress);
+  c.send(frames.disconnect(''));
+  await c.next(isTunnel, 8000);
+  c.close();
+  await stack.stopTunnel();
+
+  // The same tunnel by hand: wireguard-go, wg and ip, no service, no policy routing.
+  const keyDir = await mkdtemp(join(tmpdir(), 'cvw-bench-'));
+  const key = (await runCommand(['wg', 'genkey'])).stdout.trim();
+  await writeFile(join(keyDir, 'k'), `${key}\n`, { mode: 0o600 });
+  const pub = (await runCommand(['wg', 'pubkey'], { input: `${key}\n` })).stdout.trim();
+  const grant = await stack.vpn.register(server._id, pub);
+  const daemon = spawn('ip', ['netns', 'exec', names.clientNs, 'wireguard-go', '-f', HAND_IF], { stdio: 'ignore' });
+  let hand: number | null = null;
+  try {
+    for (let i = 0; i < 200 && !(await runCommand(['ip', '-n', names.clientNs, 'link', 'show', HAND_IF])).ok; i += 1) await new Promise((r) => setTimeout(r, 10));
+    const inNs = (...argv: string[]) => runCommand(['ip', 'netns', 'exec', names.clientNs, ...argv]);
+    await inNs('wg', 'set', HAND_IF, 'private-key', join(keyDir, 'k'), 'peer', String(server.wgPublicKey), 'endpoint', `${slot.underlayServer}:${slot.wgPort}`, 'allowed-ips', '0.0.0.0/0');
+    await inNs('ip', 'address', 'add', `${grant?.address}/32`, 'dev', HAND_IF);
+    await inNs('ip', 'link', 'set', HAND_IF, 'mtu', '1420', 'up');
+    await inNs('ip', 'route', 'add', `${slot.tunnelAddress}/32`, 'dev', HAND_IF);
+    hand = await iperf(slot.tunnelAddress);
+  } finally {
+    daemon.kill('SIGTERM');
+    await runCommand(['ip', '-n', names.clientNs, 'link', 'del', HAND_IF]);
+    await rm(keyDir, { recursive: true, force: true });
+  }
+  const bare = await iperf(slot.underlayServer);
+
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  console.log(`tunnel benchmark (${ROUNDS} rounds, iperf3 ${IPERF_SECONDS} s each)`);
+  console.log(`  connect, median           ${ms(median(connects)).padStart(14)}   (goal < 300 ms; all: ${connects.join(', ')})`);
+  console.log(`  disconnect, median        ${ms(median(disconnects)).padStart(14)}   (all: ${disconnects.join(', ')})`);
+  console.log(`  through the service       ${gbit(service).padStart(14)}`);
+  console.log(`  hand-built tunnel         ${gbit(hand).padStart(14)}   baseline`);
+  console.log(`  bare veth                 ${gbit(bare).padStart(14)}   the machine's limit`);
+  if (service !== null && hand !== null) console.log(`  service / hand-built      ${(service / hand).toFixed(2).padStart(14)}   (goal >= 0.95)`);
+} finally {
+  const left = await stack.close();
+  if (left.length > 0) console.error(`left behind: ${left.join(', ')}`);
+}

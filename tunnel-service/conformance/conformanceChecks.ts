@@ -1,0 +1,181 @@
+// The conformance checks of a tunnel service: every exchange the client relies on, one result per check.
+import {
+  TUNNEL_TEXTS,
+  frames,
+  isConnectedServerReport,
+  isRecord,
+  isServersSet,
+  isStatsMessage,
+  isTextOrStatus,
+  readPingRecord,
+  statsBytes,
+  statsCounter,
+  type Server,
+} from '../../contracts/tunnelProtocol.ts';
+import { openProtocolClient, type ProtocolClient } from './protocolClient.ts';
+
+export interface ConformanceOptions {
+  url: string;
+  /** An origin the service admits (the client's own page). */
+  origin: string;
+  /** At least two servers the service can really connect to. */
+  servers: Server[];
+  token: string | null;
+  userID: string | null;
+  /** Bound of each tunnel operation. */
+  tunnelWaitMs?: number;
+}
+
+export interface CheckResult {
+  name: string;
+  ok: boolean;
+  detail: string;
+}
+
+const isTunnelText = (m: unknown) =>
+  m === TUNNEL_TEXTS.connected || m === TUNNEL_TEXTS.disconnected || m === TUNNEL_TEXTS.connectionFailed;
+const notStats = (m: unknown) => !(isRecord(m) && m.name === 'stats') && m !== TUNNEL_TEXTS.tokenSet && !isTextOrStatus(m, TUNNEL_TEXTS.tokenSet);
+
+async function refused(url: string, origin: string | null): Promise<boolean> {
+  try {
+    const c = await openProtocolClient(url, origin, 2000);
+    c.close();
+    return false;
+  } catch (error) {
+    return /HTTP 4\d\d/.test((error as Error).message);
+  }
+}
+
+export async function runConformance(options: ConformanceOptions, report: (r: CheckResult) => void): Promise<CheckResult[]> {
+  const results: CheckResult[] = [];
+  const wait = options.tunnelWaitMs ?? 8000;
+  const check = async (name: string, body: () => Promise<string>) => {
+    let result: CheckResult;
+    try {
+      result = { name, ok: true, detail: await body() };
+    } catch (error) {
+      result = { name, ok: false, detail: (error as Error).message.slice(0, 300) };
+    }
+    results.push(result);
+    report(result);
+    return result.ok;
+  };
+  const expectThat = (ok: boolean, what: string) => {
+    if (!ok) throw new Error(what);
+  };
+  if (options.servers.length < 2) throw new Error('the kit needs at least two servers');
+  let inUse = '';
+
+  await check('links without the client origin are refused', async () => {
+    expectThat(await refused(options.url, null), 'a link without Origin was admitted');
+    expectThat(await refused(options.url, 'http://foreign.example'), 'a link from a foreign origin was admitted');
+    return 'no Origin and a foreign one: refused';
+  });
+
+  let c!: ProtocolClient;
+  const opened = await check('a link from the client origin opens', async () => {
+    c = await openProtocolClient(options.url, options.origin);
+    c.send(frames.ping());
+    return 'open; ping frame sent';
+  });
+  if (!opened) return results;
+  const answer = (match: (m: unknown) => boolean, ms = wait) => c.next(match, ms);
+  const sendToken = () => {
+    c.send(frames.token(options.token));
+    if (options.userID) c.send(frames.userID(options.userID));
+  };
+
+  try {
+    await check('"set-servers" is answered with status "servers set"', async () => {
+      c.send(frames.setServers(options.servers));
+      const m = await answer(notStats, 3000);
+      expectThat(isServersSet(m), `answered ${JSON.stringify(m)}`);
+      return 'answered';
+    });
+
+    await check('"ping-servers" is answered with ping records for exactly the servers handed over', async () => {
+      c.send(frames.pingServers());
+      const m = await answer(notStats, 10_000);
+      expectThat(Array.isArray(m), `answered ${JSON.stringify(m).slice(0, 100)}`);
+      const hosts = new Set((m as unknown[]).map((e) => (isRecord(e) ? (e.Host ?? e.host) : undefined)));
+      const wanted = new Set(options.servers.map((s) => s.serverUrl));
+      expectThat([...wanted].every((h) => hosts.has(h)), 'a server handed over has no record');
+      expectThat([...hosts].every((h) => wanted.has(h as string)), 'a record names a server not handed over');
+      const measured = (m as unknown[]).map(readPingRecord).filter((r) => r !== null).length;
+      return `${(m as unknown[]).length} record(s), ${measured} with a latency`;
+    });
+
+    await check('"connect-wireguard" is answered "Wireguard connected"', async () => {
+      sendToken();
+      c.send(frames.connect(''));
+      const m = await answer(isTunnelText);
+      expectThat(m === TUNNEL_TEXTS.connected, `answered ${JSON.stringify(m)}`);
+      return 'connected';
+    });
+
+    await check('"stats" carry growing tx and rx totals while up', async () => {
+      const seen = { tx: -1, rx: -1 };
+      const deadline = Date.now() + 4000;
+      while ((seen.tx < 0 || seen.rx < 0) && Date.now() < deadline) {
+        const m = await answer(isStatsMessage, 4000);
+        const value = (m as { value: string }).value;
+        const counter = statsCounter(value);
+        const bytes = statsBytes(value);
+        if (counter && bytes !== null) seen[counter] = bytes;
+      }
+      expectThat(seen.tx >= 0 && seen.rx >= 0, 'not both counters arrived');
+      return `tx ${seen.tx}, rx ${seen.rx}`;
+    });
+
+    await check('"get-connected-server-details" is answered with the record in use', async () => {
+      c.send(frames.getConnectedServerDetails());
+      const m = await answer(notStats, 3000);
+      expectThat(isConnectedServerReport(m), `answered ${JSON.stringify(m).slice(0, 100)}`);
+      const url = (m as { serverUrl: string }).serverUrl;
+      expectThat(options.servers.some((s) => s.serverUrl === url), 'the report names a server not handed over');
+      inUse = url;
+      return url;
+    });
+
+    await check('"set-selected-server" moves the tunnel and is answered "Selected server set"', async () => {
+      const second = options.servers.find((s) => s.serverUrl !== inUse) as Server;
+      sendToken();
+      c.send(frames.setSelectedServer('', second));
+      const m = await answer((x) => isTunnelText(x) || isTextOrStatus(x, TUNNEL_TEXTS.selectedServerSet));
+      expectThat(isTextOrStatus(m, TUNNEL_TEXTS.selectedServerSet), `answered ${JSON.stringify(m)}`);
+      c.send(frames.getConnectedServerDetails());
+      const report = await answer(notStats, 3000);
+      expectThat(isConnectedServerReport(report) && report.serverUrl === second.serverUrl, `then reported ${JSON.stringify(report).slice(0, 100)}`);
+      return second.serverUrl;
+    });
+
+    await check('malformed frames are survived', async () => {
+      for (const raw of ['not json', '{"name":', '[1,2]', 'null', '42', '{"name":"x\\ny"}', `{"name":"${'n'.repeat(100_000)}"}`]) c.ws.send(raw);
+      c.ws.send(Buffer.from([0, 1, 2]), { binary: true });
+      c.send({ name: 'set-selected-server', option: '', value: '{broken' });
+      const m = await answer((x) => isTunnelText(x) || isTextOrStatus(x, TUNNEL_TEXTS.selectedServerSet));
+      expectThat(m === TUNNEL_TEXTS.connectionFailed, `an unreadable selection was answered ${JSON.stringify(m)}`);
+      c.send(frames.getConnectedServerDetails());
+      expectThat(isConnectedServerReport(await answer(notStats, 3000)), 'no answer after the malformed frames');
+      return 'still answering';
+    });
+
+    await check('"disconnect-wireguard" is answered "Wireguard disconnected" and the stats stop', async () => {
+      sendToken();
+      c.send(frames.disconnect(''));
+      const m = await answer(isTunnelText);
+      expectThat(m === TUNNEL_TEXTS.disconnected, `answered ${JSON.stringify(m)}`);
+      await new Promise((r) => setTimeout(r, 300));
+      c.skipAll();
+      const late = await answer(isStatsMessage, 2000).then(
+        () => true,
+        () => false,
+      );
+      expectThat(!late, 'stats still arrive after the disconnect');
+      return 'disconnected; no stats for 2 s';
+    });
+  } finally {
+    c.close();
+  }
+  return results;
+}

@@ -1,0 +1,244 @@
+// The tunnel service's front, the same for every backend: decodes each client frame with the shared protocol
+// module, keeps what the client told it (bounded), queues the work per link and sends the backend's answers.
+import {
+  TUNNEL_NAMES,
+  TUNNEL_TEXTS,
+  decodeFrame,
+  frameName,
+  isRecord,
+  isTextOrStatus,
+  isServersSet,
+  type Server,
+} from '../../contracts/tunnelProtocol.ts';
+import { logText, nameSummary } from './boundedValue.ts';
+import { asIps, asServer, asServers, parseJsonText, textOrNull } from './frameValues.ts';
+import { emptySession, type OpContext, type Reply, type Session, type TunnelBackend, type TunnelLogger } from './frontTypes.ts';
+import type { Link, LinkSet } from './linkSet.ts';
+
+const RECEIVED_LIMIT = 50;
+
+/** Names that get no answer and may come through the shell's alternative bridge. */
+const ALT_NAMES: ReadonlySet<string> = new Set([
+  TUNNEL_NAMES.sendSplitTunneling,
+  TUNNEL_NAMES.sendIps,
+  TUNNEL_NAMES.userID,
+  TUNNEL_NAMES.enterpriseId,
+]);
+
+export interface FrontState {
+  backend: string;
+  up: boolean;
+  selectedServer: Server | null;
+  connectedServer: Server | null;
+  servers: number;
+  tokenSet: boolean;
+  userID: string | null;
+  enterpriseId: string | null;
+  splitTunneling: string | null;
+  splitMode: string | null;
+  ips: Session['ips'];
+  clients: number;
+  /** The last 50 frame names received, cut and cleaned, oldest first ("(invalid)" for frames without a name). */
+  received: string[];
+  [key: string]: unknown;
+}
+
+export class TunnelFront {
+  private kept: Session = emptySession();
+  private received: string[] = [];
+  private stopped = false;
+
+  constructor(
+    private readonly links: LinkSet,
+    private readonly backend: TunnelBackend,
+    private readonly log: TunnelLogger,
+  ) {}
+
+  get down(): boolean {
+    return !this.backend.acceptsLinks();
+  }
+
+  get closed(): boolean {
+    return this.stopped;
+  }
+
+  session(): Readonly<Session> {
+    return this.kept;
+  }
+
+  state(): FrontState {
+    const s = this.kept;
+    return {
+      ...this.backend.state(),
+      backend: this.backend.kind,
+      selectedServer: s.selectedServer,
+      servers: s.catalogue.length,
+      tokenSet: s.token !== null && s.token !== '',
+      userID: s.userID,
+      enterpriseId: s.enterpriseId,
+      splitTunneling: s.splitTunneling,
+      splitMode: s.splitMode,
+      ips: s.ips ? s.ips.map((e) => ({ ...e })) : null,
+      clients: this.links.size,
+      received: [...this.received],
+    };
+  }
+
+  /** A message of the shell's alternative bridge, kept as if received on a link. False when not such a message. */
+  alt(message: { name: unknown; option?: unknown; value?: unknown }): boolean {
+    if (typeof message.name !== 'string' || !ALT_NAMES.has(message.name)) return false;
+    this.remember(message.name);
+    this.keep(message.name, { name: message.name, option: message.option, value: message.value }, 'alt bridge');
+    return true;
+  }
+
+  /** Forgets what the client said and every link's pending work; links stay open. */
+  reset(): void {
+    this.links.clearWork();
+    this.kept = emptySession();
+    this.received = [];
+    this.backend.reset();
+  }
+
+  async shutdown(): Promise<void> {
+    this.stopped = true;
+    await this.backend.shutdown();
+  }
+
+  onBinaryFrame(link: Link): void {
+    this.remember('(invalid)');
+    this.log.warn(`link ${link.id}: ignored a binary frame`);
+  }
+
+  onFrame(link: Link, raw: string): void {
+    const frame = decodeFrame(raw);
+    const name = frameName(frame);
+    if (name === null || !isRecord(frame)) {
+      this.remember('(invalid)');
+      // Never log the content: a broken frame may still carry the token.
+      this.log.warn(`link ${link.id}: ignored a frame that is not a named JSON object (${raw.length} chars)`);
+      return;
+    }
+    this.remember(name);
+    const option = textOrNull(frame.Option) ?? textOrNull(frame.option) ?? '';
+    const op = (lane: 'tunnel' | 'quick', run: (ctx: OpContext) => Promise<Reply>, after?: (reply: Reply) => void) => {
+      this.log.info(`link ${link.id}: ${name}`);
+      const current = link.work.current();
+      link.work.submit(lane, name, async () => {
+        const reply = await run({ link: link.id, option, session: this.kept });
+        if (!current() || this.stopped) return;
+        after?.(reply);
+        this.answer(link, reply);
+      });
+    };
+    switch (name) {
+      case 'ping':
+        this.log.info(`link ${link.id}: ping`);
+        return;
+      case TUNNEL_NAMES.token:
+        this.kept.token = textOrNull(frame.value);
+        this.log.info(`link ${link.id}: token ${this.kept.token ? 'set' : 'cleared'}`);
+        this.links.sendTo(link, { frame: TUNNEL_TEXTS.tokenSet });
+        return;
+      case TUNNEL_NAMES.userID:
+      case TUNNEL_NAMES.enterpriseId:
+      case TUNNEL_NAMES.sendSplitTunneling:
+      case TUNNEL_NAMES.sendIps:
+        this.keep(name, frame, `link ${link.id}`);
+        return;
+      case TUNNEL_NAMES.setServers: {
+        const servers = asServers(frame.value);
+        op('quick', (ctx) => this.backend.setServers(ctx, servers), (reply) => {
+          if (reply && 'frame' in reply && isServersSet(reply.frame)) {
+            this.kept.catalogue = servers;
+            this.log.info(`link ${link.id}: catalogue of ${servers.length} server(s)`);
+          }
+        });
+        return;
+      }
+      case TUNNEL_NAMES.pingServers:
+        op('quick', (ctx) => this.backend.ping(ctx));
+        return;
+      case TUNNEL_NAMES.getConnectedServerDetails:
+        op('quick', (ctx) => this.backend.serverDetails(ctx));
+        return;
+      case TUNNEL_NAMES.connect:
+        op('tunnel', (ctx) => this.backend.connect(ctx));
+        return;
+      case TUNNEL_NAMES.disconnect:
+        op('tunnel', (ctx) => this.backend.disconnect(ctx));
+        return;
+      case TUNNEL_NAMES.setSelectedServer: {
+        const server = asServer(parseJsonText(frame.value));
+        op(
+          'tunnel',
+          async (ctx) => {
+            if (server) return this.backend.select(ctx, server);
+            this.log.warn(`link ${link.id}: set-selected-server without a usable server record`);
+            return { frame: TUNNEL_TEXTS.connectionFailed };
+          },
+          (reply) => {
+            if (server && reply && 'frame' in reply && isTextOrStatus(reply.frame, TUNNEL_TEXTS.selectedServerSet)) {
+              this.kept.selectedServer = server;
+            }
+          },
+        );
+        return;
+      }
+      case TUNNEL_NAMES.exit:
+        this.log.info(`link ${link.id}: exit; closing the link`);
+        link.ws.close(1000, 'exit');
+        return;
+      default:
+        this.log.warn(`link ${link.id}: unknown message ${logText(name)} ignored`);
+    }
+  }
+
+  private answer(link: Link, reply: Reply): void {
+    if (reply === null) return;
+    if ('drop' in reply) {
+      link.ws.terminate();
+      return;
+    }
+    this.links.sendTo(link, reply);
+  }
+
+  private remember(name: string): void {
+    this.received.push(nameSummary(name));
+    if (this.received.length > RECEIVED_LIMIT) this.received = this.received.slice(-RECEIVED_LIMIT);
+  }
+
+  /** Settings that get no answer, from a link or the alternative bridge (`from` names which, for the log). */
+  private keep(name: string, frame: Record<string, unknown>, from: string): void {
+    const s = this.kept;
+    switch (name) {
+      case TUNNEL_NAMES.userID:
+        s.userID = textOrNull(frame.value, 256);
+        this.log.info(`${from}: userID kept`);
+        return;
+      case TUNNEL_NAMES.enterpriseId:
+        s.enterpriseId = textOrNull(frame.value, 256);
+        this.log.info(`${from}: enterpriseId kept`);
+        return;
+      case TUNNEL_NAMES.sendSplitTunneling:
+        s.splitTunneling = textOrNull(frame.value, 32);
+        this.log.info(`${from}: split tunnelling ${logText(String(s.splitTunneling))}`);
+        break;
+      case TUNNEL_NAMES.sendIps: {
+        s.splitMode = textOrNull(frame.option, 32);
+        s.ips = asIps(frame.value);
+        this.log.info(
+          `${from}: split mode ${logText(String(s.splitMode))}, ${s.ips === null ? 'no valid list' : `${s.ips.length} address(es)`}`,
+        );
+        break;
+      }
+      default:
+        return;
+    }
+    try {
+      this.backend.splitChanged(s);
+    } catch (error) {
+      this.log.error(`split tunnelling change failed: ${logText(String((error as Error)?.message))}`);
+    }
+  }
+}
