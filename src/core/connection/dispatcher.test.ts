@@ -77,6 +77,12 @@ describe('connect wait', () => {
       changes: { connectedServerDetails: OSLO },
       effects: reportEffects,
     },
+    {
+      label: 'a report that also carries the token status is applied and the wait goes on',
+      message: { ...report, status: 'JWT Token set' },
+      changes: { connectedServerDetails: OSLO },
+      effects: reportEffects,
+    },
     { label: 'stats are dropped', message: stats, changes: {}, effects: [] },
     {
       label: 'a ping array ends the wait without applying; loading stays',

@@ -151,8 +151,9 @@ function connectWait(state: ConnectionState, message: InboundMessage, ctx: Dispa
     case 'tokenSet':
       return unchanged(state);
     case 'object':
-      if (message.status === TUNNEL_TEXTS.tokenSet) return unchanged(state);
+      // A report is applied whatever else the object carries, as in every other wait.
       if (message.report) return applyConnectedServerReport(state, message.report);
+      if (message.status === TUNNEL_TEXTS.tokenSet) return unchanged(state);
       if (message.namedStats) return unchanged(state);
       return connectUnhandled(state, message);
     case 'selectedServerSet':
