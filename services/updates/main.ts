@@ -1,16 +1,10 @@
 // Runs the update-file stand-in until interrupted: npx tsx services/updates/main.ts
 // (UPDATES_VERSION publishes another version, UPDATES_FORCE=1 makes it a forced update)
-import { runUntilStopped } from '../runUntilStopped.ts';
+import { serveFromCommandLine } from '../serveFromCommandLine.ts';
 import { startUpdateService } from './updateService.ts';
-import { serviceLogger } from '../log.ts';
 
-const log = serviceLogger('updates');
-
-try {
-  const service = await startUpdateService({ forceUpdate: process.env.UPDATES_FORCE === '1', version: process.env.UPDATES_VERSION || undefined });
-  log.info(`version ${service.release().version} on ${service.url}`);
-  runUntilStopped(service);
-} catch (error) {
-  log.error('could not start:', error instanceof Error ? error.message : error);
-  process.exit(1);
-}
+await serveFromCommandLine(
+  'updates',
+  () => startUpdateService({ forceUpdate: process.env.UPDATES_FORCE === '1', version: process.env.UPDATES_VERSION || undefined }),
+  (service) => `version ${service.release().version} on ${service.url}`,
+);
