@@ -45,8 +45,12 @@ export const TUNNEL_NAMES = {
   pingServers: 'ping-servers',
   sendSplitTunneling: 'send-split-tunneling',
   sendIps: 'send-ips',
+  killSwitch: 'kill-switch',
   exit: 'exit',
 } as const;
+
+/** The kill-switch choice as it travels: "enabled" or "disabled". */
+export type KillSwitchValue = 'enabled' | 'disabled';
 
 /** The option that asks for ad blocking, taken from the stored "AdBlocker". */
 export function adBlockOption(adBlocker: string | null): string {
@@ -88,6 +92,12 @@ export const frames = {
     option: mode,
     value: typeof ips === 'string' ? ips : JSON.stringify(ips),
   }),
+  /** Sent before every connect and selection, beside the ad-blocking option; older services ignore it. */
+  killSwitch: (enabled: boolean): CommonFrame<'kill-switch'> => ({
+    name: 'kill-switch',
+    option: '',
+    value: enabled ? 'enabled' : 'disabled',
+  }),
   exit: (): ExitFrame => ({ name: 'exit' }),
 };
 
@@ -100,6 +110,10 @@ export const TUNNEL_TEXTS = {
   tokenSet: 'JWT Token set',
   selectedServerSet: 'Selected server set',
   serversSet: 'servers set',
+  /** `{ "status": … }` to every link: the kill switch holds traffic while the tunnel is meant to be up but is not. */
+  trafficBlocked: 'traffic blocked',
+  /** `{ "status": … }` to every link: that block was lifted. */
+  trafficAllowed: 'traffic allowed',
   maximize: 'maximize',
   minimize: 'minimize',
 } as const;

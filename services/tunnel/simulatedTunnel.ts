@@ -173,6 +173,10 @@ export class SimulatedTunnel implements TunnelBackend {
     // Nothing to route in a simulation; the front keeps the settings.
   }
 
+  killSwitchChanged(): void {
+    // Nothing to block in a simulation; the front keeps the choice.
+  }
+
   /**
    * An operation the client waits an answer for. Faults decide first: noAnswer swallows it (no effect, no answer);
    * dropMidWait and unexpected are taken by this request and replace its effect and answer when the answer is due.

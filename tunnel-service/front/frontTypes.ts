@@ -31,6 +31,8 @@ export interface Session {
   splitTunneling: string | null;
   splitMode: string | null;
   ips: SplitIp[] | null;
+  /** The last "kill-switch" choice; null until a link names one (then nothing is blocked). */
+  killSwitch: boolean | null;
 }
 
 export interface OpContext {
@@ -62,6 +64,8 @@ export interface TunnelBackend {
   ping(ctx: OpContext): Promise<Reply>;
   /** The split settings changed; a running tunnel applies them at once. */
   splitChanged(session: Readonly<Session>): void;
+  /** The kill-switch choice changed; switching it off lifts any block at once. */
+  killSwitchChanged(session: Readonly<Session>): void;
   /** Whether the tunnel is up, plus whatever else the backend reports. */
   state(): { up: boolean; connectedServer: Server | null; [key: string]: unknown };
   /** Forgets pending work (test hook of the stand-in; a no-op where meaningless). */
@@ -78,4 +82,5 @@ export const emptySession = (): Session => ({
   splitTunneling: null,
   splitMode: null,
   ips: null,
+  killSwitch: null,
 });

@@ -37,6 +37,7 @@ export interface FrontState {
   splitTunneling: string | null;
   splitMode: string | null;
   ips: Session['ips'];
+  killSwitch: boolean | null;
   clients: number;
   /** The last 50 frame names received, cut and cleaned, oldest first ("(invalid)" for frames without a name). */
   received: string[];
@@ -79,6 +80,7 @@ export class TunnelFront {
       splitTunneling: s.splitTunneling,
       splitMode: s.splitMode,
       ips: s.ips ? s.ips.map((e) => ({ ...e })) : null,
+      killSwitch: s.killSwitch,
       clients: this.links.size,
       received: [...this.received],
     };
@@ -146,6 +148,21 @@ export class TunnelFront {
       case TUNNEL_NAMES.sendIps:
         this.keep(name, frame, `link ${link.id}`);
         return;
+      case TUNNEL_NAMES.killSwitch: {
+        const value = textOrNull(frame.value, 16);
+        if (value !== 'enabled' && value !== 'disabled') {
+          this.log.warn(`link ${link.id}: kill-switch ${logText(String(value))} ignored`);
+          return;
+        }
+        this.kept.killSwitch = value === 'enabled';
+        this.log.info(`link ${link.id}: kill switch ${value}`);
+        try {
+          this.backend.killSwitchChanged(this.kept);
+        } catch (error) {
+          this.log.error(`kill switch change failed: ${logText(String((error as Error)?.message))}`);
+        }
+        return;
+      }
       case TUNNEL_NAMES.setServers: {
         const servers = asServers(frame.value);
         op('quick', (ctx) => this.backend.setServers(ctx, servers), (reply) => {

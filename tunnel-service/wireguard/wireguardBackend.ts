@@ -161,6 +161,10 @@ export class WireguardBackend implements TunnelBackend {
     return { frame: results };
   }
 
+  killSwitchChanged(): void {
+    // The firewall block is not built yet; the front keeps the choice.
+  }
+
   splitChanged(session: Readonly<Session>): void {
     const next = splitPlanOf(session);
     if (next.refused > 0) this.options.log.warn(`split tunnelling: ${next.refused} address(es) refused (not IPv4)`);
