@@ -74,7 +74,7 @@ describe('sign-up, verification and login', () => {
     expect((await h.login('carol@example.com')).body.success).toBe(true);
   });
 
-  it('refuses a verified address; a pending one keeps the password chosen with its first code', async () => {
+  it('refuses a verified address, and a pending one while its code can still be used', async () => {
     const h = await start();
     await h.verifiedUser('dave@example.com');
     expect((await h.register('DAVE@example.com', 'Other0ne!')).body).toMatchObject({ success: false, message: expect.stringMatching(/already exists/) });
@@ -82,7 +82,12 @@ describe('sign-up, verification and login', () => {
 
     // The owner signs up; someone else registers the address again with a password of their own.
     await h.register('erin@example.com', 'First0ne!');
-    expect((await h.register('erin@example.com', 'Second0ne!')).body.success).toBe(true);
+    h.clock.now += 60_000;
+    expect((await h.register('erin@example.com', 'Second0ne!')).body).toEqual({
+      success: false,
+      message: 'A verification code was already sent to this email. Please use it, or try again in 540 seconds',
+    });
+    expect(h.service.mailbox.list('erin@example.com')).toHaveLength(1);
     await h.call('/api/v1/user/verify-otp', { email: 'erin@example.com', otp: h.code('erin@example.com') });
     expect((await h.login('erin@example.com', 'Second0ne!')).body.success).toBe(false);
     expect((await h.login('erin@example.com', 'First0ne!')).body.success).toBe(true);
@@ -138,6 +143,7 @@ describe('one-time codes', () => {
     expect(h.service.mailbox.list('jack@example.com')).toHaveLength(2);
 
     expect((await h.call('/api/v1/user/resend-otp', { email: 'nobody@example.com' })).body).toEqual({ success: true, message: 'OTP resent successfully' });
+    h.clock.now += 45_000;
     expect((await h.call('/api/v1/user/forgot-password', { email: 'nobody@example.com' })).body).toEqual({ success: true, message: 'OTP sent to your email' });
     expect(h.service.mailbox.list('nobody@example.com')).toHaveLength(0);
   });
