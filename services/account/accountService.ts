@@ -69,6 +69,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     log,
     loginBackoff: new Backoff(store, 'login', LOGIN_BACKOFF),
     codeBackoff: new Backoff(store, 'code', CODE_BACKOFF),
+    resetBackoff: new Backoff(store, 'reset', CODE_BACKOFF),
   };
 
   // Requests are small JSON objects; nothing needs more.

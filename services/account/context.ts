@@ -21,8 +21,10 @@ export interface AccountContext {
   log: Logger;
   /** Login attempts per address, known or not: each counts as a miss until its password proves right. */
   loginBackoff: Backoff;
-  /** Wrong codes and refused password resets per address, counted across all its codes. */
+  /** Wrong codes per address, counted across all its codes. */
   codeBackoff: Backoff;
+  /** Refused password resets per address; a reset that carries its cookie is never held by it. */
+  resetBackoff: Backoff;
 }
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;

@@ -196,11 +196,12 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
         return digestsEqual(grantDigest(grant), user.reset_grant) ? user : null;
       };
       if (!granted()) {
-        // A refused reset is a miss against the address, like a wrong code, and waits out its lock.
+        // A refused reset is a miss against the address. Counted apart from the codes, so polling here
+        // cannot lock the owner out of verifying the code that opens the reset.
         const now = ctx.now();
-        const locked = ctx.codeBackoff.waitMs(email, now);
+        const locked = ctx.resetBackoff.waitMs(email, now);
         if (locked > 0) return answer(reply, 200, false, lockedText(waitSeconds(locked)));
-        ctx.codeBackoff.miss(email, now);
+        ctx.resetBackoff.miss(email, now);
         return answer(reply, 200, false, TEXTS.resetNeedsCode);
       }
       const passwordHash = await hashPassword(password);
