@@ -237,6 +237,7 @@ export function openAccountStore(dataDir: string | null) {
     }): void {
       q.insertCode.run(code);
     },
+    /** The user's newest code, and how many went since `sinceMs` and when the oldest of them went. */
     sentCodes(userId: string, sinceMs: number): SentCodes {
       const row = q.codesSince.get(userId, sinceMs);
       return { latest: q.latestCode.get(userId), since: { count: row?.count ?? 0, oldest: row?.oldest ?? null } };
@@ -268,11 +269,6 @@ export function openAccountStore(dataDir: string | null) {
       q.bumpTokenVersion.run(iso(nowMs), id);
     },
     latestCode: (userId: string): CodeRow | undefined => q.latestCode.get(userId),
-    /** How many codes went to the user since `ms`, and when the oldest of them went. */
-    codesSince(userId: string, ms: number): { count: number; oldest: number | null } {
-      const row = q.codesSince.get(userId, ms);
-      return { count: row?.count ?? 0, oldest: row?.oldest ?? null };
-    },
     countAttempt(codeId: number): void {
       q.countAttempt.run(codeId);
     },
