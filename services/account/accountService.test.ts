@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { CONTROL_HEADER } from '../ports.ts';
 import { signToken, verifyToken } from './jwt.ts';
+import { hashPassword } from './passwords.ts';
 import { ENTERPRISE, ORIGIN, PASSWORD, SECRET, START, start, tempDir, wrongCode, type Harness } from './testHarness.ts';
 
 describe('sign-up, verification and login', () => {
@@ -398,6 +399,31 @@ describe('persistence and the signing secret', () => {
     expect(readFileSync(secretFile, 'utf8')).toBe(secret);
     expect((await second.call('/api/v1/user/update-vpn-profile', { city: 'Porto' }, { headers: { token } })).status).toBe(200);
     expect((await second.login('quinn@example.com')).body.success).toBe(true);
+  });
+
+  it('opens a database made before codes were bound and resets carried a cookie, and recovers its accounts', async () => {
+    const dir = tempDir();
+    const old = new Database(join(dir, 'account.db'));
+    old.exec(`
+      CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+        enterprise_id TEXT NOT NULL, is_email_verified INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL,
+        reset_allowed_until INTEGER, ip_address TEXT, city TEXT, state TEXT, country TEXT, platform TEXT,
+        login_type TEXT, updated_at TEXT NOT NULL);
+      CREATE TABLE codes (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        purpose TEXT NOT NULL, code_hash TEXT NOT NULL, salt TEXT NOT NULL, created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, consumed_at INTEGER);`);
+    old
+      .prepare('INSERT INTO users (id, email, password_hash, enterprise_id, is_email_verified, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)')
+      .run('a'.repeat(24), 'old@example.com', await hashPassword(PASSWORD), ENTERPRISE, '2025-01-01', '2025-01-01');
+    old.close();
+
+    const h = await start({ dataDir: dir });
+    expect((await h.login('old@example.com')).body.success).toBe(true);
+    await h.call('/api/v1/user/forgot-password', { email: 'old@example.com' });
+    await h.call('/api/v1/user/verify-otp', { email: 'old@example.com', otp: h.code('old@example.com') });
+    const reset = await h.call('/api/v1/user/reset-password', { email: 'old@example.com', password: 'N3wPassword!', confirmPassword: 'N3wPassword!' }, { method: 'PATCH' });
+    expect(reset.body).toEqual({ success: true, message: 'Password reset successfully' });
+    expect((await h.login('old@example.com', 'N3wPassword!')).body.success).toBe(true);
   });
 
   it('prefers the ACCOUNT_JWT_SECRET setting and writes no secret file then', async () => {

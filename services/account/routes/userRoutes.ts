@@ -144,12 +144,13 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
       const email = normalizeEmail(requireString(body, 'email'));
       const user = store.userByEmail(email);
       const result = checkCode(ctx, email, user, otp.trim());
-      if (!result.ok || !user) {
-        if (!result.ok && result.reason === 'locked') return answer(reply, 200, false, lockedText(result.waitSeconds));
-        const reason = result.ok ? 'invalid' : result.reason;
-        const text = { expired: TEXTS.expiredOtp, 'too-many': TEXTS.tooManyTries, invalid: TEXTS.invalidOtp }[reason];
+      if (!result.ok) {
+        if (result.reason === 'locked') return answer(reply, 200, false, lockedText(result.waitSeconds));
+        const text = { expired: TEXTS.expiredOtp, 'too-many': TEXTS.tooManyTries, invalid: TEXTS.invalidOtp }[result.reason];
         return answer(reply, 200, false, text);
       }
+      // Decoy codes never match; this only tells the type checker.
+      if (!user) return answer(reply, 200, false, TEXTS.invalidOtp);
       // Any code proves the address. Only a verified account's code asked for a password change opens a
       // reset, and only for the client that verified it: the reset answers to this cookie alone.
       const now = ctx.now();
