@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { CodeCard, LoginScreen, NewPasswordCard, SignupScreen, freshEmail, latestCode, makeAccount, notice } from './accountPages';
+import { CodeCard, LoginScreen, NewPasswordCard, SignupScreen, freshEmail, latestCode, makeAccount, notice, resetFromElsewhere } from './accountPages';
 import { NEW_PASSWORD, PASSWORD } from './constants';
 
 test.describe('account', () => {
@@ -71,6 +71,8 @@ test.describe('account', () => {
 
     await new CodeCard(app).verify(await latestCode(email));
     await expect(app.getByText('Please enter your new password and confirm password')).toBeVisible();
+    // The reset the code opened belongs to this window: the same request from elsewhere is refused.
+    expect((await resetFromElsewhere(email, 'Elsewh3re!')).success).toBe(false);
     await new NewPasswordCard(app).set(NEW_PASSWORD);
 
     const login = new LoginScreen(app);

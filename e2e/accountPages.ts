@@ -37,6 +37,11 @@ export async function makeAccount(email: string, password: string, verified = tr
   expect(verifiedAnswer.success, verifiedAnswer.message).toBe(true);
 }
 
+/** A password reset sent straight at the service, without the cookies of the page that verified the code. */
+export async function resetFromElsewhere(email: string, password: string): Promise<{ success: boolean; message: string }> {
+  return post('reset-password', { email, password, confirmPassword: password }, 'PATCH');
+}
+
 export function notice(page: Page, text: string | RegExp): Locator {
   return page.getByRole('alert').filter({ hasText: text });
 }

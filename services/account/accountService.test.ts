@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { CONTROL_HEADER } from '../ports.ts';
 import { signToken, verifyToken } from './jwt.ts';
+import { hashPassword } from './passwords.ts';
 import { ENTERPRISE, ORIGIN, PASSWORD, SECRET, START, start, tempDir, wrongCode, type Harness } from './testHarness.ts';
 
 describe('sign-up, verification and login', () => {
@@ -74,7 +75,7 @@ describe('sign-up, verification and login', () => {
     expect((await h.login('carol@example.com')).body.success).toBe(true);
   });
 
-  it('refuses a verified address; a pending one keeps the password chosen with its first code', async () => {
+  it('refuses a verified address, and a pending one while its code can still be used', async () => {
     const h = await start();
     await h.verifiedUser('dave@example.com');
     expect((await h.register('DAVE@example.com', 'Other0ne!')).body).toMatchObject({ success: false, message: expect.stringMatching(/already exists/) });
@@ -82,7 +83,12 @@ describe('sign-up, verification and login', () => {
 
     // The owner signs up; someone else registers the address again with a password of their own.
     await h.register('erin@example.com', 'First0ne!');
-    expect((await h.register('erin@example.com', 'Second0ne!')).body.success).toBe(true);
+    h.clock.now += 60_000;
+    expect((await h.register('erin@example.com', 'Second0ne!')).body).toEqual({
+      success: false,
+      message: 'A verification code was already sent to this email. Please use it, or try again in 540 seconds',
+    });
+    expect(h.service.mailbox.list('erin@example.com')).toHaveLength(1);
     await h.call('/api/v1/user/verify-otp', { email: 'erin@example.com', otp: h.code('erin@example.com') });
     expect((await h.login('erin@example.com', 'Second0ne!')).body.success).toBe(false);
     expect((await h.login('erin@example.com', 'First0ne!')).body.success).toBe(true);
@@ -138,6 +144,7 @@ describe('one-time codes', () => {
     expect(h.service.mailbox.list('jack@example.com')).toHaveLength(2);
 
     expect((await h.call('/api/v1/user/resend-otp', { email: 'nobody@example.com' })).body).toEqual({ success: true, message: 'OTP resent successfully' });
+    h.clock.now += 45_000;
     expect((await h.call('/api/v1/user/forgot-password', { email: 'nobody@example.com' })).body).toEqual({ success: true, message: 'OTP sent to your email' });
     expect(h.service.mailbox.list('nobody@example.com')).toHaveLength(0);
   });
@@ -392,6 +399,31 @@ describe('persistence and the signing secret', () => {
     expect(readFileSync(secretFile, 'utf8')).toBe(secret);
     expect((await second.call('/api/v1/user/update-vpn-profile', { city: 'Porto' }, { headers: { token } })).status).toBe(200);
     expect((await second.login('quinn@example.com')).body.success).toBe(true);
+  });
+
+  it('opens a database made before codes were bound and resets carried a cookie, and recovers its accounts', async () => {
+    const dir = tempDir();
+    const old = new Database(join(dir, 'account.db'));
+    old.exec(`
+      CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+        enterprise_id TEXT NOT NULL, is_email_verified INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL,
+        reset_allowed_until INTEGER, ip_address TEXT, city TEXT, state TEXT, country TEXT, platform TEXT,
+        login_type TEXT, updated_at TEXT NOT NULL);
+      CREATE TABLE codes (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        purpose TEXT NOT NULL, code_hash TEXT NOT NULL, salt TEXT NOT NULL, created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, consumed_at INTEGER);`);
+    old
+      .prepare('INSERT INTO users (id, email, password_hash, enterprise_id, is_email_verified, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)')
+      .run('a'.repeat(24), 'old@example.com', await hashPassword(PASSWORD), ENTERPRISE, '2025-01-01', '2025-01-01');
+    old.close();
+
+    const h = await start({ dataDir: dir });
+    expect((await h.login('old@example.com')).body.success).toBe(true);
+    await h.call('/api/v1/user/forgot-password', { email: 'old@example.com' });
+    await h.call('/api/v1/user/verify-otp', { email: 'old@example.com', otp: h.code('old@example.com') });
+    const reset = await h.call('/api/v1/user/reset-password', { email: 'old@example.com', password: 'N3wPassword!', confirmPassword: 'N3wPassword!' }, { method: 'PATCH' });
+    expect(reset.body).toEqual({ success: true, message: 'Password reset successfully' });
+    expect((await h.login('old@example.com', 'N3wPassword!')).body.success).toBe(true);
   });
 
   it('prefers the ACCOUNT_JWT_SECRET setting and writes no secret file then', async () => {

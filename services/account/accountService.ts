@@ -67,8 +67,9 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     jwtSecret,
     codeKey: createHmac('sha256', jwtSecret).update('one-time-codes').digest(),
     log,
-    loginBackoff: new Backoff(LOGIN_BACKOFF),
-    codeBackoff: new Backoff(CODE_BACKOFF),
+    loginBackoff: new Backoff(store, 'login', LOGIN_BACKOFF),
+    codeBackoff: new Backoff(store, 'code', CODE_BACKOFF),
+    resetBackoff: new Backoff(store, 'reset', CODE_BACKOFF),
   };
 
   // Requests are small JSON objects; nothing needs more.

@@ -19,14 +19,17 @@ export interface AccountContext {
   /** Keys the code hashes, so a copied database alone does not give the codes away. */
   codeKey: Buffer;
   log: Logger;
-  /** Wrong passwords per address, known or not. */
+  /** Login attempts per address, known or not: each counts as a miss until its password proves right. */
   loginBackoff: Backoff;
   /** Wrong codes per address, counted across all its codes. */
   codeBackoff: Backoff;
+  /** Refused password resets per address; a reset that carries its cookie is never held by it. */
+  resetBackoff: Backoff;
 }
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
+/** How long the reset cookie of a verified recovery code is good for. */
 export const RESET_WINDOW_MS = 10 * 60 * 1000;
 export const TOKEN_LIFETIME_S = 7 * 24 * 60 * 60;
 /** Codes mailed to one address within an hour, whatever they are for. */

@@ -18,18 +18,23 @@ export function headerToken(request: FastifyRequest): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
-/** The session cookie's token, or null. */
-export function cookieToken(request: FastifyRequest): string | null {
+/** The value of the request's cookie `wanted`, or null. */
+export function cookieValue(request: FastifyRequest, wanted: string): string | null {
   const cookies = request.headers.cookie;
   if (typeof cookies !== 'string') return null;
   for (const part of cookies.split(';')) {
     const [name, ...rest] = part.trim().split('=');
-    if (name === SESSION_COOKIE) {
+    if (name === wanted) {
       const value = rest.join('=');
       return value === '' ? null : value;
     }
   }
   return null;
+}
+
+/** The session cookie's token, or null. */
+export function cookieToken(request: FastifyRequest): string | null {
+  return cookieValue(request, SESSION_COOKIE);
 }
 
 /** The user a token belongs to, or null when it is not a live session. */

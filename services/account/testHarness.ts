@@ -17,11 +17,52 @@ export interface Reply {
   headers: Headers;
 }
 
+/**
+ * The cookies one client keeps, as a browser would for this one service: by name, sent where their Path
+ * covers the request, dropped when the service expires them.
+ */
+export class CookieJar {
+  private readonly cookies = new Map<string, { value: string; path: string }>();
+
+  keep(setCookie: string[]): void {
+    for (const line of setCookie) {
+      const [pair = '', ...attributes] = line.split(';').map((part) => part.trim());
+      const [name = '', ...rest] = pair.split('=');
+      const path = attributes.find((a) => /^path=/i.test(a))?.slice(5) ?? '/';
+      const maxAge = attributes.find((a) => /^max-age=/i.test(a))?.slice(8);
+      if (maxAge !== undefined && Number(maxAge) <= 0) this.cookies.delete(name);
+      else this.cookies.set(name, { value: rest.join('='), path });
+    }
+  }
+
+  header(url: string): string | undefined {
+    const path = url.split('?')[0] ?? '';
+    const covers = (cookiePath: string) =>
+      path === cookiePath || path.startsWith(cookiePath.endsWith('/') ? cookiePath : `${cookiePath}/`);
+    const sent = [...this.cookies].filter(([, c]) => covers(c.path));
+    return sent.length ? sent.map(([name, c]) => `${name}=${c.value}`).join('; ') : undefined;
+  }
+
+  names(): string[] {
+    return [...this.cookies.keys()];
+  }
+}
+
+export interface CallInit {
+  method?: string;
+  headers?: Record<string, string>;
+  raw?: string;
+  /** The client's cookies: the harness's own jar unless another is given; null sends none and keeps none. */
+  jar?: CookieJar | null;
+}
+
 export interface Harness {
   service: AccountService;
   clock: { now: number };
   errors: string[];
-  call(path: string, body?: unknown, init?: { method?: string; headers?: Record<string, string>; raw?: string }): Promise<Reply>;
+  /** The cookies of the harness's one default client. */
+  jar: CookieJar;
+  call(path: string, body?: unknown, init?: CallInit): Promise<Reply>;
   code(email: string): string;
   register(email: string, password?: string): Promise<Reply>;
   verifiedUser(email: string, password?: string): Promise<void>;
@@ -57,14 +98,19 @@ export async function start(options: AccountServiceOptions = {}): Promise<Harnes
   });
   running.push(service);
 
+  const defaultJar = new CookieJar();
   const call: Harness['call'] = async (path, body, init = {}) => {
+    const jar = init.jar === undefined ? defaultJar : init.jar;
     const headers: Record<string, string> = { ...init.headers };
+    const cookie = jar?.header(path);
+    if (cookie !== undefined && headers.cookie === undefined) headers.cookie = cookie;
     let payload: string | undefined = init.raw;
     if (body !== undefined) {
       headers['content-type'] = 'application/json';
       payload = JSON.stringify(body);
     }
     const response = await fetch(service.url + path, { method: init.method ?? 'POST', headers, body: payload });
+    jar?.keep(response.headers.getSetCookie());
     const text = await response.text();
     return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: response.headers };
   };
@@ -81,7 +127,7 @@ export async function start(options: AccountServiceOptions = {}): Promise<Harnes
     expect((await register(email, password)).body.success).toBe(true);
     expect((await call('/api/v1/user/verify-otp', { email, otp: code(email) })).body.success).toBe(true);
   };
-  return { service, clock, errors, call, code, register, login, verifiedUser };
+  return { service, clock, errors, jar: defaultJar, call, code, register, login, verifiedUser };
 }
 
 /** A six-digit code that is certainly not `code`. */

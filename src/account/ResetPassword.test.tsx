@@ -66,6 +66,7 @@ describe('ResetPassword', () => {
     expect(request).toHaveBeenCalledWith('/api/v1/user/reset-password', {
       method: 'PATCH',
       body: { email: 'ann@example.com', password: 'Abcdef1!', confirmPassword: 'Abcdef1!' },
+      credentials: true,
     });
     expect(notify.success).toHaveBeenCalledWith('Password changed');
     expect(await screen.findByTestId('location')).toHaveTextContent('/login');

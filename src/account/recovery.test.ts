@@ -88,7 +88,7 @@ describe('submitReset', () => {
   it('patches the new password, then opens the login and empties the fields', async () => {
     const deps = resetDeps(okAnswer({ message: 'Password changed' }));
     await expect(submitReset(form, deps)).resolves.toBe('ok');
-    expect(deps.request).toHaveBeenCalledWith('/api/v1/user/reset-password', { method: 'PATCH', body: form });
+    expect(deps.request).toHaveBeenCalledWith('/api/v1/user/reset-password', { method: 'PATCH', body: form, credentials: true });
     expect(deps.notify.success).toHaveBeenCalledWith('Password changed');
     expect(deps.navigate).toHaveBeenCalledWith('/login');
     expect(deps.clearFields).toHaveBeenCalled();

@@ -86,8 +86,13 @@ export async function submitReset(
     return await requestStep(
       logResetPassword,
       deps.notify,
+      // Carries the cookie that the verified code's answer set: the service resets only for that client.
       () =>
-        deps.request(AUTH_PATHS.resetPassword, { method: 'PATCH', body: { email, password, confirmPassword } }),
+        deps.request(AUTH_PATHS.resetPassword, {
+          method: 'PATCH',
+          body: { email, password, confirmPassword },
+          credentials: true,
+        }),
       (result) => {
         showSuccess(result, deps.notify);
         deps.navigate('/login');

@@ -23,6 +23,7 @@ describe('verifyStoredCode', () => {
     expect(d.request).toHaveBeenCalledWith('/api/v1/user/verify-otp', {
       method: 'POST',
       body: { otp: '123456', email: 'ann@example.com' },
+      credentials: true,
     });
     expect(d.navigate).toHaveBeenCalledWith(route);
     expect(vi.mocked(d.notify.success).mock.calls.map(([text]) => text)).toEqual(notices);

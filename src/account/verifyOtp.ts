@@ -11,8 +11,12 @@ export const VERIFY_TEXTS = {
   resent: 'OTP has been resent',
 } as const;
 
+/**
+ * Sent with the service's cookies: a verified recovery code's answer sets the cookie that the password reset
+ * must carry, so only this client can use the reset it opened.
+ */
 export function requestVerify(request: Requester, code: string, email: string): Promise<ApiResult> {
-  return request(AUTH_PATHS.verifyOtp, { method: 'POST', body: { otp: code, email } });
+  return request(AUTH_PATHS.verifyOtp, { method: 'POST', body: { otp: code, email }, credentials: true });
 }
 
 export function requestResend(request: Requester, email: string): Promise<ApiResult> {

@@ -1,0 +1,342 @@
+// @vitest-environment node
+// The account stand-in probed the way an attacker would: taking over a pending sign-up, outrunning the
+// lock-out with parallel guesses or a flood of other addresses, telling known addresses from unknown ones,
+// and racing the owner for the password reset. Each row is a probe and the outcome that must hold.
+import { describe, expect, it } from 'vitest';
+import { CookieJar, ORIGIN, PASSWORD, start, tempDir, type Harness, type Reply } from './testHarness.ts';
+
+const OWNER = 'Owner0ne!';
+const ATTACKER = 'Attack3r!';
+const NEW_PASSWORD = 'N3wPassword!';
+const MINUTE = 60_000;
+
+const verify = (h: Harness, email: string, otp: string, jar?: CookieJar | null) =>
+  h.call('/api/v1/user/verify-otp', { email, otp }, { jar });
+const forgot = (h: Harness, email: string) => h.call('/api/v1/user/forgot-password', { email });
+const resend = (h: Harness, email: string) => h.call('/api/v1/user/resend-otp', { email });
+const reset = (h: Harness, email: string, jar: CookieJar | null, password = NEW_PASSWORD) =>
+  h.call('/api/v1/user/reset-password', { email, password, confirmPassword: password }, { method: 'PATCH', jar });
+const RESET_PATH = '/api/v1/user/reset-password';
+/** A client holding exactly this cookie for the reset path. */
+const jarWith = (cookie: string) => {
+  const jar = new CookieJar();
+  jar.keep([`${cookie}; Path=${RESET_PATH}`]);
+  return jar;
+};
+const pendingText = (seconds: number) =>
+  `A verification code was already sent to this email. Please use it, or try again in ${seconds} seconds`;
+
+/** Whose password the account ended up with: exactly one of the two, or neither. */
+async function whoseAccount(h: Harness, email: string): Promise<'owner' | 'attacker' | 'nobody'> {
+  const owner = (await h.login(email, OWNER)).body.success === true;
+  const attacker = (await h.login(email, ATTACKER)).body.success === true;
+  expect(owner && attacker).toBe(false);
+  return owner ? 'owner' : attacker ? 'attacker' : 'nobody';
+}
+
+describe('a pending sign-up cannot be taken over', () => {
+  const email = 'vera@example.com';
+  const mails = (h: Harness) => h.service.mailbox.list(email);
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    [
+      'the attacker registers first: the owner is told how long to wait, then registers and confirms',
+      async (h) => {
+        expect((await h.register(email, ATTACKER)).body.success).toBe(true);
+        h.clock.now += MINUTE;
+        expect((await h.register(email, OWNER)).body).toEqual({ success: false, message: pendingText(540) });
+        h.clock.now += 9 * MINUTE;
+        expect((await h.register(email, OWNER)).body.success).toBe(true);
+        expect((await verify(h, email, h.code(email))).body.success).toBe(true);
+      },
+    ],
+    [
+      'the attacker registers first: once the owner took over, the attacker-time code confirms nothing',
+      async (h) => {
+        await h.register(email, ATTACKER);
+        h.clock.now += 10 * MINUTE;
+        await h.register(email, OWNER);
+        const [ownCode, firstCode] = mails(h).map((m) => m.code);
+        expect((await verify(h, email, firstCode!)).body).toEqual({ success: false, message: 'Invalid OTP' });
+        expect((await verify(h, email, ownCode!)).body.success).toBe(true);
+      },
+    ],
+    [
+      'the owner registers first: the attacker is refused while the owner\'s code lives',
+      async (h) => {
+        await h.register(email, OWNER);
+        h.clock.now += 5 * MINUTE;
+        expect((await h.register(email, ATTACKER)).body).toEqual({ success: false, message: pendingText(300) });
+        expect(mails(h)).toHaveLength(1);
+        expect((await verify(h, email, h.code(email))).body.success).toBe(true);
+      },
+    ],
+    [
+      'a resent code keeps the owner\'s registration, and the attacker out, for its own lifetime',
+      async (h) => {
+        await h.register(email, OWNER);
+        h.clock.now += 9 * MINUTE;
+        expect((await resend(h, email)).body.success).toBe(true);
+        h.clock.now += 2 * MINUTE;
+        expect((await h.register(email, ATTACKER)).body).toEqual({ success: false, message: pendingText(480) });
+        expect((await verify(h, email, h.code(email))).body.success).toBe(true);
+      },
+    ],
+    [
+      'the attacker logs in to the pending account: the code mailed then confirms nothing the owner chose later',
+      async (h) => {
+        await h.register(email, ATTACKER);
+        h.clock.now += 11 * MINUTE;
+        await h.register(email, OWNER);
+        // Knows only their own password: the login is refused, and mails no code that could confirm it.
+        h.clock.now += MINUTE;
+        expect((await h.login(email, ATTACKER)).body).toEqual({ success: false, message: 'Invalid email or password' });
+        expect(mails(h)).toHaveLength(2);
+        expect((await verify(h, email, h.code(email))).body.success).toBe(true);
+      },
+    ],
+  ])('%s', async (_probe, run) => {
+    let mailed = 100_000;
+    const h = await start({ generateCode: () => String((mailed += 1)) });
+    await run(h);
+    expect(await whoseAccount(h, email)).toBe('owner');
+  });
+
+  it('parallel registrations of a new address: one wins, and its own code confirms only its password', async () => {
+    const h = await start();
+    const passwords = Array.from({ length: 8 }, (_, i) => `Racer${i}ab!`);
+    const answers = await Promise.all(passwords.map((password) => h.register(email, password)));
+    const winners = passwords.filter((_, i) => answers[i]!.body.success === true);
+    expect(winners).toHaveLength(1);
+    for (const reply of answers.filter((a) => a.body.success !== true)) {
+      expect(reply.body.message).toMatch(/^A verification code was already sent to this email/);
+    }
+    expect(mails(h)).toHaveLength(1);
+    expect((await verify(h, email, h.code(email))).body.success).toBe(true);
+    const loser = passwords.find((password) => password !== winners[0])!;
+    expect((await h.login(email, loser)).body.success).toBe(false);
+    expect((await h.login(email, winners[0])).body.success).toBe(true);
+  });
+});
+
+describe('the login lock-out holds', () => {
+  const lockText = /^Too many attempts\. Please try again in (\d+) seconds$/;
+
+  it.each([
+    ['a known address', 'walt@example.com'],
+    ['an unknown address', 'nobody@example.com'],
+  ])('60 parallel wrong passwords with the right one at position 50 (%s): no login, at most six hashed', async (_case, email) => {
+    const h = await start();
+    await h.verifiedUser('walt@example.com');
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => h.login(email, i === 49 ? PASSWORD : 'Wrong0rd!')));
+    expect(replies.map((r) => r.body.success)).not.toContain(true);
+    // Five free misses and the one that locks; every other attempt was refused before any hash ran.
+    const checked = replies.filter((r) => r.body.message === 'Invalid email or password');
+    expect(checked.length).toBeGreaterThanOrEqual(1);
+    expect(checked.length).toBeLessThanOrEqual(6);
+    expect(String((await h.login(email)).body.message)).toMatch(lockText);
+  }, 30_000);
+
+  it('guessing without pause gets 13 passwords checked in the first hour and 4 in each hour after', async () => {
+    const h = await start();
+    await h.verifiedUser('xena@example.com');
+    const guessesPerHour: number[] = [];
+    const end = h.clock.now + 3 * 60 * MINUTE;
+    let hourEnd = h.clock.now + 60 * MINUTE;
+    let guesses = 0;
+    // Bounded: each round either checks a password or waits out a lock of at least 30 s.
+    for (let round = 0; round < 500 && h.clock.now < end; round++) {
+      if (h.clock.now >= hourEnd) {
+        guessesPerHour.push(guesses);
+        guesses = 0;
+        hourEnd += 60 * MINUTE;
+      }
+      const message = String((await h.login('xena@example.com', 'Wrong0rd!')).body.message);
+      const locked = lockText.exec(message);
+      if (locked) h.clock.now += Number(locked[1]) * 1000;
+      else guesses += 1;
+    }
+    expect(guessesPerHour).toEqual([13, 4]);
+  }, 30_000);
+
+  it('keeps a lock across a restart of the service', async () => {
+    const dataDir = tempDir();
+    const first = await start({ dataDir });
+    await first.verifiedUser('yuri@example.com');
+    for (let i = 0; i < 6; i++) await first.login('yuri@example.com', 'Wrong0rd!');
+    await first.service.close();
+    const second = await start({ dataDir });
+    expect((await second.login('yuri@example.com')).body.message).toBe('Too many attempts. Please try again in 30 seconds');
+    second.clock.now += 30_000;
+    expect((await second.login('yuri@example.com')).body.success).toBe(true);
+  });
+});
+
+describe('known and unknown addresses answer alike', () => {
+  type Probe = (h: Harness, email: string) => Promise<Reply[]>;
+  const repeat = async (times: number, send: (i: number) => Promise<Reply>) => {
+    const replies: Reply[] = [];
+    for (let i = 0; i < times; i++) replies.push(await send(i));
+    return replies;
+  };
+  const wait = (seconds: number) => `Please wait ${seconds} seconds before requesting a new OTP`;
+  const times = (n: number, text: string) => Array<string>(n).fill(text);
+
+  it.each<[string, Probe, string[]]>([
+    ['forgot-password twice within the gap', (h, email) => repeat(2, () => forgot(h, email)), ['OTP sent to your email', wait(30)]],
+    ['resend-otp twice within the gap', (h, email) => repeat(2, () => resend(h, email)), ['OTP resent successfully', wait(30)]],
+    [
+      'six forgot-passwords, each after the gap: the hourly limit',
+      (h, email) =>
+        repeat(6, async () => {
+          h.clock.now += 31_000;
+          return forgot(h, email);
+        }),
+      [...times(5, 'OTP sent to your email'), wait(3600 - 5 * 31)],
+    ],
+    [
+      'ten wrong codes after a forgot-password',
+      async (h, email) => {
+        await forgot(h, email);
+        return repeat(10, () => verify(h, email, '000000'));
+      },
+      [...times(5, 'Invalid OTP'), ...times(5, 'Too many attempts. Please request a new OTP')],
+    ],
+    [
+      'wrong codes across new codes until the address locks',
+      (h, email) =>
+        repeat(12, async (i) => {
+          if (i % 4 === 0) {
+            h.clock.now += 31_000;
+            await resend(h, email);
+          }
+          return verify(h, email, '000000');
+        }),
+      [...times(9, 'Invalid OTP'), ...times(3, 'Too many attempts. Please try again in 60 seconds')],
+    ],
+    ['a code for an address that asked for none', (h, email) => repeat(2, () => verify(h, email, '123456')), times(2, 'Invalid OTP')],
+    [
+      'a code after ten minutes',
+      async (h, email) => {
+        await forgot(h, email);
+        h.clock.now += 10 * MINUTE;
+        return repeat(1, () => verify(h, email, '000000'));
+      },
+      ['OTP has expired'],
+    ],
+  ])('%s', async (_probe, probe, expected) => {
+    // The known account signed up long ago; its codes are no longer fresh.
+    const h = await start({ generateCode: () => '424242' });
+    await h.verifiedUser('kate@example.com');
+    h.clock.now += 2 * 60 * MINUTE;
+    const seen = (replies: Reply[]) => replies.map((r) => ({ status: r.status, success: r.body.success, message: r.body.message }));
+    const known = seen(await probe(h, 'kate@example.com'));
+    const unknown = seen(await probe(h, 'nobody@example.com'));
+    expect(known.map((r) => r.message)).toEqual(expected);
+    expect(unknown).toEqual(known);
+    expect(h.service.mailbox.list('nobody@example.com')).toEqual([]);
+  });
+});
+
+describe('the reset belongs to the client that verified the recovery code', () => {
+  const email = 'zoe@example.com';
+
+  /** The owner asks for recovery and verifies the code in their own client. */
+  async function ownerVerifies(h: Harness): Promise<{ owner: CookieJar; verified: Reply }> {
+    await h.verifiedUser(email);
+    h.clock.now += 31_000;
+    await forgot(h, email);
+    const owner = new CookieJar();
+    const verified = await verify(h, email, h.code(email), owner);
+    expect(verified.body.success).toBe(true);
+    return { owner, verified };
+  }
+
+  it('sets a short-lived HTTP-only cookie for the reset path only; the sign-up code sets none', async () => {
+    const h = await start();
+    await h.register(email);
+    const signUp = await verify(h, email, h.code(email), null);
+    expect(signUp.headers.get('set-cookie')).toBeNull();
+    h.clock.now += 31_000;
+    await forgot(h, email);
+    const cookie = (await verify(h, email, h.code(email), null)).headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/^resetGrant=[A-Za-z0-9_-]{43}; /);
+    expect(cookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=600', 'Path=/api/v1/user/reset-password', 'SameSite=Strict']);
+  });
+
+  it.each<[string, (h: Harness, owner: CookieJar) => Promise<Reply>, boolean]>([
+    ['the owner, with the cookie', (h, owner) => reset(h, email, owner), true],
+    ['another client, without it', (h) => reset(h, email, null), false],
+    [
+      'another client, with a made-up cookie',
+      (h) => reset(h, email, null).then(() => reset(h, email, jarWith(`resetGrant=${'A'.repeat(43)}`))),
+      false,
+    ],
+    [
+      'the attacker, with the cookie of a recovery of their own account',
+      async (h) => {
+        await h.verifiedUser('mallory@example.com', ATTACKER);
+        h.clock.now += 31_000;
+        await forgot(h, 'mallory@example.com');
+        const jar = new CookieJar();
+        await verify(h, 'mallory@example.com', h.code('mallory@example.com'), jar);
+        return reset(h, email, jar, ATTACKER);
+      },
+      false,
+    ],
+    [
+      'the owner, after the ten minutes',
+      (h, owner) => {
+        h.clock.now += 10 * MINUTE;
+        return reset(h, email, owner);
+      },
+      false,
+    ],
+  ])('a reset by %s', async (_who, attempt, succeeds) => {
+    const h = await start();
+    const { owner } = await ownerVerifies(h);
+    const reply = await attempt(h, owner);
+    expect(reply.body.success).toBe(succeeds);
+    expect((await h.login(email, PASSWORD)).body.success).toBe(!succeeds);
+    expect((await h.login(email, NEW_PASSWORD)).body.success).toBe(succeeds);
+  });
+
+  it('200 parallel polls around the owner\'s verify never win; they lock out the polling, not the owner', async () => {
+    const h = await start();
+    await h.verifiedUser(email);
+    h.clock.now += 31_000;
+    await forgot(h, email);
+    const owner = new CookieJar();
+    const polls = Array.from({ length: 200 }, () => reset(h, email, null, ATTACKER));
+    const [verified, ...answers] = await Promise.all([verify(h, email, h.code(email), owner), ...polls]);
+    expect(verified.body.success).toBe(true);
+    expect(answers.map((a) => a.body.success)).not.toContain(true);
+    // Failed resets are misses against the address: eight free, the ninth locks, the rest wait.
+    const texts = answers.map((a) => String(a.body.message));
+    expect(texts.filter((t) => t === 'Please verify the OTP sent to your email before resetting your password')).toHaveLength(9);
+    expect(texts.filter((t) => t === 'Too many attempts. Please try again in 60 seconds')).toHaveLength(191);
+    const ownersCookie = owner.header(RESET_PATH) ?? '';
+    expect((await reset(h, email, owner)).body).toEqual({ success: true, message: 'Password reset successfully' });
+    expect(owner.names()).toEqual([]);
+    // Used once: the same cookie, replayed, opens nothing.
+    expect((await reset(h, email, jarWith(ownersCookie), ATTACKER)).body.success).toBe(false);
+    expect((await h.login(email, ATTACKER)).body.success).toBe(false);
+    expect((await h.login(email, NEW_PASSWORD)).body.success).toBe(true);
+  }, 30_000);
+
+  it('grants cookies to the client\'s own origin only, never to any origin', async () => {
+    const h = await start();
+    const preflight = (origin: string) =>
+      h.call('/api/v1/user/reset-password', undefined, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'content-type' },
+      });
+    const own = await preflight(ORIGIN);
+    expect(own.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    expect(own.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(own.headers.get('access-control-allow-methods')).toMatch(/PATCH/);
+    const foreign = await preflight('http://evil.example');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    expect(foreign.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+});
