@@ -30,7 +30,7 @@ describe('applying the preshared key', () => {
     };
     const reg = registration(key);
     expect((await applyPresharedKey(run, cfg, reg)).ok).toBe(ok);
-    expect(seen[0]?.argv).toEqual(['ip', 'netns', 'exec', 'cvw-cli', 'wg', 'set', 'cvw-tun0', 'peer', SERVER, 'preshared-key', '/dev/stdin']);
+    expect(seen[0]?.argv).toEqual(['ip', 'netns', 'exec', 'cvw-cli', 'sh', '-c', 'cat | "$@"', 'sh', 'wg', 'set', 'cvw-tun0', 'peer', SERVER, 'preshared-key', '/dev/stdin']);
     expect(seen[0]?.input).toBe(`${Buffer.alloc(32, 0xab).toString('base64')}\n`);
     expect(seen[0]?.argv.join(' ')).not.toContain(Buffer.alloc(32, 0xab).toString('base64'));
     expect([...key, ...(seen[0]?.inputBytes ?? [1])].every((b) => b === 0)).toBe(true);

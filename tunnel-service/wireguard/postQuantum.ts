@@ -74,9 +74,17 @@ export function wipeRegistration(registration: Registration | null | undefined):
   registration.presharedKey = null;
 }
 
+/**
+ * A command that reads a key from /dev/stdin. `wg` opens that path, which fails on the socket Node gives a child
+ * as its standard input; a shell pipe in between makes it a pipe. The arguments stay arguments ("$@").
+ */
+export function keyOnStdin(argv: readonly string[]): string[] {
+  return ['sh', '-c', 'cat | "$@"', 'sh', ...argv];
+}
+
 /** `wg` reads the preshared key from standard input: never a command line, never a file. */
 export function presharedKeyCommand(cfg: TunnelConfig, serverPublicKey: string): string[] {
-  return inNamespace(cfg, ['wg', 'set', cfg.ifname, 'peer', serverPublicKey, 'preshared-key', '/dev/stdin']);
+  return inNamespace(cfg, keyOnStdin(['wg', 'set', cfg.ifname, 'peer', serverPublicKey, 'preshared-key', '/dev/stdin']));
 }
 
 /**
