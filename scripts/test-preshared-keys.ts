@@ -27,14 +27,11 @@ try {
 }
 
 /** How the admin side misbehaves for the next registration. */
-const faults = { wrongServerKey: false, serverOptional: false, relay: 'pass' as 'pass' | 'replay' | 'strip' };
+const faults = { wrongServerKey: false, relay: 'pass' as 'pass' | 'replay' | 'strip' };
 
 const vpn = await startVpnServers({ count: 2, prefix: 'cvwq' });
 const registrar: PeerRegistrar = {
-  serverOf(id) {
-    const server = vpn.serverOf(id);
-    return server && faults.serverOptional ? { ...server, requirePresharedKey: false } : server;
-  },
+  serverOf: (id) => vpn.serverOf(id),
   // A server that holds a key other than the one derived for the device.
   addPeer: (id, peer) => vpn.addPeer(id, faults.wrongServerKey && peer.presharedKey ? { ...peer, presharedKey: randomBytes(32) } : peer),
 };
@@ -164,11 +161,11 @@ try {
   faults.relay = 'pass';
 
   check('a record without the exchange, server requires it', await select({ ...one, postQuantum: false }), TUNNEL_TEXTS.connectionFailed);
-  faults.serverOptional = true;
+  vpn.requirePresharedKey = false;
   check('a record without the exchange, server allows it', await select({ ...one, postQuantum: false }), TUNNEL_TEXTS.selectedServerSet);
   const plain = await bothSides(slot1, one);
   check('  neither side holds a preshared key', `${plain.client} ${plain.device}`, '(none) (none)');
-  faults.serverOptional = false;
+  vpn.requirePresharedKey = true;
   check('disconnect', await disconnect(), TUNNEL_TEXTS.disconnected);
   c.close();
 } catch (error) {

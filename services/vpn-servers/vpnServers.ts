@@ -25,6 +25,8 @@ export interface VpnServers extends PeerRegistrar {
    * network, which the admin side's pool then never hands out. No preshared key.
    */
   register(serverId: string, publicKey: string): Promise<{ address: string; dns: string[]; adBlockDns: string[] } | null>;
+  /** The servers' "require preshared key" setting; a benchmark turns it off to measure without the exchange. */
+  requirePresharedKey: boolean;
   close(): Promise<void>;
 }
 
@@ -84,7 +86,6 @@ export async function startVpnServers(options: VpnServerOptions = {}): Promise<V
   const names = topologyNames(options.count ?? 2, options.prefix);
   const children: ChildProcess[] = [];
   const keyDir = await mkdtemp(join(tmpdir(), 'cvw-keys-'));
-  const requirePresharedKey = options.requirePresharedKey ?? true;
   /** Per server: device key → its addresses, as the server holds them; and the keys added by hand. */
   const held = new Map<number, Map<string, { address: string; address6: string | null }>>();
   const manual = new Map<number, Set<string>>();
@@ -158,15 +159,16 @@ export async function startVpnServers(options: VpnServerOptions = {}): Promise<V
       peersOf(slot).set(peer.publicKey, { address: peer.address, address6: peer.address6 });
       return true;
     };
-    return {
+    const vpn: VpnServers = {
       names,
       servers,
       close,
+      requirePresharedKey: options.requirePresharedKey ?? true,
       serverOf(serverId) {
         const slot = slotOf(serverId);
         const record = servers[(slot?.index ?? 0) - 1];
         if (!slot || typeof record?.wgPublicKey !== 'string') return null;
-        return peerServerOf(slot, record.wgPublicKey, requirePresharedKey, manualAddresses(slot));
+        return peerServerOf(slot, record.wgPublicKey, vpn.requirePresharedKey, manualAddresses(slot));
       },
       async addPeer(serverId, peer) {
         const slot = slotOf(serverId);
@@ -188,6 +190,7 @@ export async function startVpnServers(options: VpnServerOptions = {}): Promise<V
         return { address, dns: [slot.tunnelAddress], adBlockDns: [slot.adBlockDns] };
       },
     };
+    return vpn;
   } catch (error) {
     await close();
     throw error;
