@@ -7,7 +7,7 @@ import { peerServerOf } from './vpnServers.ts';
 const KEY = 'q1lJ5h0pX6kE3mQe1N6ZQyq0r3u2tqz0yXz4T0m9bVc=';
 const SERVER_KEY = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';
 const slot = topologyNames(1).servers[0] as ServerSlot;
-const slot6 = { ...slot, tunnelNet6: 'fd98:101::/64', tunnelAddress6: 'fd98:101::1', dnsAddress6: 'fd98:101::53' };
+const slot6 = { ...slot, tunnel6: { address: 'fd98:101::1', prefix: 'fd98:101::/64', underlayServer: 'fd98:1::1', underlayNet: 'fd98:1::2' } };
 
 describe('adding a device to a local server', () => {
   it.each([
@@ -40,8 +40,7 @@ describe('adding a device to a local server', () => {
     });
     expect(peerServerOf(slot6, SERVER_KEY, false, ['10.98.101.254'])).toMatchObject({
       net6: 'fd98:101::/64',
-      reserved: ['10.98.101.1', '10.98.101.53', 'fd98:101::1', 'fd98:101::53', '10.98.101.254'],
-      dns6: ['fd98:101::53'],
+      reserved: ['10.98.101.1', '10.98.101.53', 'fd98:101::1', '10.98.101.254'],
     });
   });
 });

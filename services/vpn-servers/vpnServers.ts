@@ -37,24 +37,24 @@ export interface VpnServerOptions {
   requirePresharedKey?: boolean;
 }
 
-/** IPv6 in the tunnel, when the topology gives a server a prefix: the prefix, its own address, its resolver. */
-type Ipv6Slot = ServerSlot & { tunnelNet6?: string; tunnelAddress6?: string; dnsAddress6?: string };
+/** IPv6 in the tunnel, when the topology gives a server a prefix: the prefix and the server's own address in it. */
+type Ipv6Slot = ServerSlot & { tunnel6?: { address: string; prefix: string } };
 
 /** What the admin side knows of a server; `manual` are the addresses of keys added by hand. */
 export function peerServerOf(slot: ServerSlot, publicKey: string, requirePresharedKey: boolean, manual: readonly string[] = []): PeerServer {
-  const six = slot as Ipv6Slot;
-  const net6 = six.tunnelNet6 ?? null;
+  const six = (slot as Ipv6Slot).tunnel6;
   return {
     endpoint: slot.underlayServer,
     port: slot.wgPort,
     publicKey,
     requirePresharedKey,
     net4: slot.tunnelNet,
-    net6,
-    reserved: [slot.tunnelAddress, slot.adBlockDns, ...(six.tunnelAddress6 ? [six.tunnelAddress6] : []), ...(six.dnsAddress6 ? [six.dnsAddress6] : []), ...manual],
+    net6: six?.prefix ?? null,
+    reserved: [slot.tunnelAddress, slot.adBlockDns, ...(six ? [six.address] : []), ...manual],
     dns: [slot.tunnelAddress],
     adBlockDns: [slot.adBlockDns],
-    dns6: net6 && six.dnsAddress6 ? [six.dnsAddress6] : [],
+    // The local servers' resolver answers on IPv4 only.
+    dns6: [],
   };
 }
 
