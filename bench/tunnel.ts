@@ -10,6 +10,7 @@ import { openProtocolClient } from '../tunnel-service/conformance/protocolClient
 import { runCommand } from '../tunnel-service/wireguard/commandRunner.ts';
 import { requireRootOnLinux, signedInUser, startWireguardStack } from '../scripts/wireguardStack.ts';
 import { gbit, iperfBitsPerSecond, median } from './tunnelFigures.ts';
+import { measurePresharedKeyCost, presharedKeyLines } from './presharedKeyCost.ts';
 
 const ROUNDS = 7;
 const IPERF_SECONDS = 3;
@@ -51,6 +52,7 @@ try {
     await c.next(isTunnel, 8000);
     disconnects.push(tunnel.backend.state().lastDisconnectMs ?? NaN);
   }
+  const pq = await measurePresharedKeyCost({ client: c, lastConnectMs: () => tunnel.backend.state().lastConnectMs, vpn: stack.vpn, server, slot, clientNs: names.clientNs, rounds: ROUNDS, iperfSeconds: IPERF_SECONDS });
 
   c.send(frames.connect(''));
   await c.next(isTunnel, 8000);
@@ -91,6 +93,7 @@ try {
   console.log(`  hand-built tunnel         ${gbit(hand).padStart(14)}   baseline`);
   console.log(`  bare veth                 ${gbit(bare).padStart(14)}   the machine's limit`);
   if (service !== null && hand !== null) console.log(`  service / hand-built      ${(service / hand).toFixed(2).padStart(14)}   (goal >= 0.95)`);
+  for (const line of presharedKeyLines(pq)) console.log(line);
 } finally {
   const left = await stack.close();
   if (left.length > 0) console.error(`left behind: ${left.join(', ')}`);

@@ -35,6 +35,8 @@ export interface AccountServiceOptions {
   log?: Logger;
   /** The VPN servers that take device keys; without them there is no peer registration. */
   peers?: PeerRegistrar;
+  /** Devices one user may register for tunnels; the ACCOUNT_PEER_DEVICE_LIMIT setting by default. */
+  peerDeviceLimit?: number;
   /** Mount the loopback mailbox endpoint for tests; defaults to the ACCOUNT_DEV_MAILBOX=1 setting. */
   devMailbox?: boolean;
   /** What get-servers publishes; the seeded catalogue by default. */
@@ -82,7 +84,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   installSessionCheck(app, ctx);
   await app.register(userRoutes(ctx), { prefix: '/api/v1/user' });
   // The admin routes (servers, notifications) register here as modules of their own.
-  if (options.peers) await app.register(peerRoutes(ctx, options.peers), { prefix: '/api/v1/enterprise' });
+  if (options.peers) await app.register(peerRoutes(ctx, options.peers, { deviceLimit: options.peerDeviceLimit }), { prefix: '/api/v1/enterprise' });
   await app.register(adminRoutes({ enterpriseId: options.enterpriseId ?? SETTING_DEFAULTS.VITE_ENTERPRISE_ID, catalogue: options.catalogue ?? SEEDED_SERVERS }), { prefix: '/api/v1' });
   await app.register(notificationRoutes(ctx), { prefix: '/api/v1/notification' });
   // The mailbox endpoint hands out every code: only when tests ask for it. The console lines stay.

@@ -1,6 +1,7 @@
 // The local VPN servers' topology as a pure plan: one client namespace joined by a veth pair to each server
 // namespace, every address in 10.98.0.0/16 and only inside these namespaces. Names start with "cvw".
 import type { Step } from '../../tunnel-service/wireguard/commandPlan.ts';
+import { keyOnStdin } from '../../tunnel-service/wireguard/postQuantum.ts';
 
 export interface TopologyNames {
   prefix: string;
@@ -87,8 +88,19 @@ export function serverPlan(s: ServerSlot, keyFile: string): Step[] {
   ];
 }
 
-export function addPeerCommand(s: ServerSlot, publicKey: string, address: string): string[] {
-  return ['ip', 'netns', 'exec', s.ns, 'wg', 'set', s.wgIf, 'peer', publicKey, 'allowed-ips', `${address}/32`];
+export interface PeerEntry {
+  publicKey: string;
+  address: string;
+  address6: string | null;
+  /** True: the preshared key comes on standard input. False: the peer keeps none (an earlier one is removed). */
+  presharedKey: boolean;
+}
+
+/** Adds or updates a device on a server: its /32 (and /128), its preshared key never on the command line. */
+export function addPeerCommand(s: ServerSlot, peer: PeerEntry): string[] {
+  const allowed = [`${peer.address}/32`, ...(peer.address6 ? [`${peer.address6}/128`] : [])].join(',');
+  const wg = ['wg', 'set', s.wgIf, 'peer', peer.publicKey, 'preshared-key', peer.presharedKey ? '/dev/stdin' : '/dev/null', 'allowed-ips', allowed];
+  return ['ip', 'netns', 'exec', s.ns, ...(peer.presharedKey ? keyOnStdin(wg) : wg)];
 }
 
 /** Namespaces last: their deletion stops nothing that runs inside, so the daemons are killed by pid before. */

@@ -1,13 +1,14 @@
 // Local stand-in for the enterprise's VPN servers (root on Linux): namespaces joined by veth pairs, each server
-// running wireguard-go with its own key pair and a DNS answerer on its tunnel address. It also registers device
-// keys with a server, as the admin server's peer registration asks.
+// running wireguard-go with its own key pair and a DNS answerer on its tunnel address. It adds device keys to a
+// server, with their preshared key, as the admin server's peer registration asks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from '../../contracts/tunnelProtocol.ts';
-import type { PeerRegistrar } from '../account/routes/peerRoutes.ts';
+import { keyFileBytes } from '../../contracts/presharedKeyExchange.ts';
+import type { NewPeer, PeerRegistrar, PeerServer } from '../account/routes/peerRoutes.ts';
 import { runAll, runCommand, runPlan } from '../../tunnel-service/wireguard/commandRunner.ts';
 import { findDaemons } from '../../tunnel-service/wireguard/leftovers.ts';
 import { stopChildren, waitForSocket } from '../../tunnel-service/wireguard/processes.ts';
@@ -19,7 +20,42 @@ export interface VpnServers extends PeerRegistrar {
   names: TopologyNames;
   /** Catalogue records with their WireGuard fields. */
   servers: Server[];
+  /**
+   * Adds a key by hand, outside the admin side (benchmarks, tools): an address from the top of the server's
+   * network, which the admin side's pool then never hands out. No preshared key.
+   */
+  register(serverId: string, publicKey: string): Promise<{ address: string; dns: string[]; adBlockDns: string[] } | null>;
+  /** The servers' "require preshared key" setting; a benchmark turns it off to measure without the exchange. */
+  requirePresharedKey: boolean;
   close(): Promise<void>;
+}
+
+export interface VpnServerOptions {
+  count?: number;
+  prefix?: string;
+  /** Refuse devices without the post-quantum exchange (on for the local servers). */
+  requirePresharedKey?: boolean;
+}
+
+/** IPv6 in the tunnel, when the topology gives a server a prefix: the prefix and the server's own address in it. */
+type Ipv6Slot = ServerSlot & { tunnel6?: { address: string; prefix: string } };
+
+/** What the admin side knows of a server; `manual` are the addresses of keys added by hand. */
+export function peerServerOf(slot: ServerSlot, publicKey: string, requirePresharedKey: boolean, manual: readonly string[] = []): PeerServer {
+  const six = (slot as Ipv6Slot).tunnel6;
+  return {
+    endpoint: slot.underlayServer,
+    port: slot.wgPort,
+    publicKey,
+    requirePresharedKey,
+    net4: slot.tunnelNet,
+    net6: six?.prefix ?? null,
+    reserved: [slot.tunnelAddress, slot.adBlockDns, ...(six ? [six.address] : []), ...manual],
+    dns: [slot.tunnelAddress],
+    adBlockDns: [slot.adBlockDns],
+    // The local servers' resolver answers on IPv4 only.
+    dns6: [],
+  };
 }
 
 const CITIES = [
@@ -46,11 +82,13 @@ export async function leftoversOf(t: TopologyNames): Promise<string[]> {
   return [...namespaces, ...sockets, ...daemons.map((pid) => `wireguard-go pid ${pid}`)];
 }
 
-export async function startVpnServers(options: { count?: number; prefix?: string } = {}): Promise<VpnServers> {
+export async function startVpnServers(options: VpnServerOptions = {}): Promise<VpnServers> {
   const names = topologyNames(options.count ?? 2, options.prefix);
   const children: ChildProcess[] = [];
   const keyDir = await mkdtemp(join(tmpdir(), 'cvw-keys-'));
-  const grants = new Map<string, string>();
+  /** Per server: device key → its addresses, as the server holds them; and the keys added by hand. */
+  const held = new Map<number, Map<string, { address: string; address6: string | null }>>();
+  const manual = new Map<number, Set<string>>();
   const close = async () => {
     await stopChildren(children, 1500);
     await runAll(removalPlan(names));
@@ -89,27 +127,70 @@ export async function startVpnServers(options: { count?: number; prefix?: string
           country,
           wgPublicKey: publicKey,
           wgPort: slot.wgPort,
+          postQuantum: true,
         };
       }),
     );
 
     const slotOf = (serverId: string): ServerSlot | undefined => names.servers[servers.findIndex((s) => s._id === serverId)];
-    return {
+    const peersOf = (slot: ServerSlot) => {
+      let peers = held.get(slot.index);
+      if (!peers) {
+        peers = new Map();
+        held.set(slot.index, peers);
+      }
+      return peers;
+    };
+    const manualAddresses = (slot: ServerSlot) => [...(manual.get(slot.index) ?? [])].map((key) => peersOf(slot).get(key)?.address ?? '');
+    const addPeer = async (slot: ServerSlot, peer: NewPeer): Promise<boolean> => {
+      if (!isWireguardKey(peer.publicKey)) return false;
+      // The server's own check: an address another key holds stays that key's.
+      for (const [key, addresses] of peersOf(slot)) {
+        if (key === peer.publicKey) continue;
+        if (addresses.address === peer.address || (peer.address6 && addresses.address6 === peer.address6)) return false;
+      }
+      const input = peer.presharedKey ? keyFileBytes(peer.presharedKey) : undefined;
+      try {
+        const added = await runCommand(addPeerCommand(slot, { ...peer, presharedKey: input !== undefined }), { input: input ?? '' });
+        if (!added.ok) return false;
+      } finally {
+        input?.fill(0);
+      }
+      peersOf(slot).set(peer.publicKey, { address: peer.address, address6: peer.address6 });
+      return true;
+    };
+    const vpn: VpnServers = {
       names,
       servers,
       close,
+      requirePresharedKey: options.requirePresharedKey ?? true,
+      serverOf(serverId) {
+        const slot = slotOf(serverId);
+        const record = servers[(slot?.index ?? 0) - 1];
+        if (!slot || typeof record?.wgPublicKey !== 'string') return null;
+        return peerServerOf(slot, record.wgPublicKey, vpn.requirePresharedKey, manualAddresses(slot));
+      },
+      async addPeer(serverId, peer) {
+        const slot = slotOf(serverId);
+        return slot ? addPeer(slot, peer) : false;
+      },
       async register(serverId, publicKey) {
         const slot = slotOf(serverId);
         if (!slot || !isWireguardKey(publicKey)) return null;
-        // One device address per server; the same key keeps it.
-        const key = `${slot.index}:${publicKey}`;
-        const address = grants.get(key) ?? `10.98.${100 + slot.index}.${2 + [...grants.keys()].filter((k) => k.startsWith(`${slot.index}:`)).length}`;
-        grants.set(key, address);
-        const added = await runCommand(addPeerCommand(slot, publicKey, address));
-        if (!added.ok) return null;
+        const taken = new Set([slot.tunnelAddress, slot.adBlockDns, ...[...peersOf(slot).values()].map((p) => p.address)]);
+        const base = slot.tunnelNet.split('/')[0]?.split('.').slice(0, 3).join('.');
+        const own = peersOf(slot).get(publicKey)?.address;
+        let address = own ?? null;
+        for (let host = 254; address === null && host >= 2; host -= 1) if (!taken.has(`${base}.${host}`)) address = `${base}.${host}`;
+        if (address === null) return null;
+        if (!(await addPeer(slot, { publicKey, address, address6: null, presharedKey: null }))) return null;
+        let keys = manual.get(slot.index);
+        if (!keys) manual.set(slot.index, (keys = new Set()));
+        keys.add(publicKey);
         return { address, dns: [slot.tunnelAddress], adBlockDns: [slot.adBlockDns] };
       },
     };
+    return vpn;
   } catch (error) {
     await close();
     throw error;

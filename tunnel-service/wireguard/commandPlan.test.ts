@@ -17,9 +17,10 @@ const KEY = 'q1lJ5h0pX6kE3mQe1N6ZQyq0r3u2tqz0yXz4T0m9bVc=';
 const host: TunnelConfig = { ifname: 'cvorn0', netns: null, fwmark: 51820, keyFile: '/state/device.key', mtu: 1420, socketDir: '/var/run/wireguard' };
 const ns: TunnelConfig = { ...host, ifname: 'cvw-tun0', netns: 'cvw-cli' };
 
+const REGISTERED = { address6: null, dns6: [], endpoint: '10.98.1.1', port: 51820, serverPublicKey: KEY, presharedKey: null };
 const spec = (over: Partial<ConnectSpec> = {}): ConnectSpec => ({
   peer: { serverUrl: 'https://a.test', endpointIp: '10.98.1.1', endpointPort: 51820, publicKey: KEY },
-  registration: { address: '10.98.101.2', dns: ['10.98.101.1'], adBlockDns: ['10.98.101.53'] },
+  registration: { address: '10.98.101.2', dns: ['10.98.101.1'], adBlockDns: ['10.98.101.53'], ...REGISTERED },
   blockAds: false,
   split: { mode: null, ips: [] },
   ...over,
@@ -61,7 +62,7 @@ describe('connect plan', () => {
     ['ad blocking asked, none offered', true, [], 'nameserver 10.98.101.1'],
     ['ad blocking not asked', false, ['10.98.101.53'], 'nameserver 10.98.101.1'],
   ])('DNS with %s', (_what, blockAds, adBlockDns, expected) => {
-    const plan = lines(connectPlan(ns, spec({ blockAds, registration: { address: '10.98.101.2', dns: ['10.98.101.1'], adBlockDns } })));
+    const plan = lines(connectPlan(ns, spec({ blockAds, registration: { address: '10.98.101.2', dns: ['10.98.101.1'], adBlockDns, ...REGISTERED } })));
     expect(plan.at(-1)).toBe(`write /etc/netns/cvw-cli/resolv.conf: ${expected}`);
   });
 

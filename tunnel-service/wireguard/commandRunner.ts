@@ -10,7 +10,7 @@ export interface CommandResult {
   stderr: string;
 }
 
-export type RunCommand = (argv: readonly string[], options?: { input?: string; timeoutMs?: number }) => Promise<CommandResult>;
+export type RunCommand = (argv: readonly string[], options?: { input?: string | Uint8Array; timeoutMs?: number }) => Promise<CommandResult>;
 
 export const runCommand: RunCommand = (argv, options = {}) =>
   new Promise((resolve) => {

@@ -21,8 +21,9 @@ import { runAll, runCommand, runPlan, type RunCommand } from './commandRunner.ts
 import { ensureDeviceKeys } from './deviceKeys.ts';
 import { killLeftoverDaemons } from './leftovers.ts';
 import { registerPeer } from './peerRegistration.ts';
+import { applyPresharedKey, wipeRegistration } from './postQuantum.ts';
 import { sleep, stopChildren, waitForSocket } from './processes.ts';
-import { isIPAddress, peerOf, splitAddresses } from './validate.ts';
+import { isIPAddress, peerFromAuthority, recordFaults, splitAddresses, wantsPostQuantum, type Registration } from './validate.ts';
 import { parseLatestHandshakes, parsePingTime, parseTransfer, totalTransfer } from './wgParsers.ts';
 
 export interface WireguardOptions {
@@ -187,9 +188,9 @@ export class WireguardBackend implements TunnelBackend {
   private async bringUp(ctx: OpContext, server: Server): Promise<boolean> {
     const log = this.options.log;
     const started = Date.now();
-    const peer = peerOf(server);
-    if (typeof peer === 'string') {
-      log.warn(`link ${ctx.link}: connect refused: ${peer}`);
+    const fault = recordFaults(server);
+    if (fault) {
+      log.warn(`link ${ctx.link}: connect refused: ${fault}`);
       return false;
     }
     const token = ctx.session.token;
@@ -197,18 +198,26 @@ export class WireguardBackend implements TunnelBackend {
       log.warn(`link ${ctx.link}: connect refused: no token`);
       return false;
     }
+    let registration: Registration | string | null = null;
     try {
       const keys = await ensureDeviceKeys(this.options.stateDir, this.run);
-      const registration = await registerPeer({
+      registration = await registerPeer({
         adminUrl: this.options.adminUrl,
         token,
         userID: ctx.session.userID,
-        serverId: typeof server._id === 'string' ? server._id : '',
+        serverId: server._id,
         publicKey: keys.publicKey,
+        postQuantum: wantsPostQuantum(server),
       });
       if (typeof registration === 'string') throw new Error(`registration failed: ${registration}`);
+      // The admin server's answer is the peer; a record that says otherwise is refused.
+      const peer = peerFromAuthority(server, registration);
+      if (typeof peer === 'string') throw new Error(`connect refused: ${peer}`);
+      const postQuantum = registration.presharedKey !== null;
       if (this.up || this.daemon) await this.takeDown();
       await this.startDaemon();
+      // Before the peer gets its endpoint, so the very first handshake carries the key.
+      if (!(await applyPresharedKey(this.run, this.cfg, registration)).ok) throw new Error('wg did not take the preshared key');
       await runPlan(
         connectPlan(
           { ...this.cfg, keyFile: keys.keyFile },
@@ -222,12 +231,14 @@ export class WireguardBackend implements TunnelBackend {
       this.up = true;
       this.startStats();
       this.timings.lastConnectMs = Date.now() - started;
-      log.info(`link ${ctx.link}: tunnel up in ${this.timings.lastConnectMs} ms (${registration.address})`);
+      log.info(`link ${ctx.link}: tunnel up in ${this.timings.lastConnectMs} ms (${registration.address}${postQuantum ? ', post-quantum preshared key' : ''})`);
       return true;
     } catch (error) {
       log.warn(`link ${ctx.link}: connect failed: ${logText((error as Error).message, 200)}`);
       await this.takeDown();
       return false;
+    } finally {
+      if (typeof registration === 'object') wipeRegistration(registration);
     }
   }
 

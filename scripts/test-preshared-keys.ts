@@ -1,0 +1,188 @@
+// The post-quantum preshared key in real tunnels (root on Linux): local VPN servers in namespaces, the account
+// service registering peers, the tunnel service with the WireGuard backend, and between the tunnel service and the
+// admin side a relay that can replay or strip its answers. Keys are compared by hash and never printed.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TUNNEL_TEXTS, frames, type Server } from '../contracts/tunnelProtocol.ts';
+import { startAccountService } from '../services/account/accountService.ts';
+import type { PeerRegistrar } from '../services/account/routes/peerRoutes.ts';
+import { leftoversOf, startVpnServers } from '../services/vpn-servers/vpnServers.ts';
+import { openProtocolClient } from '../tunnel-service/conformance/protocolClient.ts';
+import { startWireguardService } from '../tunnel-service/startWireguardService.ts';
+import { runCommand } from '../tunnel-service/wireguard/commandRunner.ts';
+import { parseLatestHandshakes } from '../tunnel-service/wireguard/wgParsers.ts';
+import { requireRootOnLinux, signedInUser } from './wireguardStack.ts';
+
+const ORIGIN = 'http://127.0.0.1:5180';
+const HANDSHAKE_WAIT_MS = 3000;
+
+try {
+  requireRootOnLinux('The preshared-key tunnel test');
+} catch (error) {
+  console.error(`[psk] FAIL  ${(error as Error).message}`);
+  process.exit(1);
+}
+
+/** How the admin side misbehaves for the next registration. */
+const faults = { wrongServerKey: false, relay: 'pass' as 'pass' | 'replay' | 'strip' };
+
+const vpn = await startVpnServers({ count: 2, prefix: 'cvwq' });
+const registrar: PeerRegistrar = {
+  serverOf: (id) => vpn.serverOf(id),
+  // A server that holds a key other than the one derived for the device.
+  addPeer: (id, peer) => vpn.addPeer(id, faults.wrongServerKey && peer.presharedKey ? { ...peer, presharedKey: randomBytes(32) } : peer),
+};
+const quiet = { info: () => {}, error: (line: string) => console.error(line) };
+const account = await startAccountService({ port: 0, dataDir: ':memory:', peers: registrar, catalogue: vpn.servers, log: quiet });
+
+let lastPq: unknown = null;
+const relay = createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    void (async () => {
+      const upstream = await fetch(new URL(req.url ?? '/', account.url), {
+        method: req.method,
+        headers: { 'content-type': 'application/json', token: String(req.headers.token ?? '') },
+        body: Buffer.concat(chunks),
+      });
+      const body = (await upstream.json()) as Record<string, unknown>;
+      if (faults.relay === 'replay' && lastPq) body.pq = lastPq;
+      if (faults.relay === 'strip') delete body.pq;
+      if (faults.relay === 'pass' && body.pq) lastPq = body.pq;
+      res.writeHead(upstream.status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    })().catch(() => res.writeHead(502).end());
+  });
+});
+await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+const relayAddress = relay.address();
+const adminUrl = `http://127.0.0.1:${typeof relayAddress === 'object' && relayAddress ? relayAddress.port : 0}`;
+
+const lines: string[] = [];
+const logger = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m) };
+const stateDir = await mkdtemp(join(tmpdir(), 'cvwq-state-'));
+const names = vpn.names;
+const tunnel = await startWireguardService({
+  ifname: names.tunnelIf,
+  netns: names.clientNs,
+  stateDir,
+  adminUrl,
+  port: 0,
+  controlPort: 0,
+  origins: [ORIGIN],
+  logger,
+  handshakeTimeoutMs: HANDSHAKE_WAIT_MS,
+});
+
+const rows: Array<{ scenario: string; got: string; expected: string; ok: boolean }> = [];
+const check = (scenario: string, got: string, expected: string) => rows.push({ scenario, got, expected, ok: got === expected });
+
+/** Hash of each peer's preshared key (or "(none)") on an interface, by peer key; the keys themselves stay here. */
+async function presharedKeys(ns: string, ifname: string): Promise<Map<string, string>> {
+  const out = await runCommand(['ip', 'netns', 'exec', ns, 'wg', 'show', ifname, 'preshared-keys']);
+  const keys = new Map<string, string>();
+  for (const line of out.stdout.split('\n')) {
+    const [peer, psk] = line.trim().split('\t');
+    if (peer && psk) keys.set(peer, psk === '(none)' ? '(none)' : createHash('sha256').update(psk).digest('hex'));
+  }
+  return keys;
+}
+
+async function latestHandshake(ns: string, ifname: string, peer: string): Promise<number> {
+  const out = await runCommand(['ip', 'netns', 'exec', ns, 'wg', 'show', ifname, 'latest-handshakes']);
+  return parseLatestHandshakes(out.stdout).get(peer) ?? 0;
+}
+
+// Bound to the tunnel interface: the server's tunnel address is also reachable over the veth.
+const ping = async (address: string) => (await runCommand(['ip', 'netns', 'exec', names.clientNs, 'ping', '-n', '-c', '1', '-W', '2', '-I', names.tunnelIf, address])).ok;
+const failed = () => rows.filter((r) => !r.ok).length;
+
+try {
+  const user = await signedInUser(account);
+  const c = await openProtocolClient(tunnel.wsUrl, ORIGIN);
+  const isAnswer = (m: unknown) =>
+    m === TUNNEL_TEXTS.connected || m === TUNNEL_TEXTS.connectionFailed || m === TUNNEL_TEXTS.disconnected || m === TUNNEL_TEXTS.selectedServerSet ||
+    (typeof m === 'object' && m !== null && (m as { status?: unknown }).status === TUNNEL_TEXTS.selectedServerSet);
+  const answerText = (m: unknown) => (typeof m === 'string' ? m : TUNNEL_TEXTS.selectedServerSet);
+  const [one, two] = vpn.servers as [Server, Server];
+  const [slot1, slot2] = names.servers as [(typeof names.servers)[0], (typeof names.servers)[0]];
+  const ask = async (frame: unknown) => {
+    c.skipAll();
+    c.send(frames.token(user.token));
+    c.send(frames.userID(user.userID));
+    c.send(frame);
+    return answerText(await c.next(isAnswer, HANDSHAKE_WAIT_MS + 8000));
+  };
+  const connect = () => ask(frames.connect(''));
+  const select = (server: Server) => ask(frames.setSelectedServer('', server));
+  const disconnect = () => ask(frames.disconnect(''));
+  c.send(frames.setServers([one]));
+  await c.next((m) => typeof m === 'object' && m !== null && (m as { status?: unknown }).status === 'servers set', 3000);
+
+  // Both ends hold the same key: hash on the client's peer (the server) against the server's peer (the device).
+  const bothSides = async (slot: typeof slot1, server: Server) => {
+    const client = (await presharedKeys(names.clientNs, names.tunnelIf)).get(String(server.wgPublicKey)) ?? 'missing';
+    const onServer = [...(await presharedKeys(slot.ns, slot.wgIf)).values()];
+    const device = onServer.length === 1 ? (onServer[0] as string) : `${onServer.length} peers`;
+    return { client, device };
+  };
+
+  check('connect', await connect(), TUNNEL_TEXTS.connected);
+  const first = await bothSides(slot1, one);
+  check('  client holds a preshared key', first.client === '(none)' || first.client === 'missing' ? 'no' : 'yes', 'yes');
+  check('  server holds the same key', first.device === first.client ? 'yes' : 'no', 'yes');
+  check('  traffic through the tunnel', (await ping(slot1.tunnelAddress)) ? 'answered' : 'lost', 'answered');
+
+  check('reconnect', `${await disconnect()} / ${await connect()}`, `${TUNNEL_TEXTS.disconnected} / ${TUNNEL_TEXTS.connected}`);
+  const second = await bothSides(slot1, one);
+  check('  a new key, the same on both sides', second.client !== first.client && second.client === second.device ? 'yes' : 'no', 'yes');
+
+  faults.wrongServerKey = true;
+  const device = [...(await presharedKeys(slot1.ns, slot1.wgIf)).keys()][0] ?? '';
+  check('switch to a server holding another key', await select(two), TUNNEL_TEXTS.connectionFailed);
+  faults.wrongServerKey = false;
+  const onTwo = (await presharedKeys(slot2.ns, slot2.wgIf)).get(device) ?? 'missing';
+  check('  that server holds a key for the device', onTwo !== '(none)' && onTwo !== 'missing' ? 'yes' : 'no', 'yes');
+  check('  handshakes it completed', String(await latestHandshake(slot2.ns, slot2.wgIf, device)), '0');
+
+  check('switch to a sound server', await select(two), TUNNEL_TEXTS.selectedServerSet);
+  const third = await bothSides(slot2, two);
+  check('  a new key, the same on both sides', third.client !== second.client && third.client === third.device ? 'yes' : 'no', 'yes');
+
+  faults.relay = 'replay';
+  check('an answer with a ciphertext used before', await select(two), TUNNEL_TEXTS.connectionFailed);
+  check('  refused as a reuse', lines.some((l) => l.includes('ciphertext was already used')) ? 'yes' : 'no', 'yes');
+  faults.relay = 'strip';
+  check('an answer without a ciphertext', await select(two), TUNNEL_TEXTS.connectionFailed);
+  check('  refused as missing', lines.some((l) => l.includes('no post-quantum ciphertext')) ? 'yes' : 'no', 'yes');
+  faults.relay = 'pass';
+
+  check('a record without the exchange, server requires it', await select({ ...one, postQuantum: false }), TUNNEL_TEXTS.connectionFailed);
+  vpn.requirePresharedKey = false;
+  check('a record without the exchange, server allows it', await select({ ...one, postQuantum: false }), TUNNEL_TEXTS.selectedServerSet);
+  const plain = await bothSides(slot1, one);
+  check('  neither side holds a preshared key', `${plain.client} ${plain.device}`, '(none) (none)');
+  vpn.requirePresharedKey = true;
+  check('disconnect', await disconnect(), TUNNEL_TEXTS.disconnected);
+  c.close();
+} catch (error) {
+  rows.push({ scenario: 'the run', got: (error as Error).message.slice(0, 200), expected: 'no error', ok: false });
+} finally {
+  await tunnel.close().catch(() => {});
+  await new Promise((r) => relay.close(r));
+  await account.close().catch(() => {});
+  await vpn.close();
+  await rm(stateDir, { recursive: true, force: true });
+  const left = await leftoversOf(names);
+  check('nothing left behind', left.join(', ') || 'nothing', 'nothing');
+}
+
+const width = Math.max(...rows.map((r) => r.scenario.length));
+const gotWidth = Math.max(...rows.map((r) => r.got.length));
+console.log(`${'scenario'.padEnd(width)}  ${'got'.padEnd(gotWidth)}  expected`);
+for (const r of rows) console.log(`${r.scenario.padEnd(width)}  ${r.got.padEnd(gotWidth)}  ${r.expected}${r.ok ? '' : '   <-- FAIL'}`);
+console.log(failed() === 0 ? '[psk] every tunnel carried the key it should' : `[psk] ${failed()} check(s) failed`);
+process.exit(failed() === 0 ? 0 : 1);
