@@ -32,7 +32,7 @@ const CITIES = [
 /** Names of leftovers of a topology: namespaces, control sockets and daemons still present. */
 export async function leftoversOf(t: TopologyNames): Promise<string[]> {
   const listed = (await runCommand(['ip', 'netns', 'list'])).stdout;
-  const namespaces = [t.clientNs, ...t.servers.map((s) => s.ns)].filter((ns) => new RegExp(`^${ns}( |$)`, 'm').test(listed));
+  const namespaces = [t.clientNs, ...(t.laptop ? [t.laptop.ns] : []), ...t.servers.map((s) => s.ns)].filter((ns) => new RegExp(`^${ns}( |$)`, 'm').test(listed));
   const sockets = [t.tunnelIf, ...t.servers.map((s) => s.wgIf)]
     .map((i) => `/var/run/wireguard/${i}.sock`)
     .filter((p) => existsSync(p));
@@ -46,8 +46,8 @@ export async function leftoversOf(t: TopologyNames): Promise<string[]> {
   return [...namespaces, ...sockets, ...daemons.map((pid) => `wireguard-go pid ${pid}`)];
 }
 
-export async function startVpnServers(options: { count?: number; prefix?: string } = {}): Promise<VpnServers> {
-  const names = topologyNames(options.count ?? 2, options.prefix);
+export async function startVpnServers(options: { count?: number; prefix?: string; laptop?: boolean } = {}): Promise<VpnServers> {
+  const names = topologyNames(options.count ?? 2, options.prefix, options.laptop);
   const children: ChildProcess[] = [];
   const keyDir = await mkdtemp(join(tmpdir(), 'cvw-keys-'));
   const grants = new Map<string, string>();
@@ -55,6 +55,7 @@ export async function startVpnServers(options: { count?: number; prefix?: string
     await stopChildren(children, 1500);
     await runAll(removalPlan(names));
     await rmdir(`/etc/netns/${names.clientNs}`).catch(() => {});
+    if (names.laptop) await rmdir(`/etc/netns/${names.laptop.ns}`).catch(() => {});
     await rm(keyDir, { recursive: true, force: true });
   };
 
@@ -62,6 +63,16 @@ export async function startVpnServers(options: { count?: number; prefix?: string
     // A previous run that was killed may have left the same names behind.
     await runAll(removalPlan(names));
     await runPlan(networkPlan(names));
+    if (names.laptop) {
+      // The outside resolver a leaking lookup would reach.
+      const l = names.laptop;
+      const outsideDns = spawn(
+        'ip',
+        ['netns', 'exec', names.clientNs, process.execPath, '--import', 'tsx', new URL('./dnsAnswerer.ts', import.meta.url).pathname, l.resolver, '', l.resolver],
+        { stdio: ['ignore', 'ignore', 'inherit'] },
+      );
+      children.push(outsideDns);
+    }
     const servers: Server[] = [];
     await Promise.all(
       names.servers.map(async (slot) => {
