@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { TUNNEL_TEXTS, frames } from '../contracts/tunnelProtocol.ts';
 import { openProtocolClient } from '../tunnel-service/conformance/protocolClient.ts';
 import { runCommand } from '../tunnel-service/wireguard/commandRunner.ts';
+import { FIREWALL_TABLE } from '../tunnel-service/wireguard/firewallPlan.ts';
 import { requireRootOnLinux, signedInUser, startWireguardStack } from '../scripts/wireguardStack.ts';
 import { OUTSIDE_ADDRESS } from '../services/vpn-servers/topologyPlan.ts';
 import { counterPackets } from '../scripts/leaks/leakObserver.ts';
@@ -29,7 +30,7 @@ const stack = await startWireguardStack({
   controlPort: 0,
   origins: [ORIGIN],
   account: { port: 0, log: { info() {}, error() {} } },
-  watch: { rxSilenceMs: RX_SILENCE_MS, intervalMs: 250 },
+  watch: { rxSilenceMs: RX_SILENCE_MS, intervalMs: 500 },
 });
 const names = stack.vpn.names;
 const slot = names.servers[0]!;
@@ -88,6 +89,9 @@ try {
   c.send(frames.connect(''));
   await c.next(isTunnel, 8000);
   const service = await iperf(slot.tunnelAddress);
+  // The same tunnel with no firewall table at all (removed behind the service's back; its disconnect copes).
+  await runCommand(['ip', 'netns', 'exec', names.clientNs, 'nft', 'delete', 'table', 'inet', FIREWALL_TABLE]);
+  const noTable = await iperf(slot.tunnelAddress);
   c.send(frames.disconnect(''));
   await c.next(isTunnel, 8000);
 
@@ -163,12 +167,14 @@ try {
   console.log(`tunnel benchmark (${ROUNDS} rounds, iperf3 ${IPERF_SECONDS} s each)`);
   console.log(`  connect, median           ${ms(median(connects)).padStart(14)}   (goal < 300 ms; all: ${connects.join(', ')})`);
   console.log(`  disconnect, median        ${ms(median(disconnects)).padStart(14)}   (all: ${disconnects.join(', ')})`);
-  console.log(`  through the service       ${gbit(service).padStart(14)}`);
+  console.log(`  through the service       ${gbit(service).padStart(14)}   (kill switch off: DNS and IPv6 rules only)`);
   console.log(`  hand-built tunnel         ${gbit(hand).padStart(14)}   baseline`);
   console.log(`  bare veth                 ${gbit(bare).padStart(14)}   the machine's limit`);
   if (service !== null && hand !== null) console.log(`  service / hand-built      ${(service / hand).toFixed(2).padStart(14)}   (goal >= 0.95)`);
-  console.log(`  kill-switch table loaded  ${gbit(blocked).padStart(14)}`);
-  if (service !== null && blocked !== null) console.log(`  loaded / without          ${(blocked / service).toFixed(2).padStart(14)}   (goal >= 0.95)`);
+  console.log(`  no firewall table         ${gbit(noTable).padStart(14)}   baseline of the next two`);
+  console.log(`  kill switch on            ${gbit(blocked).padStart(14)}   (the whole kill-switch table loaded)`);
+  if (noTable !== null && blocked !== null) console.log(`  kill switch on / none     ${(blocked / noTable).toFixed(2).padStart(14)}   (goal >= 0.95)`);
+  if (noTable !== null && service !== null) console.log(`  kill switch off / none    ${(service / noTable).toFixed(2).padStart(14)}`);
   console.log(`  dead server noticed in    ${(detectMs === null ? 'not noticed' : `${(detectMs / 1000).toFixed(1)} s`).padStart(14)}   (bound: ${RX_SILENCE_MS / 1000} s of silence while sending)`);
   for (const mode of ['on', 'off'] as const) {
     const n = switchLeaks[mode];
