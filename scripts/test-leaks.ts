@@ -230,6 +230,15 @@ try {
     expect('a running daemon', pids.length > 0);
     for (const pid of pids) process.kill(pid, 'SIGKILL');
   };
+  /** A server that stops answering WireGuard (its port dropped), and again answering. */
+  const silence = async (slot: typeof srv1, on: boolean) => {
+    const out = on
+      ? await runCommand(['ip', 'netns', 'exec', slot.ns, 'nft', '-f', '-'], {
+          input: 'table inet cvl_dead {\n chain input {\n  type filter hook input priority raw; policy accept;\n  udp dport 51820 drop\n }\n}\n',
+        })
+      : await runCommand(['ip', 'netns', 'exec', slot.ns, 'nft', 'delete', 'table', 'inet', 'cvl_dead']);
+    expect(`server ${slot.index} ${on ? 'silenced' : 'answering again'}`, out.ok);
+  };
   const laptopIp = (...argv: string[]) => runCommand(['ip', '-n', laptop.ns, ...argv]);
   const has6 = async () => (await laptopIp('-6', 'address', 'show', 'dev', laptop.tunnelIf, 'scope', 'global')).stdout.includes('inet6');
   const resolvBefore = await readFile(`/etc/netns/${laptop.ns}/resolv.conf`, 'utf8');
@@ -317,6 +326,21 @@ try {
     await traffic.done;
     expect('traffic flows through the new server', await probe.tcp(laptop.outside, HTTP_PORT));
   });
+  await scenario('failed switch, kill switch off: the old tunnel stays', '0', async () => {
+    await silence(srv2, true);
+    try {
+      c.skipAll();
+      c.send(frames.killSwitch(false));
+      c.send(frames.setSelectedServer('', servers[1]!));
+      const answer = await c.next((m) => m === TUNNEL_TEXTS.selectedServerSet || m === TUNNEL_TEXTS.connectionFailed, 30_000);
+      expect('"Wireguard connection failed"', answer === TUNNEL_TEXTS.connectionFailed);
+    } finally {
+      await silence(srv2, false);
+    }
+    expect('traffic still flows through the old server', await probe.tcp(laptop.outside, HTTP_PORT));
+    expect("the old server's resolver", (await readFile(`/etc/netns/${laptop.ns}/resolv.conf`, 'utf8')).includes(srv1.tunnelAddress));
+    return '"Wireguard connection failed" sent';
+  });
   await scenario('daemon killed, kill switch off', '> 0 (outside, as chosen)', async () => {
     c.skipAll();
     await killDaemon();
@@ -328,10 +352,7 @@ try {
   let detectMs = NaN;
   await connect(true, servers[0]);
   await scenario('server stops answering, kill switch on', '0', async () => {
-    const drop = await runCommand(['ip', 'netns', 'exec', srv1.ns, 'nft', '-f', '-'], {
-      input: 'table inet cvl_dead {\n chain input {\n  type filter hook input priority raw; policy accept;\n  udp dport 51820 drop\n }\n}\n',
-    });
-    expect('the server silenced', drop.ok);
+    await silence(srv1, true);
     c.skipAll();
     const started = Date.now();
     const traffic = probe.steady(laptop.outside, Math.ceil((RX_SILENCE_MS * 3) / 1000));
@@ -342,7 +363,7 @@ try {
     } finally {
       traffic.child.kill('SIGINT');
       await traffic.done;
-      await runCommand(['ip', 'netns', 'exec', srv1.ns, 'nft', 'delete', 'table', 'inet', 'cvl_dead']);
+      await silence(srv1, false);
     }
     expect('nothing gets through while blocked', !(await probe.tcp(laptop.outside, HTTP_PORT)));
     return `drop reported after ${(detectMs / 1000).toFixed(1)} s; bound ${RX_SILENCE_MS / 1000} s of silence`;

@@ -13,6 +13,7 @@ const good: RunRecord = {
   firewallTable: 'calverin_vorn',
   holdBlock: true,
   dns: { kind: 'resolv-conf', file: '/etc/resolv.conf', backup: '/var/lib/calverin-vorn/tunnel/resolv.conf.backup' },
+  adminTcp: [{ ip: '198.51.100.4', port: 443 }],
 };
 
 describe('run record', () => {
@@ -29,6 +30,7 @@ describe('run record', () => {
     ['a pid that is no pid', JSON.stringify({ ...good, pid: -1 })],
     ['a routing table of the wrong type', JSON.stringify({ ...good, routing: { ...good.routing, table: '7399' } })],
     ['another version', JSON.stringify({ ...good, version: 2 })],
+    ['an admin address that is no address', JSON.stringify({ ...good, adminTcp: [{ ip: '0.0.0.0/0', port: 443 }] })],
   ])('names nothing when %s', (_what, text) => {
     expect(parseRunRecord(text)).toBeNull();
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { isRecord } from '../../contracts/tunnelProtocol.ts';
 import type { RoutingIds } from './commandPlan.ts';
 import { isTableName } from './firewallPlan.ts';
-import { isInterfaceName, isNamespaceName } from './validate.ts';
+import { isIPAddress, isInterfaceName, isNamespaceName, isPort } from './validate.ts';
 
 export type DnsChange =
   /** The namespace's own resolv.conf (written, removed on down). */
@@ -27,6 +27,8 @@ export interface RunRecord {
   /** The kill switch was on and the tunnel meant to be up: a restart restores the block. */
   holdBlock: boolean;
   dns: DnsChange | null;
+  /** The admin server's addresses at the last connect: a restored block lets them through, as no lookup can pass it. */
+  adminTcp: Array<{ ip: string; port: number }>;
 }
 
 export const RUN_RECORD = 'running.json';
@@ -61,6 +63,8 @@ export function parseRunRecord(text: string | null): RunRecord | null {
   if (v.firewallTable !== null && !isTableName(v.firewallTable)) return null;
   const dns = dnsOf(v.dns);
   if (dns === undefined || typeof v.holdBlock !== 'boolean') return null;
+  const admin = v.adminTcp ?? [];
+  if (!Array.isArray(admin) || admin.length > 8 || !admin.every((a) => isRecord(a) && isIPAddress(a.ip) && isPort(a.port))) return null;
   return {
     version: 1,
     interface: v.interface,
@@ -71,6 +75,7 @@ export function parseRunRecord(text: string | null): RunRecord | null {
     firewallTable: v.firewallTable as string | null,
     holdBlock: v.holdBlock,
     dns,
+    adminTcp: (admin as Array<{ ip: string; port: number }>).map((a) => ({ ip: a.ip, port: a.port })),
   };
 }
 

@@ -96,6 +96,7 @@ describe('start-up and the kill-switch block', () => {
     firewallTable: 'calverin_vorn',
     holdBlock: true,
     dns: null,
+    adminTcp: [{ ip: '198.51.100.4', port: 443 }],
   };
 
   function live(dir: string, answer: (argv: readonly string[]) => string = () => '') {
@@ -125,6 +126,8 @@ describe('start-up and the kill-switch block', () => {
     expect(wg.state()).toMatchObject({ trafficBlocked: true, killSwitch: true, firewallTable: 'calverin_vorn' });
     expect(commands).toContain('ip -n cvw-x -4 route flush table 7399');
     expect(scripts.at(-1)).toMatch(/table inet calverin_vorn \{[\s\S]*\n {4}drop\n/);
+    // No lookup passes the block: the recorded admin address does, so a reconnect can register.
+    expect(scripts.at(-1)).toContain('ip daddr 198.51.100.4 tcp dport 443 accept');
     // Switching the kill switch off lifts it at once, tells every link, and leaves no record behind.
     wg.killSwitchChanged({ ...emptySession(), killSwitch: false });
     await wg.disconnect(ctx()); // runs after the change (one chain)

@@ -143,6 +143,7 @@ export class WireguardBackend implements TunnelBackend {
       this.killSwitch = true;
       this.wanted = true;
       this.blocked = true;
+      this.adminTcp = record.adminTcp;
       this.firewallMade = true;
       await this.persist();
       await this.applyFirewall();
@@ -474,6 +475,7 @@ export class WireguardBackend implements TunnelBackend {
       firewallTable: this.firewallMade || this.killSwitch ? this.table : null,
       holdBlock: this.holdsBlock(),
       dns: this.dnsChange,
+      adminTcp: this.adminTcp,
     });
   }
 
