@@ -272,7 +272,7 @@ export class WireguardBackend implements TunnelBackend {
         const from = this.applied;
         this.applied = this.split;
         this.current = { ...this.current, split: this.split };
-        // The firewall first when it lets more out (new exclusions), last when it holds more in.
+        // Routes first, then the rules: in between a packet may be dropped, never let out.
         await runPlan(routeChangePlan(this.cfg, { ...route, split: from }, { ...route, split: this.split }), this.run);
         await this.applyFirewall();
         this.options.log.info(`split tunnelling applied: ${this.split.mode ?? 'off'}, ${this.split.ips.length} address(es)`);
@@ -326,6 +326,8 @@ export class WireguardBackend implements TunnelBackend {
         await this.applyFirewall().catch(() => {});
         return false;
       }
+      // Without the kill switch a failed connect leaves nothing meant up (a later switch-on blocks nothing).
+      this.wanted = this.killSwitch;
       await this.takeDown();
       if (this.killSwitch) this.setBlocked(true);
       return false;
@@ -390,6 +392,8 @@ export class WireguardBackend implements TunnelBackend {
   private async dropped(reason: string): Promise<void> {
     if (!this.up && this.daemon === null && this.current === null) return;
     this.options.log.warn(`tunnel dropped: ${reason}`);
+    // The client takes an unasked disconnect as the tunnel going down: only the kill switch keeps it meant up.
+    this.wanted = this.wanted && this.killSwitch;
     await this.takeDown();
     this.outlet.broadcast({ frame: TUNNEL_TEXTS.disconnected });
     if (this.killSwitch && this.wanted) this.setBlocked(true);
