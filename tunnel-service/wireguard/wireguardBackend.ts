@@ -100,6 +100,7 @@ export class WireguardBackend implements TunnelBackend {
   private latencies = new Map<string, number>();
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private watch: DeadTunnelWatch | null = null;
+  private statsSentAt = 0;
   private chain: Promise<unknown> = Promise.resolve();
   private stopped = false;
   private timings = { lastConnectMs: null as number | null, lastDisconnectMs: null as number | null, lastDropDetectedMs: null as number | null };
@@ -526,9 +527,13 @@ export class WireguardBackend implements TunnelBackend {
     const current = this.current;
     if (!transfer.ok || !handshakes.ok || !this.up || !current || !this.watch) return;
     const { rx, tx } = totalTransfer(parseTransfer(transfer.stdout));
-    this.outlet.broadcast({ frame: { name: 'stats', value: `tx_bytes: ${tx}` } });
-    this.outlet.broadcast({ frame: { name: 'stats', value: `rx_bytes: ${rx}` } });
     const now = Date.now();
+    // The watch may look more often than the links hear the totals.
+    if (now - this.statsSentAt >= (this.options.statsIntervalMs ?? 1000) - 50) {
+      this.statsSentAt = now;
+      this.outlet.broadcast({ frame: { name: 'stats', value: `tx_bytes: ${tx}` } });
+      this.outlet.broadcast({ frame: { name: 'stats', value: `rx_bytes: ${rx}` } });
+    }
     const dead = this.watch.observe({ now, latestHandshakeS: parseLatestHandshakes(handshakes.stdout).get(current.peer.publicKey) ?? 0, rx, tx });
     if (dead) {
       this.stopStats();
