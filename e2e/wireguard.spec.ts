@@ -146,7 +146,7 @@ test('split tunnelling moves routes of the running tunnel at once', async ({ wg,
   c.send(frames.disconnect(''));
   expect(await c.next(isTunnelText, 8000)).toBe(TUNNEL_TEXTS.disconnected);
   expect((await runCommand(['ip', '-n', wg.vpn.names.clientNs, 'link', 'show', tun])).ok).toBe(false);
-  expect((await runCommand(['ip', '-n', wg.vpn.names.clientNs, 'rule', 'show'])).stdout).not.toMatch(/52[012]0:/);
+  expect((await runCommand(['ip', '-n', wg.vpn.names.clientNs, 'rule', 'show'])).stdout).not.toMatch(/739[012]:/);
   expect(await routeDev(wg, OUTSIDE_ADDRESS)).toBe(veth);
   c.close();
   await wg.stopTunnel();
@@ -219,7 +219,7 @@ test('a service killed hard while up leaves a tunnel that its next start removes
 
     ({ child: service, url } = await startService());
     expect(await linkUp()).toBe(false);
-    expect((await runCommand(['ip', '-n', names.clientNs, 'rule', 'show'])).stdout).not.toMatch(/52[012]0:/);
+    expect((await runCommand(['ip', '-n', names.clientNs, 'rule', 'show'])).stdout).not.toMatch(/739[012]:/);
     expect(await killLeftoverDaemons(names.tunnelIf)).toBe(0);
   } finally {
     const gone = new Promise((r) => service.once('exit', r));

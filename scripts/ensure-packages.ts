@@ -39,11 +39,13 @@ if (process.platform === 'linux' && isRoot) {
     ['ip', 'iproute2'],
     ['ping', 'iputils-ping'],
     ['iperf3', 'iperf3'],
+    ['nft', 'nftables'],
+    ['curl', 'curl'],
   ];
   install(tools.filter(([command]) => !has(command)).map(([, pkg]) => pkg));
   const missing = tools.filter(([command]) => !has(command)).map(([command]) => command);
   if (missing.length > 0) {
-    console.error(`[setup] The WireGuard tests need ${missing.join(', ')}; install them (Debian: wireguard-go wireguard-tools iproute2 iputils-ping iperf3).`);
+    console.error(`[setup] The WireGuard tests need ${missing.join(', ')}; install them (Debian: wireguard-go wireguard-tools iproute2 iputils-ping iperf3 nftables curl).`);
     process.exit(1);
   }
   console.log('[setup] WireGuard tools: present');

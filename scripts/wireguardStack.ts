@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAccountService, type AccountService, type AccountServiceOptions } from '../services/account/accountService.ts';
 import { silentLogger, type TunnelLogger } from '../tunnel-service/front/frontTypes.ts';
-import { startWireguardService, type WireguardService } from '../tunnel-service/startWireguardService.ts';
+import { startWireguardService, type WireguardService, type WireguardServiceOptions } from '../tunnel-service/startWireguardService.ts';
 import { leftoversOf, startVpnServers, type VpnServers } from '../services/vpn-servers/vpnServers.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -18,6 +18,8 @@ export interface WireguardStackOptions {
   origins?: readonly string[];
   /** Also the shell host, geolocation and the account service on their own ports, for the window. */
   withWindow?: boolean;
+  /** Bounds of the dead-tunnel watch (benchmarks shorten them). */
+  watch?: WireguardServiceOptions['watch'];
 }
 
 export interface WireguardStack {
@@ -74,6 +76,7 @@ export async function startWireguardStack(options: WireguardStackOptions = {}): 
         port: options.tunnelPort,
         controlPort: options.controlPort,
         origins: options.origins,
+        watch: options.watch,
         logger: options.tunnelLogger ?? silentLogger,
       });
       return tunnel;

@@ -2,7 +2,8 @@
 import { PORTS } from '../services/ports.ts';
 import { consoleLogger, type TunnelLogger } from './front/frontTypes.ts';
 import { startTunnelFront, type FrontHandle } from './front/startTunnelFront.ts';
-import type { TunnelConfig } from './wireguard/commandPlan.ts';
+import { DEFAULT_ROUTING, type RoutingIds, type TunnelConfig } from './wireguard/commandPlan.ts';
+import type { WatchBounds } from './wireguard/watchdog.ts';
 import { isInterfaceName, isNamespaceName } from './wireguard/validate.ts';
 import { WireguardBackend } from './wireguard/wireguardBackend.ts';
 
@@ -14,6 +15,12 @@ export interface WireguardServiceOptions {
   adminUrl?: string;
   fwmark?: number;
   handshakeTimeoutMs?: number;
+  /** Routing table and rule priorities of the tunnel (checked at start). */
+  routing?: RoutingIds;
+  /** The kill switch lets private and link-local networks through; default on. */
+  allowLocalNetwork?: boolean;
+  firewallTable?: string;
+  watch?: Partial<WatchBounds> & { intervalMs?: number };
   port?: number;
   controlPort?: number;
   origins?: readonly string[];
@@ -23,8 +30,19 @@ export interface WireguardServiceOptions {
 export const DEFAULT_WG = {
   ifname: 'cvorn0',
   stateDir: '/var/lib/calverin-vorn/tunnel',
-  fwmark: 51820,
+  fwmark: 7399,
 } as const;
+
+const numberOr = (text: string | undefined) => (text ? Number(text) : undefined);
+
+/** "7390,7391,7392": the exclusion, main-table and tunnel priorities. */
+function routingFromEnv(env: NodeJS.ProcessEnv): RoutingIds {
+  const [exclude, suppress, tunnel] = (env.TUNNEL_RULE_PRIORITIES ?? '').split(',').map(Number);
+  return {
+    table: numberOr(env.TUNNEL_ROUTE_TABLE) ?? DEFAULT_ROUTING.table,
+    priorities: env.TUNNEL_RULE_PRIORITIES ? { exclude: exclude ?? NaN, suppress: suppress ?? NaN, tunnel: tunnel ?? NaN } : DEFAULT_ROUTING.priorities,
+  };
+}
 
 /** Options from the service's settings (environment). */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): WireguardServiceOptions {
@@ -34,6 +52,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): WireguardS
     stateDir: env.TUNNEL_STATE_DIR || DEFAULT_WG.stateDir,
     adminUrl: env.TUNNEL_ADMIN_URL || `http://127.0.0.1:${PORTS.account}`,
     fwmark: env.TUNNEL_FWMARK ? Number(env.TUNNEL_FWMARK) : DEFAULT_WG.fwmark,
+    routing: routingFromEnv(env),
+    allowLocalNetwork: env.TUNNEL_ALLOW_LOCAL_NETWORK !== 'off',
+    firewallTable: env.TUNNEL_FIREWALL_TABLE || undefined,
+    watch: {
+      handshakeStaleMs: numberOr(env.TUNNEL_WATCH_HANDSHAKE_STALE_MS),
+      rxSilenceMs: numberOr(env.TUNNEL_WATCH_RX_SILENCE_MS),
+      intervalMs: numberOr(env.TUNNEL_WATCH_INTERVAL_MS),
+    },
   };
 }
 
@@ -44,7 +70,7 @@ export function tunnelConfigOf(options: WireguardServiceOptions): TunnelConfig {
   if (!isInterfaceName(ifname)) throw new Error('the tunnel interface name is not usable (1–15 letters, digits, _=+.-)');
   if (netns !== null && !isNamespaceName(netns)) throw new Error('the namespace name is not usable');
   if (!Number.isInteger(fwmark) || fwmark < 1 || fwmark > 0x7fffffff) throw new Error('the fwmark is not a positive integer');
-  return { ifname, netns, fwmark, keyFile: '', mtu: 1420, socketDir: '/var/run/wireguard' };
+  return { ifname, netns, fwmark, keyFile: '', mtu: 1420, socketDir: '/var/run/wireguard', routing: options.routing ?? DEFAULT_ROUTING };
 }
 
 export interface WireguardService extends FrontHandle {
@@ -58,6 +84,9 @@ export async function startWireguardService(options: WireguardServiceOptions = {
     stateDir: options.stateDir ?? DEFAULT_WG.stateDir,
     adminUrl: options.adminUrl ?? `http://127.0.0.1:${PORTS.account}`,
     handshakeTimeoutMs: options.handshakeTimeoutMs,
+    allowLocalNetwork: options.allowLocalNetwork,
+    firewallTable: options.firewallTable,
+    watch: options.watch && Object.fromEntries(Object.entries(options.watch).filter(([, v]) => v !== undefined && Number.isFinite(v) && v > 0)),
     log,
   });
   await backend.start();

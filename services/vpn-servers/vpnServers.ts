@@ -35,6 +35,8 @@ export interface VpnServerOptions {
   prefix?: string;
   /** Refuse devices without the post-quantum exchange (on for the local servers). */
   requirePresharedKey?: boolean;
+  /** Also build the laptop and internet namespaces of the leak suite. */
+  laptop?: boolean;
 }
 
 /** IPv6 in the tunnel, when the topology gives a server a prefix: the prefix and the server's own address in it. */
@@ -68,7 +70,7 @@ const CITIES = [
 /** Names of leftovers of a topology: namespaces, control sockets and daemons still present. */
 export async function leftoversOf(t: TopologyNames): Promise<string[]> {
   const listed = (await runCommand(['ip', 'netns', 'list'])).stdout;
-  const namespaces = [t.clientNs, ...t.servers.map((s) => s.ns)].filter((ns) => new RegExp(`^${ns}( |$)`, 'm').test(listed));
+  const namespaces = [t.clientNs, ...(t.laptop ? [t.laptop.ns] : []), ...t.servers.map((s) => s.ns)].filter((ns) => new RegExp(`^${ns}( |$)`, 'm').test(listed));
   const sockets = [t.tunnelIf, ...t.servers.map((s) => s.wgIf)]
     .map((i) => `/var/run/wireguard/${i}.sock`)
     .filter((p) => existsSync(p));
@@ -83,7 +85,7 @@ export async function leftoversOf(t: TopologyNames): Promise<string[]> {
 }
 
 export async function startVpnServers(options: VpnServerOptions = {}): Promise<VpnServers> {
-  const names = topologyNames(options.count ?? 2, options.prefix);
+  const names = topologyNames(options.count ?? 2, options.prefix, options.laptop);
   const children: ChildProcess[] = [];
   const keyDir = await mkdtemp(join(tmpdir(), 'cvw-keys-'));
   /** Per server: device key → its addresses, as the server holds them; and the keys added by hand. */
@@ -93,6 +95,7 @@ export async function startVpnServers(options: VpnServerOptions = {}): Promise<V
     await stopChildren(children, 1500);
     await runAll(removalPlan(names));
     await rmdir(`/etc/netns/${names.clientNs}`).catch(() => {});
+    if (names.laptop) await rmdir(`/etc/netns/${names.laptop.ns}`).catch(() => {});
     await rm(keyDir, { recursive: true, force: true });
   };
 
@@ -100,6 +103,16 @@ export async function startVpnServers(options: VpnServerOptions = {}): Promise<V
     // A previous run that was killed may have left the same names behind.
     await runAll(removalPlan(names));
     await runPlan(networkPlan(names));
+    if (names.laptop) {
+      // The outside resolver a leaking lookup would reach.
+      const l = names.laptop;
+      const outsideDns = spawn(
+        'ip',
+        ['netns', 'exec', names.clientNs, process.execPath, '--import', 'tsx', new URL('./dnsAnswerer.ts', import.meta.url).pathname, l.resolver, '', l.resolver],
+        { stdio: ['ignore', 'ignore', 'inherit'] },
+      );
+      children.push(outsideDns);
+    }
     const servers: Server[] = [];
     await Promise.all(
       names.servers.map(async (slot) => {

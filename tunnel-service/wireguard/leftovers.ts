@@ -1,4 +1,4 @@
-// Finds wireguard-go daemons a previous run left for our interface (the run may have been killed hard).
+// Finds wireguard-go daemons by interface, and stops the one a previous run recorded (it may have been killed hard).
 import { readdir, readFile } from 'node:fs/promises';
 
 /** The daemon's command line as the process table shows it: "wireguard-go -f IF". */
@@ -28,7 +28,24 @@ export async function findDaemons(ifnames: readonly string[]): Promise<number[]>
   return pids;
 }
 
-/** Kills them by pid (TERM, then KILL); returns how many there were. */
+/** Kills one daemon by pid (TERM, then KILL), only when that pid still runs the daemon for our interface. */
+export async function killRecordedDaemon(pid: number, ifname: string): Promise<boolean> {
+  const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  if (!isDaemonFor(cmdline, ifname)) return false;
+  const signal = (s: NodeJS.Signals) => {
+    try {
+      process.kill(pid, s);
+    } catch {
+      // Gone already.
+    }
+  };
+  signal('SIGTERM');
+  for (let i = 0; i < 50 && alive(pid); i += 1) await new Promise((r) => setTimeout(r, 20));
+  if (alive(pid)) signal('SIGKILL');
+  return true;
+}
+
+/** Kills them by pid (TERM, then KILL); returns how many there were. For test topologies that own these names. */
 export async function killLeftoverDaemons(ifname: string): Promise<number> {
   const pids = await findDaemons([ifname]);
   for (const pid of pids) {

@@ -1,9 +1,13 @@
 // @vitest-environment node
 // The backend refuses hostile records and missing sessions before any command runs, and logs why.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TUNNEL_TEXTS, type Server } from '../../contracts/tunnelProtocol.ts';
-import { emptySession, type OpContext, type TunnelLogger } from '../front/frontTypes.ts';
+import { emptySession, silentLogger, type OpContext, type TunnelLogger } from '../front/frontTypes.ts';
 import type { RunCommand } from './commandRunner.ts';
+import { removeTableScript } from './firewallPlan.ts';
 import { splitPlanOf, WireguardBackend } from './wireguardBackend.ts';
 
 const KEY = 'q1lJ5h0pX6kE3mQe1N6ZQyq0r3u2tqz0yXz4T0m9bVc=';
@@ -73,5 +77,84 @@ describe('split settings', () => {
       { ip: '5.6.7.8', active: false },
     ];
     expect(splitPlanOf({ ...emptySession(), splitTunneling, splitMode, ips })).toEqual(expected);
+  });
+});
+
+describe('start-up and the kill-switch block', () => {
+  async function stateDir(record?: object) {
+    const dir = await mkdtemp(join(tmpdir(), 'cv-wgb-'));
+    if (record) await writeFile(join(dir, 'running.json'), JSON.stringify(record));
+    return dir;
+  }
+  const record = {
+    version: 1,
+    interface: 'cvw-t0',
+    namespace: 'cvw-x',
+    pid: null,
+    fwmark: 51820,
+    routing: { table: 7399, priorities: { exclude: 7390, suppress: 7391, tunnel: 7392 } },
+    firewallTable: 'calverin_vorn',
+    holdBlock: true,
+    dns: null,
+    adminTcp: [{ ip: '198.51.100.4', port: 443 }],
+  };
+
+  function live(dir: string, answer: (argv: readonly string[]) => string = () => '') {
+    const commands: string[] = [];
+    const scripts: string[] = [];
+    const frames: unknown[] = [];
+    const run: RunCommand = async (argv, options) => {
+      commands.push(argv.join(' '));
+      if (options?.input !== undefined) scripts.push(typeof options.input === 'string' ? options.input : Buffer.from(options.input).toString());
+      return { ok: true, stdout: answer(argv), stderr: '' };
+    };
+    const wg = new WireguardBackend({
+      config: { ifname: 'cvw-t0', netns: 'cvw-x', fwmark: 51820, keyFile: '', mtu: 1420, socketDir: '/nonexistent' },
+      stateDir: dir,
+      adminUrl: 'http://127.0.0.1:1',
+      log: silentLogger,
+      run,
+    });
+    wg.attach({ broadcast: (out) => (frames.push('frame' in out ? out.frame : out), 1), dropAll: () => {} });
+    return { wg, commands, scripts, frames };
+  }
+
+  it('a restart after a crash with the block held: removes what the record names, keeps the block, reports it', async () => {
+    const dir = await stateDir(record);
+    const { wg, commands, scripts, frames } = live(dir);
+    await wg.start();
+    expect(wg.state()).toMatchObject({ trafficBlocked: true, killSwitch: true, firewallTable: 'calverin_vorn' });
+    expect(commands).toContain('ip -n cvw-x -4 route flush table 7399');
+    expect(scripts.at(-1)).toMatch(/table inet calverin_vorn \{[\s\S]*\n {4}drop\n/);
+    // No lookup passes the block: the recorded admin address does, so a reconnect can register.
+    expect(scripts.at(-1)).toContain('ip daddr 198.51.100.4 tcp dport 443 accept');
+    // Switching the kill switch off lifts it at once, tells every link, and leaves no record behind.
+    wg.killSwitchChanged({ ...emptySession(), killSwitch: false });
+    await wg.disconnect(ctx()); // runs after the change (one chain)
+    expect(scripts.at(-1)).toBe(removeTableScript('calverin_vorn'));
+    expect(frames).toContainEqual({ status: TUNNEL_TEXTS.trafficAllowed });
+    expect(wg.state().trafficBlocked).toBe(false);
+    await expect(readFile(join(dir, 'running.json'), 'utf8')).rejects.toThrow();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('the user disconnect lifts a restored block', async () => {
+    const dir = await stateDir(record);
+    const { wg, scripts, frames } = live(dir);
+    await wg.start();
+    await wg.disconnect(ctx());
+    expect(scripts.at(-1)).toBe(removeTableScript('calverin_vorn'));
+    expect(frames).toEqual([{ status: TUNNEL_TEXTS.trafficAllowed }]);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('without a record it removes nothing, and refuses to start when another owner uses its table or priorities', async () => {
+    const dir = await stateDir();
+    const quiet = live(dir);
+    await quiet.wg.start();
+    expect(quiet.commands.every((c) => c.includes(' show '))).toBe(true);
+    const taken = live(dir, (argv) => (argv.includes('rule') && argv.includes('7392') ? '7392: not from all fwmark 0xca6c lookup 7399\n' : ''));
+    await expect(taken.wg.start()).rejects.toThrow(/already in use/);
+    await rm(dir, { recursive: true, force: true });
   });
 });

@@ -1,29 +1,43 @@
 // The WireGuard backend: a real tunnel with userspace wireguard-go, wg and ip. Connect registers the device's key
 // with the admin server, runs the command plan, and answers once the first handshake completed (bounded).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import { TUNNEL_TEXTS, type Server } from '../../contracts/tunnelProtocol.ts';
 import { logText } from '../front/boundedValue.ts';
 import type { FrontOutlet, OpContext, Reply, Session, TunnelBackend, TunnelLogger } from '../front/frontTypes.ts';
 import {
+  address6Of,
   connectPlan,
   daemonCommand,
+  dnsAddresses,
   pingCommand,
+  routeChangePlan,
+  routeSpecOf,
+  routingInUseCommands,
+  routingOf,
+  routingProblem,
   showCommand,
-  splitChangePlan,
   socketPath,
+  swapAbortPlan,
+  swapFinishPlan,
+  swapStartPlan,
   teardownPlan,
+  type ConnectSpec,
   type SplitPlan,
   type TunnelConfig,
 } from './commandPlan.ts';
 import { runAll, runCommand, runPlan, type RunCommand } from './commandRunner.ts';
 import { ensureDeviceKeys } from './deviceKeys.ts';
-import { killLeftoverDaemons } from './leftovers.ts';
+import { DnsManager } from './dnsManager.ts';
+import { FIREWALL_TABLE, firewallScript, isTableName, nftLoadCommand, removeTableScript, type Endpoint, type FirewallSpec } from './firewallPlan.ts';
+import { killRecordedDaemon } from './leftovers.ts';
 import { registerPeer } from './peerRegistration.ts';
 import { applyPresharedKey, wipeRegistration } from './postQuantum.ts';
 import { sleep, stopChildren, waitForSocket } from './processes.ts';
+import { RunRecordStore, type DnsChange, type RunRecord } from './runRecord.ts';
 import { isIPAddress, peerFromAuthority, recordFaults, splitAddresses, wantsPostQuantum, type Registration } from './validate.ts';
+import { DEFAULT_WATCH, DeadTunnelWatch, type WatchBounds } from './watchdog.ts';
 import { parseLatestHandshakes, parsePingTime, parseTransfer, totalTransfer } from './wgParsers.ts';
 
 export interface WireguardOptions {
@@ -35,11 +49,18 @@ export interface WireguardOptions {
   handshakeTimeoutMs?: number;
   statsIntervalMs?: number;
   pingTimeoutS?: number;
+  /** The kill switch lets private and link-local networks through (printers, the router). Default on. */
+  allowLocalNetwork?: boolean;
+  /** The nftables table (inet family) of the service. */
+  firewallTable?: string;
+  /** Bounds of the dead-tunnel watch, and how often it looks. */
+  watch?: Partial<WatchBounds> & { intervalMs?: number };
+  /** Where the host's resolver configuration lives (tests point it elsewhere). */
+  resolvConfPath?: string;
   log: TunnelLogger;
   run?: RunCommand;
 }
 
-const RUN_RECORD = 'running.json';
 const PING_CONCURRENCY = 16;
 
 /** The split settings as the routing plan takes them; invalid or inactive entries left out. */
@@ -56,32 +77,84 @@ export class WireguardBackend implements TunnelBackend {
   private outlet: FrontOutlet = { broadcast: () => 0, dropAll: () => {} };
   private readonly run: RunCommand;
   private readonly cfg: TunnelConfig;
+  private readonly records: RunRecordStore;
+  private readonly dns: DnsManager;
+  private readonly table: string;
   private daemon: ChildProcess | null = null;
   private server: Server | null = null;
+  /** The peer, registration and options the running tunnel follows. */
+  private current: ConnectSpec | null = null;
   private up = false;
+  /** From a connect or selection until the user's own disconnect. */
+  private wanted = false;
+  private killSwitch = false;
+  /** The kill switch holds traffic while the tunnel is meant to be up but is not ("traffic blocked" was sent). */
+  private blocked = false;
+  /** Endpoints WireGuard may reach outside the tunnel; two during a switch. */
+  private endpoints: Endpoint[] = [];
+  private firewallMade = false;
+  private dnsChange: DnsChange | null = null;
+  private adminTcp: Endpoint[] = [];
   private split: SplitPlan = { mode: null, ips: [] };
   /** The split the running tunnel's routes follow now. */
   private applied: SplitPlan = { mode: null, ips: [] };
   private latencies = new Map<string, number>();
   private statsTimer: ReturnType<typeof setInterval> | null = null;
+  private watch: DeadTunnelWatch | null = null;
+  private statsSentAt = 0;
   private chain: Promise<unknown> = Promise.resolve();
   private stopped = false;
-  private timings = { lastConnectMs: null as number | null, lastDisconnectMs: null as number | null };
+  private timings = { lastConnectMs: null as number | null, lastDisconnectMs: null as number | null, lastDropDetectedMs: null as number | null };
 
   constructor(private readonly options: WireguardOptions) {
     this.run = options.run ?? runCommand;
     this.cfg = options.config;
+    this.records = new RunRecordStore(options.stateDir);
+    this.dns = new DnsManager(this.cfg, options.stateDir, this.run, options.resolvConfPath);
+    this.table = options.firewallTable ?? FIREWALL_TABLE;
+    if (!isTableName(this.table)) throw new Error('the firewall table name is not usable (a-z, 0-9, _; up to 32)');
+    const problem = routingProblem(routingOf(this.cfg));
+    if (problem) throw new Error(problem);
   }
 
-  /** Removes whatever a previous run left behind: its daemon, interface, rules, routes and DNS change. */
+  /**
+   * Removes what the previous run recorded (its daemon, rules, routes, DNS change), restores its kill-switch block
+   * when it held one, then checks that no one else uses the routing table or the rule priorities.
+   */
   async start(): Promise<void> {
     await this.exclusive(async () => {
-      const record = await readFile(join(this.options.stateDir, RUN_RECORD), 'utf8').catch(() => null);
-      const killed = await killLeftoverDaemons(this.cfg.ifname);
-      await runAll(teardownPlan(this.cfg), this.run);
-      await rm(join(this.options.stateDir, RUN_RECORD), { force: true });
-      if (record !== null || killed > 0) this.options.log.info(`removed what a previous run left (${killed} daemon(s))`);
+      const record = await this.records.read();
+      if (record) await this.cleanUp(record);
+      for (const argv of routingInUseCommands(this.cfg)) {
+        const out = await this.run(argv, { timeoutMs: 3000 });
+        if (out.ok && out.stdout.trim() !== '') {
+          throw new Error(`${argv.slice(-4).join(' ')} is already in use by something else: choose other routing settings`);
+        }
+      }
     });
+  }
+
+  private async cleanUp(record: RunRecord): Promise<void> {
+    const log = this.options.log;
+    const killed = record.pid !== null && (await killRecordedDaemon(record.pid, record.interface));
+    const was: TunnelConfig = { ...this.cfg, ifname: record.interface, netns: record.namespace, fwmark: record.fwmark, routing: record.routing };
+    await runAll(teardownPlan(was), this.run);
+    if (record.dns) await this.dns.restore(record.dns).catch((e: Error) => log.error(`DNS not restored: ${logText(e.message, 200)}`));
+    if (record.holdBlock && record.firewallTable === this.table && record.namespace === this.cfg.netns) {
+      // The kill switch was on and the tunnel meant to be up: the block stays until the user says otherwise.
+      this.killSwitch = true;
+      this.wanted = true;
+      this.blocked = true;
+      this.adminTcp = record.adminTcp;
+      this.firewallMade = true;
+      await this.persist();
+      await this.applyFirewall();
+      log.warn('the previous run ended with the kill switch holding traffic: the block is kept');
+    } else {
+      if (record.firewallTable) await this.run(nftLoadCommand(record.namespace), { input: removeTableScript(record.firewallTable), timeoutMs: 5000 });
+      await this.records.remove();
+    }
+    log.info(`removed what a previous run left${killed ? ' (its daemon)' : ''}`);
   }
 
   attach(outlet: FrontOutlet): void {
@@ -99,15 +172,23 @@ export class WireguardBackend implements TunnelBackend {
       interface: this.cfg.ifname,
       namespace: this.cfg.netns,
       split: { ...this.split, ips: [...this.split.ips] },
+      trafficBlocked: this.blocked,
+      killSwitch: this.killSwitch,
+      firewallTable: this.firewallMade ? this.table : null,
       ...this.timings,
     };
   }
 
   reset(): void {}
 
+  /** The service stops: the tunnel and any block go with it. */
   async shutdown(): Promise<void> {
     this.stopped = true;
-    await this.exclusive(() => this.takeDown());
+    await this.exclusive(async () => {
+      this.wanted = false;
+      this.blocked = false;
+      await this.takeDown();
+    });
   }
 
   async connect(ctx: OpContext): Promise<Reply> {
@@ -127,7 +208,11 @@ export class WireguardBackend implements TunnelBackend {
 
   async disconnect(ctx: OpContext): Promise<Reply> {
     const started = Date.now();
-    await this.exclusive(() => this.takeDown());
+    await this.exclusive(async () => {
+      this.wanted = false;
+      await this.takeDown();
+      this.setBlocked(false);
+    });
     this.timings.lastDisconnectMs = Date.now() - started;
     this.options.log.info(`link ${ctx.link}: tunnel down in ${this.timings.lastDisconnectMs} ms`);
     return { frame: TUNNEL_TEXTS.disconnected };
@@ -162,8 +247,17 @@ export class WireguardBackend implements TunnelBackend {
     return { frame: results };
   }
 
-  killSwitchChanged(): void {
-    // The firewall block is not built yet; the front keeps the choice.
+  /** On: the block is built with the next connect. Off: nothing is blocked, at once. */
+  killSwitchChanged(session: Readonly<Session>): void {
+    const on = session.killSwitch === true;
+    void this.exclusive(async () => {
+      if (on === this.killSwitch) return;
+      this.killSwitch = on;
+      if (!on) this.setBlocked(false);
+      await this.persist();
+      await this.applyFirewall();
+      this.options.log.info(`kill switch ${on ? 'on' : 'off'}`);
+    });
   }
 
   splitChanged(session: Readonly<Session>): void {
@@ -171,11 +265,18 @@ export class WireguardBackend implements TunnelBackend {
     if (next.refused > 0) this.options.log.warn(`split tunnelling: ${next.refused} address(es) refused (not IPv4)`);
     void this.exclusive(async () => {
       this.split = { mode: next.mode, ips: next.ips };
-      if (!this.up) return;
+      if (!this.up || !this.current) {
+        await this.applyFirewall();
+        return;
+      }
       try {
+        const route = routeSpecOf(this.current);
         const from = this.applied;
         this.applied = this.split;
-        await runPlan(splitChangePlan(this.cfg, from, this.split), this.run);
+        this.current = { ...this.current, split: this.split };
+        // Routes first, then the rules: in between a packet may be dropped, never let out.
+        await runPlan(routeChangePlan(this.cfg, { ...route, split: from }, { ...route, split: this.split }), this.run);
+        await this.applyFirewall();
         this.options.log.info(`split tunnelling applied: ${this.split.mode ?? 'off'}, ${this.split.ips.length} address(es)`);
       } catch (error) {
         this.options.log.error(`split tunnelling not applied: ${logText((error as Error).message, 200)}`);
@@ -198,9 +299,12 @@ export class WireguardBackend implements TunnelBackend {
       log.warn(`link ${ctx.link}: connect refused: no token`);
       return false;
     }
+    const switching = this.up && this.current !== null && this.daemon !== null;
+    this.wanted = true;
     let registration: Registration | string | null = null;
     try {
       const keys = await ensureDeviceKeys(this.options.stateDir, this.run);
+      await this.resolveAdmin();
       registration = await registerPeer({
         adminUrl: this.options.adminUrl,
         token,
@@ -214,32 +318,78 @@ export class WireguardBackend implements TunnelBackend {
       const peer = peerFromAuthority(server, registration);
       if (typeof peer === 'string') throw new Error(`connect refused: ${peer}`);
       const postQuantum = registration.presharedKey !== null;
-      if (this.up || this.daemon) await this.takeDown();
-      await this.startDaemon();
-      // Before the peer gets its endpoint, so the very first handshake carries the key.
-      if (!(await applyPresharedKey(this.run, this.cfg, registration)).ok) throw new Error('wg did not take the preshared key');
-      await runPlan(
-        connectPlan(
-          { ...this.cfg, keyFile: keys.keyFile },
-          { peer, registration, blockAds: ctx.option === 'blockAds', split: this.split },
-        ),
-        this.run,
-      );
-      this.applied = this.split;
-      await this.waitForHandshake(peer.publicKey);
+      const spec: ConnectSpec = { peer, registration, blockAds: ctx.option === 'blockAds', split: this.split };
+      if (switching) await this.swap(spec);
+      else await this.fresh({ ...this.cfg, keyFile: keys.keyFile }, spec);
       this.server = server;
-      this.up = true;
-      this.startStats();
       this.timings.lastConnectMs = Date.now() - started;
-      log.info(`link ${ctx.link}: tunnel up in ${this.timings.lastConnectMs} ms (${registration.address}${postQuantum ? ', post-quantum preshared key' : ''})`);
+      const v6 = registration.address6 ? `, ${registration.address6}` : '';
+      log.info(`link ${ctx.link}: tunnel up in ${this.timings.lastConnectMs} ms (${registration.address}${v6}${postQuantum ? ', post-quantum preshared key' : ''})`);
+      this.setBlocked(false);
       return true;
     } catch (error) {
-      log.warn(`link ${ctx.link}: connect failed: ${logText((error as Error).message, 200)}`);
+      log.warn(`link ${ctx.link}: ${switching ? 'switch' : 'connect'} failed: ${logText((error as Error).message, 200)}`);
+      if (switching && this.up) {
+        // The old tunnel (and with the kill switch, its block) carries on.
+        this.endpoints = this.current ? [endpointOfSpec(this.current)] : [];
+        await this.applyFirewall().catch(() => {});
+        return false;
+      }
+      // Without the kill switch a failed connect leaves nothing meant up (a later switch-on blocks nothing).
+      this.wanted = this.killSwitch;
       await this.takeDown();
+      if (this.killSwitch) this.setBlocked(true);
       return false;
     } finally {
       if (typeof registration === 'object') wipeRegistration(registration);
     }
+  }
+
+  /** A tunnel from nothing: with the kill switch on, the block stands before the daemon starts. */
+  private async fresh(cfg: TunnelConfig, spec: ConnectSpec): Promise<void> {
+    if (this.daemon) await this.takeDown();
+    this.endpoints = [endpointOfSpec(spec)];
+    this.dnsChange = await this.dns.detect();
+    await this.persist();
+    if (this.killSwitch) await this.applyFirewall();
+    await this.startDaemon();
+    await this.persist();
+    // Before the peer gets its endpoint, so the very first handshake carries the key.
+    await this.presharedKey(spec);
+    await runPlan(connectPlan(cfg, spec), this.run);
+    this.applied = spec.split;
+    await this.waitForHandshake(spec.peer.publicKey);
+    await this.dns.apply(this.dnsChange, dnsAddresses(spec));
+    this.current = spec;
+    this.up = true;
+    await this.applyFirewall();
+    this.startStats();
+  }
+
+  /** Another server on the running interface: the new peer's handshake completes before the old one goes. */
+  private async presharedKey(spec: ConnectSpec): Promise<void> {
+    if (!(await applyPresharedKey(this.run, this.cfg, spec.registration)).ok) throw new Error('wg did not take the preshared key');
+  }
+
+  private async swap(next: ConnectSpec): Promise<void> {
+    const current = this.current as ConnectSpec;
+    this.endpoints = [endpointOfSpec(current), endpointOfSpec(next)];
+    await this.applyFirewall();
+    try {
+      await this.presharedKey(next);
+      await runPlan(swapStartPlan(this.cfg, next, current), this.run);
+      await this.waitForHandshake(next.peer.publicKey);
+    } catch (error) {
+      await runAll(swapAbortPlan(this.cfg, next, current), this.run);
+      throw error;
+    }
+    await runPlan(swapFinishPlan(this.cfg, current, next), this.run);
+    this.applied = next.split;
+    this.current = next;
+    this.endpoints = [endpointOfSpec(next)];
+    if (this.dnsChange) await this.dns.apply(this.dnsChange, dnsAddresses(next));
+    await this.applyFirewall();
+    this.startStats();
   }
 
   private async startDaemon(): Promise<void> {
@@ -251,18 +401,20 @@ export class WireguardBackend implements TunnelBackend {
       if (this.daemon !== child) return;
       this.daemon = null;
       this.options.log.warn(`wireguard-go ended (${signal ?? code}) while the tunnel was in use`);
-      void this.exclusive(async () => {
-        const wasUp = this.up;
-        await this.takeDown();
-        if (wasUp) this.outlet.broadcast({ frame: TUNNEL_TEXTS.disconnected });
-      });
+      void this.exclusive(() => this.dropped('the daemon ended'));
     });
-    await writeFile(
-      join(this.options.stateDir, RUN_RECORD),
-      JSON.stringify({ pid: child.pid, interface: this.cfg.ifname, namespace: this.cfg.netns }),
-      { mode: 0o600 },
-    );
     await waitForSocket(socketPath(this.cfg), child);
+  }
+
+  /** An unexpected drop: every link hears of it; with the kill switch on the block stays. */
+  private async dropped(reason: string): Promise<void> {
+    if (!this.up && this.daemon === null && this.current === null) return;
+    this.options.log.warn(`tunnel dropped: ${reason}`);
+    // The client takes an unasked disconnect as the tunnel going down: only the kill switch keeps it meant up.
+    this.wanted = this.wanted && this.killSwitch;
+    await this.takeDown();
+    this.outlet.broadcast({ frame: TUNNEL_TEXTS.disconnected });
+    if (this.killSwitch && this.wanted) this.setBlocked(true);
   }
 
   private async waitForHandshake(publicKey: string): Promise<void> {
@@ -275,32 +427,141 @@ export class WireguardBackend implements TunnelBackend {
     throw new Error('no handshake in time');
   }
 
-  /** Stops the daemon (by its pid) and removes everything the connect made. */
+  /** Stops the daemon (by its pid) and removes what the connect made; the block stays while the kill switch holds. */
   private async takeDown(): Promise<void> {
     this.stopStats();
     this.up = false;
+    this.current = null;
     const child = this.daemon;
     this.daemon = null;
     if (child) await stopChildren([child]);
     await runAll(teardownPlan(this.cfg), this.run);
-    await rm(join(this.options.stateDir, RUN_RECORD), { force: true });
+    if (this.dnsChange) await this.dns.restore(this.dnsChange).catch((e: Error) => this.options.log.error(`DNS not restored: ${logText(e.message, 200)}`));
+    this.dnsChange = null;
+    this.endpoints = [];
+    await this.applyFirewall();
+    await this.persist();
+  }
+
+  private holdsBlock(): boolean {
+    return this.killSwitch && this.wanted;
+  }
+
+  private firewallSpec(): FirewallSpec {
+    const current = this.current;
+    return {
+      table: this.table,
+      ifname: this.cfg.ifname,
+      fwmark: this.cfg.fwmark,
+      endpoints: this.endpoints,
+      up: this.up,
+      killSwitch: this.holdsBlock(),
+      allowLocalNetwork: this.options.allowLocalNetwork ?? true,
+      ipv6Inside: current !== null && address6Of(current.registration) !== null,
+      split: this.split,
+      tunnelDns: current ? dnsAddresses(current) : [],
+      serviceTcp: this.adminTcp,
+    };
+  }
+
+  /** Loads the table for the present state in one transaction, or removes it when nothing is to be filtered. */
+  private async applyFirewall(): Promise<void> {
+    const script = firewallScript(this.firewallSpec());
+    if (script === null && !this.firewallMade) return;
+    if (script !== null && !this.firewallMade) {
+      this.firewallMade = true;
+      await this.persist();
+    }
+    const out = await this.run(nftLoadCommand(this.cfg.netns), { input: script ?? removeTableScript(this.table), timeoutMs: 5000 });
+    if (!out.ok) throw new Error(`nft: ${logText(out.stderr.trim(), 200)}`);
+    if (script === null) {
+      this.firewallMade = false;
+      await this.persist();
+    }
+  }
+
+  /** Written before anything it names is made; removed once nothing is left. */
+  private async persist(): Promise<void> {
+    const nothing = !this.firewallMade && this.daemon === null && this.dnsChange === null && !this.up;
+    if (nothing) {
+      await this.records.remove();
+      return;
+    }
+    await this.records.write({
+      version: 1,
+      interface: this.cfg.ifname,
+      namespace: this.cfg.netns,
+      pid: this.daemon?.pid ?? null,
+      fwmark: this.cfg.fwmark,
+      routing: routingOf(this.cfg),
+      firewallTable: this.firewallMade || this.killSwitch ? this.table : null,
+      holdBlock: this.holdsBlock(),
+      dns: this.dnsChange,
+      adminTcp: this.adminTcp,
+    });
+  }
+
+  private setBlocked(blocked: boolean): void {
+    if (blocked === this.blocked) return;
+    this.blocked = blocked;
+    this.outlet.broadcast({ frame: { status: blocked ? TUNNEL_TEXTS.trafficBlocked : TUNNEL_TEXTS.trafficAllowed } });
+  }
+
+  /** The admin server's address, so a reconnect under the block can still register (kept from the last lookup). */
+  private async resolveAdmin(): Promise<void> {
+    try {
+      const url = new URL(this.options.adminUrl);
+      const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+      const host = url.hostname.replace(/^\[|\]$/g, '');
+      const addresses = isIP(host) ? [host] : (await lookup(host, { all: true })).map((a) => a.address);
+      this.adminTcp = addresses.filter(isIPAddress).slice(0, 8).map((ip) => ({ ip, port }));
+    } catch {
+      // Unresolvable now (perhaps blocked): the last known addresses stay.
+    }
   }
 
   private startStats(): void {
     this.stopStats();
+    const watch = this.options.watch ?? {};
+    const bounds: WatchBounds = { ...DEFAULT_WATCH, ...watch };
+    this.watch = new DeadTunnelWatch(bounds, Date.now());
+    const every = Math.min(this.options.statsIntervalMs ?? 1000, watch.intervalMs ?? 1000);
+    let busy = false;
     this.statsTimer = setInterval(() => {
-      void this.run(showCommand(this.cfg, 'transfer'), { timeoutMs: 2000 }).then((out) => {
-        if (!out.ok || !this.up) return;
-        const { rx, tx } = totalTransfer(parseTransfer(out.stdout));
-        this.outlet.broadcast({ frame: { name: 'stats', value: `tx_bytes: ${tx}` } });
-        this.outlet.broadcast({ frame: { name: 'stats', value: `rx_bytes: ${rx}` } });
+      if (busy) return;
+      busy = true;
+      void this.tick().finally(() => {
+        busy = false;
       });
-    }, this.options.statsIntervalMs ?? 1000);
+    }, every);
+  }
+
+  private async tick(): Promise<void> {
+    const [transfer, handshakes] = await Promise.all([
+      this.run(showCommand(this.cfg, 'transfer'), { timeoutMs: 2000 }),
+      this.run(showCommand(this.cfg, 'latest-handshakes'), { timeoutMs: 2000 }),
+    ]);
+    const current = this.current;
+    if (!transfer.ok || !handshakes.ok || !this.up || !current || !this.watch) return;
+    const { rx, tx } = totalTransfer(parseTransfer(transfer.stdout));
+    const now = Date.now();
+    // The watch may look more often than the links hear the totals.
+    if (now - this.statsSentAt >= (this.options.statsIntervalMs ?? 1000) - 50) {
+      this.statsSentAt = now;
+      this.outlet.broadcast({ frame: { name: 'stats', value: `tx_bytes: ${tx}` } });
+      this.outlet.broadcast({ frame: { name: 'stats', value: `rx_bytes: ${rx}` } });
+    }
+    const dead = this.watch.observe({ now, latestHandshakeS: parseLatestHandshakes(handshakes.stdout).get(current.peer.publicKey) ?? 0, rx, tx });
+    if (dead) {
+      this.stopStats();
+      void this.exclusive(() => this.dropped(dead));
+    }
   }
 
   private stopStats(): void {
     if (this.statsTimer) clearInterval(this.statsTimer);
     this.statsTimer = null;
+    this.watch = null;
   }
 
   /** The fastest server of the last probe, else the first of the catalogue. */
@@ -324,3 +585,5 @@ export class WireguardBackend implements TunnelBackend {
     return result;
   }
 }
+
+const endpointOfSpec = (spec: ConnectSpec): Endpoint => ({ ip: spec.peer.endpointIp, port: spec.peer.endpointPort });

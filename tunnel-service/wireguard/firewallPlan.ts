@@ -1,0 +1,111 @@
+// The leak-protection firewall as a pure plan: one nftables table of the service's own, written as one script and
+// loaded atomically (`nft -f -`), so a change never opens a window between the old rule set and the new.
+import type { SplitPlan } from './commandPlan.ts';
+
+export const FIREWALL_TABLE = 'calverin_vorn';
+
+/** Private and link-local networks a local network uses (LAN, printers, the router). */
+export const LOCAL_NETWORKS_V4 = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16', '224.0.0.0/4', '255.255.255.255'];
+export const LOCAL_NETWORKS_V6 = ['fc00::/7', 'fe80::/10', 'ff00::/8'];
+
+export interface Endpoint {
+  ip: string;
+  port: number;
+}
+
+export interface FirewallSpec {
+  table: string;
+  ifname: string;
+  /** The mark of the tunnel's own packets (only a privileged process can set it). */
+  fwmark: number;
+  /** WireGuard UDP may leave to these (two during a server switch). */
+  endpoints: Endpoint[];
+  /** The tunnel is up: DNS and IPv6 outside it are dropped. */
+  up: boolean;
+  /** Everything not leaving through the tunnel is dropped (the tunnel is meant to be up). */
+  killSwitch: boolean;
+  allowLocalNetwork: boolean;
+  /** IPv6 goes through the tunnel (the server gave the device an IPv6 address). */
+  ipv6Inside: boolean;
+  split: SplitPlan;
+  /** The tunnel's DNS servers: always inside the tunnel. */
+  tunnelDns: string[];
+  /** TCP the service itself needs outside the tunnel while the block holds (the admin server). */
+  serviceTcp: Endpoint[];
+}
+
+/** A script that removes the table, whether or not it exists. */
+export const removeTableScript = (table: string) => `table inet ${table}\ndelete table inet ${table}\n`;
+
+const family = (address: string) => (address.includes(':') ? 'ip6' : 'ip');
+const set = (items: readonly string[]) => `{ ${items.join(', ')} }`;
+
+/** The rules, first match wins; null when nothing is to be filtered (tunnel down, kill switch off). */
+export function firewallRules(spec: FirewallSpec): string[] | null {
+  if (!spec.up && !spec.killSwitch) return null;
+  const rules: string[] = ['oifname "lo" accept', `oifname "${spec.ifname}" accept`];
+  for (const e of spec.endpoints) rules.push(`meta mark ${spec.fwmark} ${family(e.ip)} daddr ${e.ip} udp dport ${e.port} accept`);
+  // The service's latency probes to the servers travel marked, outside the tunnel.
+  rules.push(`meta mark ${spec.fwmark} icmp type echo-request accept`);
+  for (const e of spec.serviceTcp) rules.push(`${family(e.ip)} daddr ${e.ip} tcp dport ${e.port} accept`);
+  rules.push(
+    'udp sport 68 udp dport 67 accept',
+    'udp sport 546 udp dport 547 accept',
+    'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+    // DNS leaves through the tunnel only, to whatever address it is aimed.
+    'meta l4proto { tcp, udp } th dport { 53, 853 } drop',
+  );
+  const include = spec.split.mode === 'include';
+  if (spec.allowLocalNetwork) {
+    rules.push(`ip daddr ${set(LOCAL_NETWORKS_V4)} accept`, `ip6 daddr ${set(LOCAL_NETWORKS_V6)} accept`);
+  }
+  if (!spec.ipv6Inside && !include) rules.push('ip6 daddr { fe80::/10, ff02::/16 } accept', 'meta nfproto ipv6 drop');
+  if (spec.killSwitch) {
+    const listed = spec.split.ips;
+    if (include) {
+      const inside = [...new Set([...listed, ...spec.tunnelDns.filter((d) => !d.includes(':'))])];
+      if (inside.length > 0) rules.push(`ip daddr ${set(inside)} drop`);
+    } else {
+      const excluded = spec.split.mode === 'exclude' ? listed.filter((a) => !spec.tunnelDns.includes(a)) : [];
+      if (excluded.length > 0) rules.push(`ip daddr ${set(excluded)} accept`);
+      rules.push('drop');
+    }
+  }
+  return rules;
+}
+
+/**
+ * The whole table, replacing any earlier one in the same transaction. Output and forwarded packets both pass the
+ * rules, so traffic of local containers or a shared connection is held too.
+ */
+export function firewallScript(spec: FirewallSpec): string | null {
+  const rules = firewallRules(spec);
+  if (rules === null) return null;
+  return [
+    `table inet ${spec.table}`,
+    `delete table inet ${spec.table}`,
+    `table inet ${spec.table} {`,
+    '  chain leaks {',
+    ...rules.map((r) => `    ${r}`),
+    '  }',
+    '  chain output {',
+    '    type filter hook output priority filter; policy accept;',
+    '    jump leaks',
+    '  }',
+    '  chain forward {',
+    '    type filter hook forward priority filter; policy accept;',
+    '    jump leaks',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+}
+
+/** nftables reads the script from stdin: one transaction, applied whole or not at all. */
+export const nftLoadCommand = (netns: string | null): string[] => (netns ? ['ip', 'netns', 'exec', netns, 'nft', '-f', '-'] : ['nft', '-f', '-']);
+
+export const nftListCommand = (netns: string | null, table: string): string[] =>
+  netns ? ['ip', 'netns', 'exec', netns, 'nft', 'list', 'table', 'inet', table] : ['nft', 'list', 'table', 'inet', table];
+
+/** Table names nftables takes and a script cannot be bent by. */
+export const isTableName = (name: unknown): name is string => typeof name === 'string' && /^[a-z][a-z0-9_]{0,31}$/.test(name);
