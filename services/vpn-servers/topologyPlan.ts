@@ -94,8 +94,6 @@ export function topologyNames(count: number, prefix = 'cvw', withLaptop = false)
   return { prefix, clientNs: withLaptop ? `${prefix}-net` : `${prefix}-cli`, tunnelIf: `${prefix}-tun0`, servers, laptop };
 }
 
-/** The peer's IPv6 address on a server, beside its IPv4 grant (the same host number). */
-
 /** Namespaces, veth pairs, underlay addresses and the client's default route (via the first server). */
 export function networkPlan(t: TopologyNames): Step[] {
   const steps: Step[] = [
