@@ -2,7 +2,7 @@
 // in namespaces, starts the stand-ins and the shell host, and the tunnel service with the WireGuard backend (its
 // WebSocket on the host's loopback, its tunnel in the client namespace). Ctrl-C removes it all.
 import { join } from 'node:path';
-import { DATA_DIR } from '../services/ports.ts';
+import { DATA_DIR } from '../common/ports.ts';
 import { leftoversOf, startVpnServers } from '../services/vpn-servers/vpnServers.ts';
 import { startWireguardService, type WireguardService } from '../tunnel-service/startWireguardService.ts';
 import { describeStack, startStack, type Stack } from './stack.ts';

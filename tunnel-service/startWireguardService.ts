@@ -1,5 +1,5 @@
 // The tunnel service with the WireGuard backend, configured from settings or options.
-import { PORTS } from '../services/ports.ts';
+import { PORTS } from '../common/ports.ts';
 import { consoleLogger, type TunnelLogger } from './front/frontTypes.ts';
 import { startTunnelFront, type FrontHandle } from './front/startTunnelFront.ts';
 import type { TunnelConfig } from './wireguard/commandPlan.ts';

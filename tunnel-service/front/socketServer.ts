@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server as HttpServer } from 'n
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { HOST } from '../../services/ports.ts';
+import { HOST } from '../../common/ports.ts';
 import type { Link, LinkSet } from './linkSet.ts';
 import type { TunnelLogger } from './frontTypes.ts';
 import { logText } from './boundedValue.ts';

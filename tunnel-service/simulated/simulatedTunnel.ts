@@ -1,9 +1,9 @@
 // The simulated WireGuard tunnel: a backend of the tunnel service's front for development without root.
 // A tunnel state machine with timings, a stats stream while up, and fault switches for the browser tests.
 import { TUNNEL_TEXTS, type Server } from '../../contracts/tunnelProtocol.ts';
-import type { FrontOutlet, OpContext, Reply, Session, TunnelBackend, TunnelLogger } from '../../tunnel-service/front/frontTypes.ts';
+import type { FrontOutlet, OpContext, Reply, Session, TunnelBackend, TunnelLogger } from '../front/frontTypes.ts';
 import { fastestServer, probeLatency, TrafficModel } from './model.ts';
-import type { Fault, FaultState, TunnelTiming } from './tunnelTypes.ts';
+import type { Fault, FaultState, TunnelTiming } from './simulatedTypes.ts';
 
 const noFaults = (): FaultState => ({
   down: false,
