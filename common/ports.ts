@@ -12,13 +12,25 @@ export const PORTS = {
   tunnelControl: Number(process.env.TUNNEL_CONTROL_PORT ?? 9099),
 } as const;
 
-/** Origins of the client's own pages: the shell host, and the Vite dev server. */
-export function clientOrigins(): string[] {
-  const fromEnv = process.env.CLIENT_ORIGINS;
+/** The Vite dev server's port (`npm run dev`). */
+export const DEV_SERVER_PORT = 5173;
+
+/** The setting that `npm run dev` sets so its dev server's page may use the tunnel link and the account service. */
+export const DEV_ORIGINS_SETTING = 'CLIENT_DEV_ORIGINS';
+
+/**
+ * Origins of the client's own pages: the shell host's page, plus the dev server's only when the development
+ * command asks for them. CLIENT_ORIGINS (comma-separated) replaces the list.
+ */
+export function clientOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
+  const fromEnv = env.CLIENT_ORIGINS;
   if (fromEnv && fromEnv.trim() !== '') {
     return fromEnv.split(',').map((o) => o.trim()).filter(Boolean);
   }
-  return [`http://${HOST}:${PORTS.shell}`, `http://localhost:${PORTS.shell}`, `http://${HOST}:5173`, 'http://localhost:5173'];
+  const shell = Number(env.SHELL_PORT ?? PORTS.shell);
+  const origins = [`http://${HOST}:${shell}`, `http://localhost:${shell}`];
+  if (env[DEV_ORIGINS_SETTING] === '1') origins.push(`http://${HOST}:${DEV_SERVER_PORT}`, `http://localhost:${DEV_SERVER_PORT}`);
+  return origins;
 }
 
 /** Header that loopback control hooks require: a page elsewhere cannot send it without a preflight we never grant. */
