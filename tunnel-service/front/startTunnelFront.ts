@@ -50,7 +50,7 @@ export async function startTunnelFront(options: FrontOptions): Promise<FrontHand
   const origins = new Set(options.origins ?? clientOrigins());
   const links = new LinkSet(log);
   const front = new TunnelFront(links, options.backend, log);
-  options.backend.attach({ broadcast: (out) => links.broadcast(out), dropAll: (why) => links.dropAll(why) });
+  options.backend.attach(front.outlet());
 
   const endpoint = await startTunnelSocketServer({
     port: options.port ?? PORTS.tunnel,
