@@ -338,9 +338,11 @@ export class TunnelFront {
     this.splitPending = new Set([from]);
     const epoch = this.epoch;
     setImmediate(() => {
+      // After a reset the changes it merged are forgotten, and later ones have a turn of their own.
+      if (this.stopped || epoch !== this.epoch) return;
       const senders = this.splitPending;
       this.splitPending = null;
-      if (!senders || this.stopped || epoch !== this.epoch) return;
+      if (!senders) return;
       const s = this.kept;
       try {
         this.backend.splitChanged(s);
