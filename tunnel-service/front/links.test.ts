@@ -9,6 +9,7 @@ import { DEFAULT_TIMING } from '../simulated/simulatedTypes.ts';
 import { startTunnelService, type TunnelServiceHandle } from '../simulated/simulatedService.ts';
 import { silentLogger, type OpContext, type Reply, type TunnelLogger } from './frontTypes.ts';
 import { LINK_LIMITS } from './linkSet.ts';
+import { MAX_PAYLOAD } from './socketServer.ts';
 import { startTunnelFront, type FrontHandle } from './startTunnelFront.ts';
 import { SPLIT_STATUS } from './tunnelFront.ts';
 
@@ -157,6 +158,22 @@ describe('what one link may cost', () => {
     while (service.state().clients >= LINK_LIMITS.links) await new Promise((r) => setTimeout(r, 10));
     const again = await link(service.wsUrl);
     expect(await drained(again)).toEqual([]);
+  });
+
+  it('takes a catalogue of 20,000 full records in one frame, and closes a link whose frame is larger than the bound', async () => {
+    const service = await simulated();
+    const record = (i: number) => ({ ...server(1), _id: `65a1c0de${String(i).padStart(16, '0')}`, serverUrl: `https://city-${i}.vpn.calverin-vorn.example`, wgPublicKey: 'KDwN1pYB0rUZ178VdMzNgSTSUiIAhrzLSHvYj22IJ6Y=', wgPort: 51820 });
+    const catalogue = Array.from({ length: 20_000 }, (_, i) => record(i));
+    const c = await link(service.wsUrl);
+    c.send(frames.setServers(catalogue));
+    await c.next((m) => (m as { status?: unknown }).status === TUNNEL_TEXTS.serversSet, 10_000);
+    expect(service.state().servers).toBe(20_000);
+    const tooLarge = await link(service.wsUrl);
+    tooLarge.send({ name: 'set-servers', option: 'all', value: 'x'.repeat(MAX_PAYLOAD) });
+    expect(await tooLarge.closed).toBe(1009);
+    expect(service.state().servers).toBe(20_000);
+    c.send(frames.pingServers());
+    expect(((await c.next(Array.isArray, 10_000)) as unknown[]).length).toBe(20_000);
   });
 
   it('closes a link that leaves its answers unread, and keeps serving the others', async () => {
