@@ -26,6 +26,14 @@ if (asRoot && process.env.SUDO_UID) {
 }
 
 async function run(window: boolean | undefined): Promise<void> {
+  // Built here, as the user who runs it, so the build is never left owned by root.
+  try {
+    const { build } = await import('vite');
+    await build();
+  } catch (error) {
+    console.error('[start] could not build the client:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
   const withoutTunnel = process.argv.includes('--without-tunnel');
   const stack = await startStack({
     window,
