@@ -15,6 +15,18 @@ const CONTRACT_FREE = [
   { group: ['**/src/**', '**/services/**', '**/shell/**'], message: 'Contracts import nothing from either side.' },
 ];
 
+// The tunnel service and the stand-ins meet only over their protocols and through the shared hosts and ports
+// (common/): the service that runs as root takes no stand-in code, and the stand-ins none of the service's.
+const NOT_THE_STANDINS = [
+  { group: ['**/services/**', '**/services', '**/shell/**', '**/shell', '**/src/**'], message: 'The tunnel service takes nothing from the stand-ins, the shell host or the client; shared hosts and ports are in common/.' },
+];
+const NOT_THE_TUNNEL_SERVICE = [
+  { group: ['**/tunnel-service/**', '**/tunnel-service'], message: 'The stand-ins reach the tunnel service over its protocol only; shared hosts and ports are in common/.' },
+];
+const COMMON_FREE = [
+  { group: ['**/src/**', '**/services/**', '**/shell/**', '**/tunnel-service/**'], message: 'common/ imports nothing from the processes that share it.' },
+];
+
 const NODE_BUILTINS = ['fs', 'path', 'os', 'http', 'https', 'net', 'child_process', 'crypto', 'stream', 'url', 'util', 'worker_threads'];
 
 export default tseslint.config(
@@ -61,6 +73,21 @@ export default tseslint.config(
     files: ['services/**/*.ts', 'tunnel-service/**/*.ts', 'shell/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', '*.config.ts', 'e2e/**/*.ts'],
     ignores: ['shell/page/**'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['tunnel-service/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: NOT_THE_STANDINS }] },
+  },
+  {
+    // The local VPN servers are a test rig built with the tunnel's own WireGuard tooling.
+    files: ['services/**/*.ts'],
+    ignores: ['services/vpn-servers/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: NOT_THE_TUNNEL_SERVICE }] },
+  },
+  {
+    files: ['common/**/*.ts'],
+    languageOptions: { globals: globals.node },
+    rules: { 'no-restricted-imports': ['error', { patterns: COMMON_FREE }] },
   },
   {
     // Browser tests also run code inside the page.

@@ -7,7 +7,7 @@ export default defineConfig({
     globals: true,
     environment: 'jsdom',
     setupFiles: ['./src/test/setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}', 'contracts/**/*.test.ts', 'services/**/*.test.ts', 'shell/**/*.test.ts', 'tunnel-service/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'contracts/**/*.test.ts', 'common/**/*.test.ts', 'services/**/*.test.ts', 'shell/**/*.test.ts', 'tunnel-service/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     restoreMocks: true,
   },
 });

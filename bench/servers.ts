@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
 import { startStack } from '../scripts/stack.ts';
-import { clientOrigins, HOST } from '../services/ports.ts';
+import { clientOrigins, HOST } from '../common/ports.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = [1000, 10_000] as const;

@@ -1,6 +1,6 @@
 // Page objects of the account screens, and a way to make accounts straight at the account stand-in.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { PORTS } from '../services/ports.ts';
+import { PORTS } from '../common/ports.ts';
 import { ENTERPRISE } from './constants.ts';
 import { mailboxCodes } from './fixtures.ts';
 

@@ -1,6 +1,6 @@
 // One stack of stand-ins per test worker; tests steer it directly (stop the tunnel, flip faults, read the mailbox).
 import { test as base, expect, type Page } from '@playwright/test';
-import { CONTROL_HEADER, PORTS } from '../services/ports.ts';
+import { CONTROL_HEADER, PORTS } from '../common/ports.ts';
 import { startStack, type Stack } from '../scripts/stack.ts';
 
 export interface StackFixtures {

@@ -3,7 +3,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import type { Server } from '../contracts/tunnelProtocol.ts';
 import { frames } from '../contracts/tunnelProtocol.ts';
-import { PORTS } from '../services/ports.ts';
+import { PORTS } from '../common/ports.ts';
 import type { Stack } from '../scripts/stack.ts';
 import { shellHook } from './fixtures.ts';
 

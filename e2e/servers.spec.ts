@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { SEEDED_SERVERS } from '../services/account/seededServers.ts';
-import { baseLatency } from '../services/tunnel/model.ts';
+import { baseLatency } from '../tunnel-service/simulated/model.ts';
 import { LoginScreen, freshEmail, makeAccount } from './accountPages';
 import { PASSWORD } from './constants';
 import { expect, storage, test } from './fixtures';

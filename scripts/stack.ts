@@ -2,12 +2,12 @@
 import { startAccountService, type AccountService, type AccountServiceOptions } from '../services/account/accountService.ts';
 import { startDnsService, type DnsService, type DnsServiceOptions } from '../services/dns/dnsService.ts';
 import { startGeoService, type GeoService } from '../services/geo/geoService.ts';
-import { PORTS } from '../services/ports.ts';
+import { PORTS } from '../common/ports.ts';
 import {
   startTunnelService,
   silentLogger,
   type TunnelServiceOptions,
-} from '../services/tunnel/tunnelService.ts';
+} from '../tunnel-service/simulated/simulatedService.ts';
 import { startUpdateService, type UpdateService, type UpdateServiceOptions } from '../services/updates/updateService.ts';
 import { startShellHost, type ShellHost, type ShellHostOptions } from '../shell/shellHost.ts';
 

@@ -1,28 +1,66 @@
-// `npm start`: the client with its local stand-ins, until Ctrl-C.
+// `npm start`: the client with its local stand-ins, until Ctrl-C. Never as root: under sudo it hands itself to
+// the user who ran sudo; as a plain root login it opens no window (Chromium does not run as root).
+// `--without-tunnel` (npm run start:client) leaves port 9098 to the installed tunnel service.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { invokingUser, userEnvironment } from './invokingUser.ts';
 import { describeStack, startStack } from './stack.ts';
 
-const stack = await startStack({
-  shell: {
-    onWindowClosed: () => {
-      console.log('[start] the window was closed; stopping.');
-      void stop(0);
-    },
-  },
-}).catch((error: unknown) => {
-  console.error('[start] could not start:', error instanceof Error ? error.message : error);
-  process.exit(1);
-});
-
-console.log(`[start] Calverin Vorn is running:\n${describeStack(stack)}`);
-if (!stack.shell.windowOpen) console.log(`[start] open ${stack.shell.url} in Chromium to use the client.`);
-console.log('[start] press Ctrl-C to stop.');
-
-let stopping = false;
-async function stop(code: number): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await stack.close();
-  process.exit(code);
+const asRoot = process.getuid?.() === 0;
+if (asRoot && process.env.SUDO_UID) {
+  const user = invokingUser();
+  console.log(`[start] running as ${user.name}, not root`);
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    uid: user.uid,
+    gid: user.gid,
+    env: userEnvironment(process.env, user),
+    stdio: 'inherit',
+  });
+  // Ctrl-C reaches both; the child stops the stand-ins.
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+} else {
+  if (asRoot) console.log('[start] running as root: no window opens (Chromium never runs as root); open the address below in a browser of your own user.');
+  await run(asRoot ? false : undefined);
 }
-process.on('SIGINT', () => void stop(0));
-process.on('SIGTERM', () => void stop(0));
+
+async function run(window: boolean | undefined): Promise<void> {
+  // Built here, as the user who runs it, so the build is never left owned by root.
+  try {
+    const { build } = await import('vite');
+    await build();
+  } catch (error) {
+    console.error('[start] could not build the client:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+  const withoutTunnel = process.argv.includes('--without-tunnel');
+  const stack = await startStack({
+    window,
+    withoutTunnel,
+    shell: {
+      onWindowClosed: () => {
+        console.log('[start] the window was closed; stopping.');
+        void stop(0);
+      },
+    },
+  }).catch((error: unknown) => {
+    console.error('[start] could not start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+
+  console.log(`[start] Calverin Vorn is running:\n${describeStack(stack)}`);
+  if (withoutTunnel) console.log('[start] the tunnel service is the one installed on this machine (npm run install:service), not a simulated one.');
+  if (!stack.shell.windowOpen) console.log(`[start] open ${stack.shell.url} in Chromium to use the client.`);
+  console.log('[start] press Ctrl-C to stop.');
+
+  let stopping = false;
+  async function stop(code: number): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    await stack.close();
+    process.exit(code);
+  }
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+}

@@ -1,6 +1,6 @@
 // The conformance kit against both tunnel backends: the simulated stand-in, then (root on Linux) the WireGuard
 // backend against the local VPN servers. Part of the test command.
-import { startTunnelService, silentLogger } from '../services/tunnel/tunnelService.ts';
+import { startTunnelService, silentLogger } from '../tunnel-service/simulated/simulatedService.ts';
 import { runConformance, type CheckResult } from '../tunnel-service/conformance/conformanceChecks.ts';
 import { requireRootOnLinux, signedInUser, startWireguardStack } from './wireguardStack.ts';
 

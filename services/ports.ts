@@ -1,27 +1,2 @@
-// Where the local stand-ins and the shell host listen; shared by the launcher, the services and the tests.
-export const HOST = '127.0.0.1';
-
-export const PORTS = {
-  shell: Number(process.env.SHELL_PORT ?? 5180),
-  account: Number(process.env.ACCOUNT_PORT ?? 5181),
-  geo: Number(process.env.GEO_PORT ?? 5183),
-  dns: Number(process.env.DNS_PORT ?? 5184),
-  updates: Number(process.env.UPDATES_PORT ?? 5185),
-  tunnel: 9098,
-  tunnelControl: Number(process.env.TUNNEL_CONTROL_PORT ?? 9099),
-} as const;
-
-/** Origins of the client's own pages: the shell host, and the Vite dev server. */
-export function clientOrigins(): string[] {
-  const fromEnv = process.env.CLIENT_ORIGINS;
-  if (fromEnv && fromEnv.trim() !== '') {
-    return fromEnv.split(',').map((o) => o.trim()).filter(Boolean);
-  }
-  return [`http://${HOST}:${PORTS.shell}`, `http://localhost:${PORTS.shell}`, `http://${HOST}:5173`, 'http://localhost:5173'];
-}
-
-/** Header that loopback control hooks require: a page elsewhere cannot send it without a preflight we never grant. */
-export const CONTROL_HEADER = 'x-local-control';
-
-/** Where the stand-ins keep their data. */
-export const DATA_DIR = process.env.STANDIN_DATA_DIR ?? new URL('./.data/', import.meta.url).pathname;
+// Moved to common/ports.ts; this re-export keeps older imports working until they are updated.
+export * from '../common/ports.ts';

@@ -3,7 +3,7 @@
 // transport opens, reconnecting after a drop. Needs a Chromium on PATH or CHROMIUM_PATH.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTROL_HEADER } from '../services/ports.ts';
+import { CONTROL_HEADER } from '../common/ports.ts';
 import { findChromium } from './appWindow.ts';
 import { startShellHost, type ShellHost } from './shellHost.ts';
 import { deadAddress, FIXTURE_VERSION, makeClientFolder, rawGet, type ClientFolder } from './testFixture.ts';

@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
-import { HOST } from '../services/ports.ts';
+import { HOST } from '../common/ports.ts';
 import { isOwnLoopbackHost, parseHost } from '../services/hostCheck.ts';
 import type { PageAnswers } from './pageAnswers.ts';
 import { contentTypeFor, resolveStatic } from './staticFiles.ts';

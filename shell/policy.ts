@@ -1,7 +1,7 @@
 // Security headers of the page answers. The services the page may reach come from the same
 // build settings the client bundle was made with, so the two never drift apart.
 import { randomBytes } from 'node:crypto';
-import { HOST, PORTS } from '../services/ports.ts';
+import { HOST, PORTS } from '../common/ports.ts';
 import { SETTING_DEFAULTS } from '../contracts/settingDefaults.ts';
 
 /** Build settings naming services the page talks to (account, geolocation, resolver, updates). */

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CONTROL_HEADER } from '../services/ports.ts';
+import { CONTROL_HEADER } from '../common/ports.ts';
 import { startShellHost, type ShellHost, type ShellHostOptions } from './shellHost.ts';
 import {
   deadAddress,

@@ -5,7 +5,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HOST, PORTS } from '../services/ports.ts';
+import { HOST, PORTS } from '../common/ports.ts';
 import type { TrayCommand, WindowEventPayload } from '../contracts/bridgeProtocol.ts';
 import { findChromium, openAppWindow, type AppWindow } from './appWindow.ts';
 import { BridgeChannels } from './bridgeChannels.ts';

@@ -1,7 +1,7 @@
 // Loopback endpoints under /__test/ that let tests play the tray and the window manager, fake the network
 // survey and read the call log. Every request must carry the control header.
 import type http from 'node:http';
-import { CONTROL_HEADER } from '../services/ports.ts';
+import { CONTROL_HEADER } from '../common/ports.ts';
 import type { TrayCommand } from '../contracts/bridgeProtocol.ts';
 import type { BridgePages } from './bridgePages.ts';
 import type { CallLog } from './callLog.ts';

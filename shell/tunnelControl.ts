@@ -1,5 +1,5 @@
 // Client of the tunnel service's loopback control API.
-import { CONTROL_HEADER, HOST, PORTS } from '../services/ports.ts';
+import { CONTROL_HEADER, HOST, PORTS } from '../common/ports.ts';
 
 export const DEFAULT_TUNNEL_CONTROL_URL = `http://${HOST}:${PORTS.tunnelControl}`;
 

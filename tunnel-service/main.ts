@@ -1,6 +1,6 @@
 // Starts the tunnel service: `npx tsx tunnel-service/main.ts`. TUNNEL_BACKEND picks "wireguard" (the default,
 // as root on Linux) or "simulated"; the other settings are read by optionsFromEnv.
-import { startTunnelService } from '../services/tunnel/tunnelService.ts';
+import { startTunnelService } from './simulated/simulatedService.ts';
 import { consoleLogger } from './front/frontTypes.ts';
 import { keepServing } from './front/keepServing.ts';
 import { optionsFromEnv, startWireguardService } from './startWireguardService.ts';

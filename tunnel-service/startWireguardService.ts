@@ -1,9 +1,10 @@
 // The tunnel service with the WireGuard backend, configured from settings or options.
-import { PORTS } from '../services/ports.ts';
+import { PORTS } from '../common/ports.ts';
 import { consoleLogger, type TunnelLogger } from './front/frontTypes.ts';
 import { startTunnelFront, type FrontHandle } from './front/startTunnelFront.ts';
 import { DEFAULT_ROUTING, type RoutingIds, type TunnelConfig } from './wireguard/commandPlan.ts';
 import type { WatchBounds } from './wireguard/watchdog.ts';
+import { ensureStateDir } from './wireguard/deviceKeys.ts';
 import { isInterfaceName, isNamespaceName } from './wireguard/validate.ts';
 import { WireguardBackend } from './wireguard/wireguardBackend.ts';
 
@@ -79,9 +80,12 @@ export interface WireguardService extends FrontHandle {
 
 export async function startWireguardService(options: WireguardServiceOptions = {}): Promise<WireguardService> {
   const log = options.logger ?? consoleLogger;
+  const config = tunnelConfigOf(options);
+  // Refused before anything is read from it or written to it: the folder holds the device key.
+  const stateDir = await ensureStateDir(options.stateDir ?? DEFAULT_WG.stateDir);
   const backend = new WireguardBackend({
-    config: tunnelConfigOf(options),
-    stateDir: options.stateDir ?? DEFAULT_WG.stateDir,
+    config,
+    stateDir,
     adminUrl: options.adminUrl ?? `http://127.0.0.1:${PORTS.account}`,
     handshakeTimeoutMs: options.handshakeTimeoutMs,
     allowLocalNetwork: options.allowLocalNetwork,

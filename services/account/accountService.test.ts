@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { statSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { CONTROL_HEADER } from '../ports.ts';
+import { CONTROL_HEADER } from '../../common/ports.ts';
 import { signToken, verifyToken } from './jwt.ts';
 import { hashPassword } from './passwords.ts';
 import { ENTERPRISE, ORIGIN, PASSWORD, SECRET, START, start, tempDir, wrongCode, type Harness } from './testHarness.ts';

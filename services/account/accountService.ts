@@ -1,7 +1,7 @@
 // The local account service: Fastify on loopback, SQLite storage, HS256 session tokens.
 import Fastify from 'fastify';
 import { createHmac } from 'node:crypto';
-import { clientOrigins, DATA_DIR, HOST, PORTS } from '../ports.ts';
+import { clientOrigins, DATA_DIR, HOST, PORTS } from '../../common/ports.ts';
 import { Backoff } from './backoff.ts';
 import { SETTING_DEFAULTS } from '../../contracts/settingDefaults.ts';
 import { randomCode } from './codes.ts';

@@ -1,7 +1,7 @@
 // Local stand-in for the public DNS-over-HTTPS resolver, JSON interface: GET /resolve?name=<host>.
 // It knows the seeded catalogue's host names and answers NXDOMAIN for every other name.
 import Fastify from 'fastify';
-import { HOST, PORTS } from '../ports.ts';
+import { HOST, PORTS } from '../../common/ports.ts';
 import { seededAddresses } from '../account/seededServers.ts';
 import { allowAnyOriginToRead } from '../publicCors.ts';
 import { refuseForeignHosts } from '../hostCheck.ts';

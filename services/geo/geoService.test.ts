@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONTROL_HEADER } from '../ports.ts';
+import { CONTROL_HEADER } from '../../common/ports.ts';
 import { rawRequest } from '../rawRequest.ts';
 import { GEO_ANSWER, startGeoService, type GeoService } from './geoService.ts';
 

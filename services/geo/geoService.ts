@@ -1,7 +1,7 @@
 // Local stand-in for the public IP-geolocation lookup: one fixed, plausible answer, and a switch to make it fail.
 import Fastify from 'fastify';
 import { refuseForeignHosts } from '../hostCheck.ts';
-import { CONTROL_HEADER, HOST, PORTS } from '../ports.ts';
+import { CONTROL_HEADER, HOST, PORTS } from '../../common/ports.ts';
 import { allowAnyOriginToRead } from '../publicCors.ts';
 import { serviceLogger } from '../log.ts';
 

@@ -2,7 +2,7 @@
 // and the legal pages the client links to. Public and without credentials, like a download server.
 import Fastify, { type FastifyReply } from 'fastify';
 import { SETTING_DEFAULTS } from '../../contracts/settingDefaults.ts';
-import { HOST, PORTS } from '../ports.ts';
+import { HOST, PORTS } from '../../common/ports.ts';
 import { LEGAL_PAGES } from './legalPages.ts';
 import { makeRelease, UPDATE_FILE_NAMES, updateFileText, type Release, type ReleaseOptions, type UpdatePlatform } from './release.ts';
 import { allowAnyOriginToRead } from '../publicCors.ts';

@@ -34,7 +34,10 @@ export interface CheckResult {
 
 const isTunnelText = (m: unknown) =>
   m === TUNNEL_TEXTS.connected || m === TUNNEL_TEXTS.disconnected || m === TUNNEL_TEXTS.connectionFailed;
-const notStats = (m: unknown) => !(isRecord(m) && m.name === 'stats') && m !== TUNNEL_TEXTS.tokenSet && !isTextOrStatus(m, TUNNEL_TEXTS.tokenSet);
+/** The traffic statuses may come at any time and are never waited for. */
+const isTrafficStatus = (m: unknown) => isTextOrStatus(m, TUNNEL_TEXTS.trafficBlocked) || isTextOrStatus(m, TUNNEL_TEXTS.trafficAllowed);
+const notStats = (m: unknown) =>
+  !(isRecord(m) && m.name === 'stats') && m !== TUNNEL_TEXTS.tokenSet && !isTextOrStatus(m, TUNNEL_TEXTS.tokenSet) && !isTrafficStatus(m);
 
 async function refused(url: string, origin: string | null): Promise<boolean> {
   try {
@@ -73,13 +76,24 @@ export async function runConformance(options: ConformanceOptions, report: (r: Ch
   });
 
   let c!: ProtocolClient;
-  const opened = await check('a link from the client origin opens', async () => {
+  /** A second link, as a second window would hold: it must learn what the first one changed. */
+  let other!: ProtocolClient;
+  const opened = await check('two links from the client origin open', async () => {
     c = await openProtocolClient(options.url, options.origin);
     c.send(frames.ping());
-    return 'open; ping frame sent';
+    other = await openProtocolClient(options.url, options.origin).catch((error: unknown) => {
+      c.close();
+      throw error;
+    });
+    other.send(frames.ping());
+    return 'open; ping frames sent';
   });
   if (!opened) return results;
   const answer = (match: (m: unknown) => boolean, ms = wait) => c.next(match, ms);
+  const told = async (match: (m: unknown) => boolean, what: string) => {
+    const m = await other.next(match, wait).catch(() => null);
+    expectThat(m !== null, `the other link was not told ${what}; it got ${JSON.stringify(other.messages.slice(-3)).slice(0, 200)}`);
+  };
   const sendToken = () => {
     c.send(frames.token(options.token));
     if (options.userID) c.send(frames.userID(options.userID));
@@ -105,12 +119,27 @@ export async function runConformance(options: ConformanceOptions, report: (r: Ch
       return `${(m as unknown[]).length} record(s), ${measured} with a latency`;
     });
 
+    await check('"kill-switch" is taken without an answer, and the link still answers', async () => {
+      c.skipAll();
+      c.send(frames.killSwitch(true));
+      c.send(frames.killSwitch(false));
+      c.send(frames.getConnectedServerDetails());
+      const m = await answer(notStats, 3000);
+      expectThat(isRecord(m) && (isConnectedServerReport(m) || typeof m.status === 'string'), `the next answer was ${JSON.stringify(m).slice(0, 100)}`);
+      return 'no answer to it; the next frame answered';
+    });
+
     await check('"connect-wireguard" is answered "Wireguard connected"', async () => {
       sendToken();
       c.send(frames.connect(''));
       const m = await answer(isTunnelText);
       expectThat(m === TUNNEL_TEXTS.connected, `answered ${JSON.stringify(m)}`);
       return 'connected';
+    });
+
+    await check('the other link is told "Wireguard connected"', async () => {
+      await told((m) => m === TUNNEL_TEXTS.connected, '"Wireguard connected"');
+      return 'told';
     });
 
     await check('"stats" carry growing tx and rx totals while up', async () => {
@@ -149,6 +178,12 @@ export async function runConformance(options: ConformanceOptions, report: (r: Ch
       return second.serverUrl;
     });
 
+    await check('the other link is told the server in use', async () => {
+      const second = options.servers.find((s) => s.serverUrl !== inUse) as Server;
+      await told((m) => isConnectedServerReport(m) && m.serverUrl === second.serverUrl, `the report of ${second.serverUrl}`);
+      return second.serverUrl;
+    });
+
     await check('malformed frames are survived', async () => {
       for (const raw of ['not json', '{"name":', '[1,2]', 'null', '42', '{"name":"x\\ny"}', `{"name":"${'n'.repeat(100_000)}"}`]) c.ws.send(raw);
       c.ws.send(Buffer.from([0, 1, 2]), { binary: true });
@@ -174,8 +209,14 @@ export async function runConformance(options: ConformanceOptions, report: (r: Ch
       expectThat(!late, 'stats still arrive after the disconnect');
       return 'disconnected; no stats for 2 s';
     });
+
+    await check('the other link is told "Wireguard disconnected"', async () => {
+      await told((m) => m === TUNNEL_TEXTS.disconnected, '"Wireguard disconnected"');
+      return 'told';
+    });
   } finally {
     c.close();
+    other.close();
   }
   return results;
 }

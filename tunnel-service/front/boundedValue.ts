@@ -5,7 +5,8 @@ export const LIMITS = {
   serverBytes: 16 * 1024,
   /** Nesting of a server record (a flat record is 1; a field holding an object adds one). */
   serverDepth: 4,
-  catalogueServers: 1000,
+  // A catalogue of 10,000 servers is about 2.5 MB as the client hands it over; twice that still fits a frame.
+  catalogueServers: 20_000,
   ips: 1000,
   /** A frame name as kept in the state summary. */
   nameChars: 64,

@@ -3,7 +3,7 @@
 // header is ever sent, so a page elsewhere cannot use it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { HOST } from '../../services/ports.ts';
+import { HOST } from '../../common/ports.ts';
 import { isRecord } from '../../contracts/tunnelProtocol.ts';
 import type { OutFrame, TunnelLogger } from './frontTypes.ts';
 

@@ -2,8 +2,8 @@
 // The front against hostile clients, through the running stand-in: nothing kept grows without bound,
 // no frame ends the process, one link cannot hold the others up, and no text forges a log line.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONTROL_HEADER } from '../../services/ports.ts';
-import { startTunnelService, type TunnelServiceHandle } from '../../services/tunnel/tunnelService.ts';
+import { CONTROL_HEADER } from '../../common/ports.ts';
+import { startTunnelService, type TunnelServiceHandle } from '../simulated/simulatedService.ts';
 import { TUNNEL_TEXTS, frames, type Server } from '../../contracts/tunnelProtocol.ts';
 import { openProtocolClient, type ProtocolClient } from '../conformance/protocolClient.ts';
 import type { TunnelLogger } from './frontTypes.ts';

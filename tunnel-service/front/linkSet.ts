@@ -1,7 +1,16 @@
-// The open WebSocket links of the tunnel service, their pending work, and the sending to them.
+// The open WebSocket links of the tunnel service, their pending work, and the sending to them. What one link may
+// cost is bounded: the number of links, and the data a link leaves unread.
 import { WebSocket } from 'ws';
+import { logText } from './boundedValue.ts';
 import type { OutFrame, TunnelLogger } from './frontTypes.ts';
 import { FairLock, LinkWork } from './linkWork.ts';
+
+export const LINK_LIMITS = {
+  /** Open links at once; more are refused before the upgrade. The window needs one. */
+  links: 32,
+  /** Data sent to a link and not yet taken by it; a link past this is closed. Well above one ping answer. */
+  unsentBytes: 8 * 1024 * 1024,
+} as const;
 
 export interface Link {
   id: number;
@@ -16,9 +25,13 @@ function serialise(out: OutFrame): string {
 export class LinkSet {
   private readonly links = new Set<Link>();
   private nextId = 1;
-  private readonly tunnelLock = new FairLock();
+  /** The one tunnel's turns, shared by every link's work. */
+  readonly tunnelLock = new FairLock();
 
-  constructor(private readonly log: TunnelLogger) {}
+  constructor(
+    private readonly log: TunnelLogger,
+    private readonly unsentLimit: number = LINK_LIMITS.unsentBytes,
+  ) {}
 
   get size(): number {
     return this.links.size;
@@ -44,22 +57,22 @@ export class LinkSet {
     for (const link of this.links) link.work.clear();
   }
 
-  /** False when the link is not open or the send failed. */
+  /** False when the link is not open, the send failed, or the link was closed for leaving too much unread. */
   sendTo(link: Link, out: OutFrame): boolean {
-    if (link.ws.readyState !== WebSocket.OPEN) return false;
-    try {
-      link.ws.send(serialise(out));
-      return true;
-    } catch (error) {
-      this.log.warn(`link ${link.id}: send failed: ${(error as Error).message}`);
-      return false;
-    }
+    return this.sendText(link, serialise(out));
   }
 
-  /** Sends to every open link; returns how many got it. */
-  broadcast(out: OutFrame): number {
+  /** Sends to every open link but the `except` ones; returns how many got it. */
+  broadcast(out: OutFrame, except?: ReadonlySet<Link>): number {
+    let text: string;
+    try {
+      text = serialise(out);
+    } catch (error) {
+      this.log.error(`broadcast not sent: ${logText(String((error as Error)?.message))}`);
+      return 0;
+    }
     let count = 0;
-    for (const link of this.links) if (this.sendTo(link, out)) count += 1;
+    for (const link of this.links) if (!except?.has(link) && this.sendText(link, text)) count += 1;
     return count;
   }
 
@@ -76,5 +89,23 @@ export class LinkSet {
       link.ws.terminate();
     }
     this.links.clear();
+  }
+
+  private sendText(link: Link, text: string): boolean {
+    if (link.ws.readyState !== WebSocket.OPEN) return false;
+    try {
+      link.ws.send(text);
+    } catch (error) {
+      this.log.warn(`link ${link.id}: send failed: ${logText(String((error as Error)?.message))}`);
+      return false;
+    }
+    // A link that does not read would make the service hold everything sent to it.
+    if (link.ws.bufferedAmount > this.unsentLimit) {
+      this.log.warn(`link ${link.id}: closed: more than ${this.unsentLimit} bytes sent and not taken`);
+      link.work.close();
+      link.ws.terminate();
+      return false;
+    }
+    return true;
   }
 }

@@ -1,6 +1,7 @@
 // The pending work of each link. Tunnel operations (connect, disconnect, selection) run one at a time on the
-// single tunnel, taking turns between links; quick answers run at once. Each link's work is bounded and is
-// dropped when the link closes, so one busy or vanished link cannot hold the others up.
+// single tunnel, taking turns between links; a disconnect goes ahead of the other links' waiting operations;
+// quick answers run at once. Each link's work is bounded and is dropped when the link closes, so one busy or
+// vanished link cannot hold the others up.
 import { logText } from './boundedValue.ts';
 import type { TunnelLogger } from './frontTypes.ts';
 
@@ -8,12 +9,16 @@ export const LINK_WORK_LIMIT = 16;
 
 type Release = () => void;
 
-/** A lock granted in request order; a waiter that gives up leaves the line. */
+/**
+ * A lock granted in request order, except that a request marked `first` goes ahead of every ordinary one
+ * (in order among themselves); a waiter that gives up leaves the line.
+ */
 export class FairLock {
   private held = false;
+  private readonly firsts: Array<(release: Release) => void> = [];
   private readonly waiters: Array<(release: Release) => void> = [];
 
-  acquire(): { granted: Promise<Release>; cancel(): void } {
+  acquire(first = false): { granted: Promise<Release>; cancel(): void } {
     let grant!: (release: Release) => void;
     const granted = new Promise<Release>((resolve) => (grant = resolve));
     if (!this.held) {
@@ -21,13 +26,14 @@ export class FairLock {
       grant(this.releaser());
       return { granted, cancel: () => {} };
     }
-    this.waiters.push(grant);
+    const line = first ? this.firsts : this.waiters;
+    line.push(grant);
     return {
       granted,
       cancel: () => {
-        const at = this.waiters.indexOf(grant);
+        const at = line.indexOf(grant);
         if (at < 0) return;
-        this.waiters.splice(at, 1);
+        line.splice(at, 1);
         grant(() => {});
       },
     };
@@ -38,17 +44,23 @@ export class FairLock {
     return () => {
       if (done) return;
       done = true;
-      const next = this.waiters.shift();
+      const next = this.firsts.shift() ?? this.waiters.shift();
       if (next) next(this.releaser());
       else this.held = false;
     };
   }
 }
 
+/**
+ * How a tunnel operation takes its turn: `queue` waits for the lock with the others, `first` goes ahead of the
+ * ordinary waiters, `own` runs without the lock (the job takes it itself, e.g. to share one run between links).
+ */
+export type Turn = 'queue' | 'first' | 'own';
+
 type Job = () => Promise<void>;
 
 export class LinkWork {
-  private readonly tunnelJobs: Array<{ name: string; job: Job }> = [];
+  private readonly tunnelJobs: Array<{ name: string; job: Job; turn: Turn }> = [];
   private tunnelBusy = false;
   private quick = 0;
   private closed = false;
@@ -74,7 +86,7 @@ export class LinkWork {
   }
 
   /** False (and logged) when the link already has as much pending work as allowed. */
-  submit(lane: 'tunnel' | 'quick', name: string, job: Job): boolean {
+  submit(lane: 'tunnel' | 'quick', name: string, job: Job, turn: Turn = 'queue'): boolean {
     if (this.closed) return false;
     if (this.pending >= this.limit) {
       this.log.warn(`link ${this.linkId}: ${name} dropped: ${this.limit} operations already pending`);
@@ -87,7 +99,7 @@ export class LinkWork {
       });
       return true;
     }
-    this.tunnelJobs.push({ name, job });
+    this.tunnelJobs.push({ name, job, turn });
     void this.pump();
     return true;
   }
@@ -110,10 +122,13 @@ export class LinkWork {
     if (!next) return;
     this.tunnelBusy = true;
     const stillCurrent = this.current();
-    const request = this.lock.acquire();
-    this.waiting = request;
-    const release = await request.granted;
-    this.waiting = null;
+    let release: Release = () => {};
+    if (next.turn !== 'own') {
+      const request = this.lock.acquire(next.turn === 'first');
+      this.waiting = request;
+      release = await request.granted;
+      this.waiting = null;
+    }
     try {
       if (stillCurrent()) await this.guard(next.name, next.job);
     } finally {

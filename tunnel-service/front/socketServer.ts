@@ -4,18 +4,21 @@ import { createServer, type IncomingMessage, type Server as HttpServer } from 'n
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { HOST } from '../../services/ports.ts';
-import type { Link, LinkSet } from './linkSet.ts';
+import { HOST } from '../../common/ports.ts';
+import { LINK_LIMITS, type Link, type LinkSet } from './linkSet.ts';
 import type { TunnelLogger } from './frontTypes.ts';
 import { logText } from './boundedValue.ts';
 
 export const WS_PATH = '/ws';
-const MAX_PAYLOAD = 4 * 1024 * 1024;
+/** Largest frame: room for a catalogue of 20,000 servers (about 5 MB). */
+export const MAX_PAYLOAD = 8 * 1024 * 1024;
 
 /** What the endpoint needs from the front: whether links may open, and where their frames go. */
 export interface FrameSink {
   readonly down: boolean;
   readonly closed: boolean;
+  /** A link was admitted; it may be told something at once. */
+  onOpen(link: Link): void;
   onFrame(link: Link, raw: string): void;
   onBinaryFrame(link: Link): void;
 }
@@ -29,6 +32,8 @@ export interface TunnelSocketOptions {
   links: LinkSet;
   tunnel: FrameSink;
   log: TunnelLogger;
+  /** Open links at once. Default `LINK_LIMITS.links`. */
+  maxLinks?: number;
 }
 
 export interface TunnelSocketServer {
@@ -85,7 +90,11 @@ function textOf(data: RawData): string {
 
 export async function startTunnelSocketServer(options: TunnelSocketOptions): Promise<TunnelSocketServer> {
   const { links, tunnel, log, origins } = options;
+  const maxLinks = options.maxLinks ?? LINK_LIMITS.links;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, perMessageDeflate: false });
+  /** Upgrades accepted and not yet open, so a burst cannot slip past the bound. */
+  let opening = 0;
+  let lastRefusalLog = 0;
 
   wss.on('connection', (ws: WebSocket) => {
     const link = links.create(ws);
@@ -95,6 +104,11 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
     }
     links.add(link);
     log.info(`link ${link.id} open (${links.size} open)`);
+    try {
+      tunnel.onOpen(link);
+    } catch (error) {
+      log.error(`link ${link.id}: opening failed: ${logText(String((error as Error)?.message))}`);
+    }
     ws.on('message', (data: RawData, isBinary: boolean) => {
       try {
         if (isBinary) {
@@ -135,7 +149,25 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
       refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    if (links.size + opening >= maxLinks) {
+      if (Date.now() - lastRefusalLog > 1000) {
+        lastRefusalLog = Date.now();
+        log.warn(`refused a link: ${links.size} open, at most ${maxLinks}`);
+      }
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    opening += 1;
+    let counted = true;
+    const done = () => {
+      if (counted) opening -= 1;
+      counted = false;
+    };
+    socket.once('close', done);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      done();
+      wss.emit('connection', ws, req);
+    });
   };
 
   const makeHttp = () => {
@@ -150,6 +182,11 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
       res.writeHead(status, { 'content-type': 'text/plain' }).end(text);
     });
     server.on('upgrade', onUpgrade);
+    // Connections that never become links (idle sockets, slow headers) are bounded too, so a flood of them
+    // cannot take the process's descriptors from the links and from the services beside it.
+    server.maxConnections = maxLinks + 16;
+    server.headersTimeout = 10_000;
+    server.requestTimeout = 10_000;
     return server;
   };
 

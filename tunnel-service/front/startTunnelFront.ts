@@ -1,6 +1,6 @@
 // Starts the tunnel service's front around a backend: the loopback WebSocket on 127.0.0.1 and ::1, and the
 // loopback control API beside it.
-import { CONTROL_HEADER, HOST, PORTS, clientOrigins } from '../../services/ports.ts';
+import { CONTROL_HEADER, HOST, PORTS, clientOrigins } from '../../common/ports.ts';
 import { startControlApi, type ControlApi, type ControlHooks } from './controlApi.ts';
 import { consoleLogger, type OutFrame, type TunnelBackend, type TunnelLogger } from './frontTypes.ts';
 import { LinkSet } from './linkSet.ts';
@@ -50,7 +50,7 @@ export async function startTunnelFront(options: FrontOptions): Promise<FrontHand
   const origins = new Set(options.origins ?? clientOrigins());
   const links = new LinkSet(log);
   const front = new TunnelFront(links, options.backend, log);
-  options.backend.attach({ broadcast: (out) => links.broadcast(out), dropAll: (why) => links.dropAll(why) });
+  options.backend.attach(front.outlet());
 
   const endpoint = await startTunnelSocketServer({
     port: options.port ?? PORTS.tunnel,

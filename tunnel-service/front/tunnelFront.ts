@@ -1,5 +1,6 @@
 // The tunnel service's front, the same for every backend: decodes each client frame with the shared protocol
-// module, keeps what the client told it (bounded), queues the work per link and sends the backend's answers.
+// module, keeps what the client told it (bounded), queues the work per link, sends the backend's answers, and
+// tells every other link when the tunnel's state changed.
 import {
   TUNNEL_NAMES,
   TUNNEL_TEXTS,
@@ -12,10 +13,29 @@ import {
 } from '../../contracts/tunnelProtocol.ts';
 import { logText, nameSummary } from './boundedValue.ts';
 import { asIps, asServer, asServers, parseJsonText, textOrNull } from './frameValues.ts';
-import { emptySession, type OpContext, type Reply, type Session, type TunnelBackend, type TunnelLogger } from './frontTypes.ts';
+import {
+  emptySession,
+  type FrontOutlet,
+  type OpContext,
+  type OutFrame,
+  type Reply,
+  type Session,
+  type TunnelBackend,
+  type TunnelLogger,
+} from './frontTypes.ts';
 import type { Link, LinkSet } from './linkSet.ts';
+import type { Turn } from './linkWork.ts';
 
 const RECEIVED_LIMIT = 50;
+
+/** `{ "status": … }` to the other links when the split settings changed (merged: the latest of a burst). */
+export const SPLIT_STATUS = 'split tunnelling';
+
+/** What the links were last told of the tunnel. */
+interface Announced {
+  up: boolean;
+  serverUrl: string | null;
+}
 
 /** Names that get no answer and may come through the shell's alternative bridge. */
 const ALT_NAMES: ReadonlySet<string> = new Set([
@@ -48,6 +68,13 @@ export class TunnelFront {
   private kept: Session = emptySession();
   private received: string[] = [];
   private stopped = false;
+  /** Bumped by reset(): answers of work begun before it change nothing kept. */
+  private epoch = 0;
+  private announced: Announced = { up: false, serverUrl: null };
+  /** The disconnect waiting for or holding the tunnel; later disconnects of other links share its run. */
+  private disconnecting: { reply: Promise<Reply>; askers: Set<Link> } | null = null;
+  /** Split changes not yet handed to the backend, merged; who sent them (null: the alternative bridge). */
+  private splitPending: Set<Link | null> | null = null;
 
   constructor(
     private readonly links: LinkSet,
@@ -90,16 +117,40 @@ export class TunnelFront {
   alt(message: { name: unknown; option?: unknown; value?: unknown }): boolean {
     if (typeof message.name !== 'string' || !ALT_NAMES.has(message.name)) return false;
     this.remember(message.name);
-    this.keep(message.name, { name: message.name, option: message.option, value: message.value }, 'alt bridge');
+    this.keep(message.name, { name: message.name, option: message.option, value: message.value }, 'alt bridge', null);
     return true;
   }
 
   /** Forgets what the client said and every link's pending work; links stay open. */
   reset(): void {
+    this.epoch += 1;
     this.links.clearWork();
     this.kept = emptySession();
     this.received = [];
+    this.splitPending = null;
     this.backend.reset();
+    this.resync();
+  }
+
+  /** How the backend reaches the links: tunnel texts it sends itself (an unexpected drop) count as told. */
+  outlet(): FrontOutlet {
+    return {
+      broadcast: (out) => {
+        const sent = this.links.broadcast(out);
+        if ('frame' in out && (out.frame === TUNNEL_TEXTS.connected || out.frame === TUNNEL_TEXTS.disconnected)) this.resync();
+        return sent;
+      },
+      dropAll: (why) => this.links.dropAll(why),
+    };
+  }
+
+  /** Takes the tunnel's present state as what the links know (after a forced change the links were not told of). */
+  resync(): void {
+    this.announced = this.tunnelNow();
+  }
+
+  onOpen(link: Link): void {
+    if (this.backend.state().trafficBlocked === true) this.links.sendTo(link, { frame: { status: TUNNEL_TEXTS.trafficBlocked } });
   }
 
   async shutdown(): Promise<void> {
@@ -123,15 +174,23 @@ export class TunnelFront {
     }
     this.remember(name);
     const option = textOrNull(frame.Option) ?? textOrNull(frame.option) ?? '';
-    const op = (lane: 'tunnel' | 'quick', run: (ctx: OpContext) => Promise<Reply>, after?: (reply: Reply) => void) => {
+    const op = (lane: 'tunnel' | 'quick', run: (ctx: OpContext) => Promise<Reply>, after?: (reply: Reply) => void, turn?: Turn) => {
       this.log.info(`link ${link.id}: ${name}`);
       const current = link.work.current();
-      link.work.submit(lane, name, async () => {
-        const reply = await run({ link: link.id, option, session: this.kept });
-        if (!current() || this.stopped) return;
-        after?.(reply);
-        this.answer(link, reply);
-      });
+      const epoch = this.epoch;
+      link.work.submit(
+        lane,
+        name,
+        async () => {
+          const reply = await run({ link: link.id, option, session: this.kept });
+          if (this.stopped || epoch !== this.epoch) return;
+          // What the work did to the tunnel holds even when its link went meanwhile.
+          after?.(reply);
+          if (current()) this.answer(link, reply);
+          if (lane === 'tunnel') this.announce(new Set([link]));
+        },
+        turn,
+      );
     };
     switch (name) {
       case 'ping':
@@ -146,7 +205,7 @@ export class TunnelFront {
       case TUNNEL_NAMES.enterpriseId:
       case TUNNEL_NAMES.sendSplitTunneling:
       case TUNNEL_NAMES.sendIps:
-        this.keep(name, frame, `link ${link.id}`);
+        this.keep(name, frame, `link ${link.id}`, link);
         return;
       case TUNNEL_NAMES.killSwitch: {
         const value = textOrNull(frame.value, 16);
@@ -182,9 +241,26 @@ export class TunnelFront {
       case TUNNEL_NAMES.connect:
         op('tunnel', (ctx) => this.backend.connect(ctx));
         return;
-      case TUNNEL_NAMES.disconnect:
-        op('tunnel', (ctx) => this.backend.disconnect(ctx));
+      case TUNNEL_NAMES.disconnect: {
+        // Ahead of the other links' waiting work, and shared with a disconnect already under way, so that no
+        // link's disconnect waits for more than the one operation in progress.
+        const current = link.work.current();
+        const epoch = this.epoch;
+        this.log.info(`link ${link.id}: ${name}`);
+        link.work.submit(
+          'tunnel',
+          name,
+          async () => {
+            const shared = this.sharedDisconnect({ link: link.id, option, session: this.kept }, link);
+            const reply = await shared.reply;
+            if (this.stopped || epoch !== this.epoch) return;
+            if (current()) this.answer(link, reply);
+            this.announce(shared.askers);
+          },
+          'own',
+        );
         return;
+      }
       case TUNNEL_NAMES.setSelectedServer: {
         const server = asServer(parseJsonText(frame.value));
         op(
@@ -211,6 +287,78 @@ export class TunnelFront {
     }
   }
 
+  private sharedDisconnect(ctx: OpContext, link: Link): { reply: Promise<Reply>; askers: Set<Link> } {
+    if (this.disconnecting) {
+      this.disconnecting.askers.add(link);
+      return this.disconnecting;
+    }
+    const askers = new Set([link]);
+    const run = async (): Promise<Reply> => {
+      const release = await this.links.tunnelLock.acquire(true).granted;
+      try {
+        return await this.backend.disconnect(ctx);
+      } finally {
+        this.disconnecting = null;
+        release();
+      }
+    };
+    const shared = { reply: run(), askers };
+    this.disconnecting = shared;
+    return shared;
+  }
+
+  private tunnelNow(): Announced {
+    const state = this.backend.state();
+    return { up: state.up, serverUrl: state.up ? (state.connectedServer?.serverUrl ?? null) : null };
+  }
+
+  /**
+   * Tells the links other than `told` (which got their answers) what changed in the tunnel since they were last
+   * told: up or down, and the server in use.
+   */
+  private announce(told: ReadonlySet<Link>): void {
+    if (this.stopped) return;
+    const before = this.announced;
+    const now = this.tunnelNow();
+    this.announced = now;
+    const send = (out: OutFrame) => this.links.broadcast(out, told);
+    if (now.up !== before.up) send({ frame: now.up ? TUNNEL_TEXTS.connected : TUNNEL_TEXTS.disconnected });
+    if (now.up && now.serverUrl !== null && now.serverUrl !== before.serverUrl) {
+      const server = this.backend.state().connectedServer;
+      if (server) send({ frame: { ...server } });
+    }
+  }
+
+  /** Merges the split changes of one turn of the event loop; the backend and the other links get the latest. */
+  private splitChanged(from: Link | null): void {
+    if (this.splitPending) {
+      this.splitPending.add(from);
+      return;
+    }
+    this.splitPending = new Set([from]);
+    const epoch = this.epoch;
+    setImmediate(() => {
+      // After a reset the changes it merged are forgotten, and later ones have a turn of their own.
+      if (this.stopped || epoch !== this.epoch) return;
+      const senders = this.splitPending;
+      this.splitPending = null;
+      if (!senders) return;
+      const s = this.kept;
+      try {
+        this.backend.splitChanged(s);
+      } catch (error) {
+        this.log.error(`split tunnelling change failed: ${logText(String((error as Error)?.message))}`);
+      }
+      // A change through the alternative bridge came from the window itself, on no link of its own.
+      const told = new Set([...senders].filter((l): l is Link => l !== null));
+      if (told.size === 0) return;
+      this.links.broadcast(
+        { frame: { status: SPLIT_STATUS, value: s.splitTunneling, option: s.splitMode, ips: s.ips ? s.ips.map((e) => ({ ...e })) : null } },
+        told,
+      );
+    });
+  }
+
   private answer(link: Link, reply: Reply): void {
     if (reply === null) return;
     if ('drop' in reply) {
@@ -226,7 +374,7 @@ export class TunnelFront {
   }
 
   /** Settings that get no answer, from a link or the alternative bridge (`from` names which, for the log). */
-  private keep(name: string, frame: Record<string, unknown>, from: string): void {
+  private keep(name: string, frame: Record<string, unknown>, from: string, link: Link | null): void {
     const s = this.kept;
     switch (name) {
       case TUNNEL_NAMES.userID:
@@ -252,10 +400,6 @@ export class TunnelFront {
       default:
         return;
     }
-    try {
-      this.backend.splitChanged(s);
-    } catch (error) {
-      this.log.error(`split tunnelling change failed: ${logText(String((error as Error)?.message))}`);
-    }
+    this.splitChanged(link);
   }
 }

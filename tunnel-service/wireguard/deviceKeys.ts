@@ -1,7 +1,9 @@
 // The device's WireGuard key pair, made once and kept in the state folder (folder 0700, private key 0600).
 // The private key never leaves the file: `wg set` reads it from there, and it is never logged or sent.
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+// The service runs as root, so the folder must be one nobody else can steer: its own (not a symbolic link,
+// owned by the service's user) inside folders nobody else may change.
+import { chmod, lstat, mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import { runCommand, type RunCommand } from './commandRunner.ts';
 import { isWireguardKey } from './validate.ts';
 
@@ -10,10 +12,44 @@ export interface DeviceKeys {
   publicKey: string;
 }
 
+export class StateDirRefused extends Error {}
+
+const ownUid = () => process.getuid?.() ?? 0;
+
+/**
+ * Makes the state folder when missing and checks it: an absolute path; the folder itself a real folder owned by
+ * `owner` (default: this process's user), mode 0700; every folder above it owned by root or `owner` and not
+ * writable by others unless sticky (as /tmp). Throws `StateDirRefused` with the reason otherwise.
+ */
+export async function ensureStateDir(dir: string, owner: number = ownUid()): Promise<string> {
+  if (!isAbsolute(dir)) throw new StateDirRefused(`the state folder ${dir} is not an absolute path`);
+  const parentGiven = dirname(dir);
+  await mkdir(parentGiven, { recursive: true, mode: 0o755 });
+  const parent = await realpath(parentGiven);
+  const folders = parent.split(sep).filter(Boolean);
+  for (let depth = 0; depth <= folders.length; depth += 1) {
+    const at = sep + folders.slice(0, depth).join(sep);
+    const info = await stat(at);
+    if (info.uid !== 0 && info.uid !== owner) throw new StateDirRefused(`the state folder's parent ${at} is owned by uid ${info.uid}`);
+    if ((info.mode & 0o022) !== 0 && (info.mode & 0o1000) === 0) {
+      throw new StateDirRefused(`the state folder's parent ${at} may be changed by other users`);
+    }
+  }
+  const path = join(parent, basename(dir));
+  await mkdir(path, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  const info = await lstat(path);
+  if (info.isSymbolicLink()) throw new StateDirRefused(`the state folder ${path} is a symbolic link`);
+  if (!info.isDirectory()) throw new StateDirRefused(`the state folder ${path} is not a folder`);
+  if (info.uid !== owner) throw new StateDirRefused(`the state folder ${path} is owned by uid ${info.uid}, not ${owner}`);
+  if ((info.mode & 0o777) !== 0o700) await chmod(path, 0o700);
+  return path;
+}
+
 export async function ensureDeviceKeys(stateDir: string, run: RunCommand = runCommand): Promise<DeviceKeys> {
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
-  await chmod(stateDir, 0o700);
-  const keyFile = join(stateDir, 'device.key');
+  const dir = await ensureStateDir(stateDir);
+  const keyFile = join(dir, 'device.key');
   let privateKey = await readFile(keyFile, 'utf8').then((t) => t.trim(), () => '');
   if (!isWireguardKey(privateKey)) {
     const made = await run(['wg', 'genkey']);

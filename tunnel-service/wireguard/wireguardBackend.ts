@@ -57,11 +57,15 @@ export interface WireguardOptions {
   watch?: Partial<WatchBounds> & { intervalMs?: number };
   /** Where the host's resolver configuration lives (tests point it elsewhere). */
   resolvConfPath?: string;
+  /** Bound of one probe of the whole catalogue. */
+  pingDeadlineMs?: number;
   log: TunnelLogger;
   run?: RunCommand;
 }
 
-const PING_CONCURRENCY = 16;
+const PING_CONCURRENCY = 64;
+/** A probe of the whole catalogue ends by then; servers not measured by then have no latency. */
+const PING_DEADLINE_MS = 20_000;
 
 /** The split settings as the routing plan takes them; invalid or inactive entries left out. */
 export function splitPlanOf(session: Readonly<Session>): SplitPlan & { refused: number } {
@@ -99,6 +103,10 @@ export class WireguardBackend implements TunnelBackend {
   /** The split the running tunnel's routes follow now. */
   private applied: SplitPlan = { mode: null, ips: [] };
   private latencies = new Map<string, number>();
+  /** The probe under way, shared by every request for the same catalogue. */
+  private probing: { catalogue: readonly Server[]; result: Promise<Reply> } | null = null;
+  /** The latest split settings, applied by the one split change queued. */
+  private splitWanted: SplitPlan | null = null;
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private watch: DeadTunnelWatch | null = null;
   private statsSentAt = 0;
@@ -227,13 +235,26 @@ export class WireguardBackend implements TunnelBackend {
     return { frame: { status: TUNNEL_TEXTS.serversSet } };
   }
 
-  /** One probe per server of the catalogue; null latency for a server without an address or an answer. */
-  async ping(ctx: OpContext): Promise<Reply> {
+  /**
+   * One probe per server of the catalogue, bounded in concurrency and in time; null latency for a server without
+   * an address or an answer. Requests while a probe of the same catalogue runs share it.
+   */
+  ping(ctx: OpContext): Promise<Reply> {
     const servers = ctx.session.catalogue;
+    if (this.probing?.catalogue === servers) return this.probing.result;
+    const result = this.probe(servers).finally(() => {
+      if (this.probing?.result === result) this.probing = null;
+    });
+    this.probing = { catalogue: servers, result };
+    return result;
+  }
+
+  private async probe(servers: readonly Server[]): Promise<Reply> {
     const results: Array<{ Host: string; latency: number | null }> = servers.map((s) => ({ Host: s.serverUrl, latency: null }));
+    const deadline = Date.now() + (this.options.pingDeadlineMs ?? PING_DEADLINE_MS);
     let next = 0;
     const worker = async () => {
-      while (next < servers.length) {
+      while (next < servers.length && Date.now() < deadline && !this.stopped) {
         const at = next++;
         const server = servers[at] as Server;
         if (!isIPAddress(server.serverIP)) continue;
@@ -263,8 +284,13 @@ export class WireguardBackend implements TunnelBackend {
   splitChanged(session: Readonly<Session>): void {
     const next = splitPlanOf(session);
     if (next.refused > 0) this.options.log.warn(`split tunnelling: ${next.refused} address(es) refused (not IPv4)`);
+    // Changes that come while one waits are merged into it: the latest wins, and at most one is queued.
+    const queued = this.splitWanted !== null;
+    this.splitWanted = { mode: next.mode, ips: next.ips };
+    if (queued) return;
     void this.exclusive(async () => {
-      this.split = { mode: next.mode, ips: next.ips };
+      this.split = this.splitWanted ?? this.split;
+      this.splitWanted = null;
       if (!this.up || !this.current) {
         await this.applyFirewall();
         return;

@@ -1,6 +1,6 @@
 // Development-only hooks: the stand-in mailbox, for loopback callers that send the control header.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { CONTROL_HEADER } from '../../ports.ts';
+import { CONTROL_HEADER } from '../../../common/ports.ts';
 import type { AccountContext } from '../context.ts';
 import { answer, fromLoopback } from '../http.ts';
 

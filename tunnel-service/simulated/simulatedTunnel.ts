@@ -1,9 +1,9 @@
 // The simulated WireGuard tunnel: a backend of the tunnel service's front for development without root.
 // A tunnel state machine with timings, a stats stream while up, and fault switches for the browser tests.
 import { TUNNEL_TEXTS, type Server } from '../../contracts/tunnelProtocol.ts';
-import type { FrontOutlet, OpContext, Reply, Session, TunnelBackend, TunnelLogger } from '../../tunnel-service/front/frontTypes.ts';
+import type { FrontOutlet, OpContext, Reply, Session, TunnelBackend, TunnelLogger } from '../front/frontTypes.ts';
 import { fastestServer, probeLatency, TrafficModel } from './model.ts';
-import type { Fault, FaultState, TunnelTiming } from './tunnelTypes.ts';
+import type { Fault, FaultState, TunnelTiming } from './simulatedTypes.ts';
 
 const noFaults = (): FaultState => ({
   down: false,
@@ -15,6 +15,9 @@ const noFaults = (): FaultState => ({
 });
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** Probes computed between two turns of the event loop. */
+const PROBE_BATCH = 500;
 
 export class SimulatedTunnel implements TunnelBackend {
   readonly kind = 'simulated';
@@ -117,13 +120,19 @@ export class SimulatedTunnel implements TunnelBackend {
     });
   }
 
+  /** Every server of the catalogue is probed, a batch at a time, so a large catalogue does not stall other links. */
   ping(ctx: OpContext): Promise<Reply> {
-    return this.waited(ctx, 'ping-servers', this.timing.pingMs, () =>
-      ctx.session.catalogue.map((server) => ({
-        Host: server.serverUrl,
-        latency: probeLatency(server.serverUrl, this.random, this.timing.pingJitterMs),
-      })),
-    );
+    const catalogue = ctx.session.catalogue;
+    return this.waited(ctx, 'ping-servers', this.timing.pingMs, async () => {
+      const records: Array<{ Host: string; latency: number }> = [];
+      for (let at = 0; at < catalogue.length; at += PROBE_BATCH) {
+        if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+        for (const server of catalogue.slice(at, at + PROBE_BATCH)) {
+          records.push({ Host: server.serverUrl, latency: probeLatency(server.serverUrl, this.random, this.timing.pingJitterMs) });
+        }
+      }
+      return records;
+    });
   }
 
   serverDetails(ctx: OpContext): Promise<Reply> {
@@ -183,6 +192,7 @@ export class SimulatedTunnel implements TunnelBackend {
    * Otherwise, after the delay, `act` applies the effect and gives the answer.
    */
   private async waited(ctx: OpContext, name: string, baseMs: number, act: () => unknown): Promise<Reply> {
+    const epoch = this.epoch;
     const faults = this.faults;
     if (faults.noAnswer) {
       this.log.info(`link ${ctx.link}: ${name}: no answer (fault)`);
@@ -201,7 +211,9 @@ export class SimulatedTunnel implements TunnelBackend {
       this.log.info(`link ${ctx.link}: ${name}: answering with the unexpected frame (fault)`);
       return unexpected;
     }
-    return { frame: act() };
+    const frame: unknown = await act();
+    // A reset or the shutdown during a long answer cancels it too.
+    return epoch === this.epoch && !this.stopped ? { frame } : null;
   }
 
   /** False when a reset or the shutdown came meanwhile. */

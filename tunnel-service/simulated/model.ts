@@ -1,4 +1,4 @@
-// Pure models of the tunnel stand-in: per-host latency and a traffic generator for the stats counters.
+// Pure models of the simulated tunnel: per-host latency and a traffic generator for the stats counters.
 import type { Server } from '../../contracts/tunnelProtocol.ts';
 
 export const LATENCY_MIN_MS = 15;

@@ -1,14 +1,14 @@
-// Local stand-in for the privileged tunnel service: the tunnel service's front with the simulated backend,
+// The tunnel service with the simulated backend (for `npm start` and the tests): the front around it,
 // and its fault switches served through the loopback control API.
 import { isRecord } from '../../contracts/tunnelProtocol.ts';
-import { HttpError, readBoolean } from '../../tunnel-service/front/controlApi.ts';
-import { consoleLogger } from '../../tunnel-service/front/frontTypes.ts';
-import { startTunnelFront } from '../../tunnel-service/front/startTunnelFront.ts';
+import { HttpError, readBoolean } from '../front/controlApi.ts';
+import { consoleLogger } from '../front/frontTypes.ts';
+import { startTunnelFront } from '../front/startTunnelFront.ts';
 import { SimulatedTunnel } from './simulatedTunnel.ts';
-import { DEFAULT_TIMING, type Fault, type TunnelServiceHandle, type TunnelServiceOptions, type TunnelState } from './tunnelTypes.ts';
+import { DEFAULT_TIMING, type Fault, type TunnelServiceHandle, type TunnelServiceOptions, type TunnelState } from './simulatedTypes.ts';
 
-export { WS_PATH } from '../../tunnel-service/front/startTunnelFront.ts';
-export { consoleLogger, silentLogger, type OutFrame, type TunnelLogger } from '../../tunnel-service/front/frontTypes.ts';
+export { WS_PATH } from '../front/startTunnelFront.ts';
+export { consoleLogger, silentLogger, type OutFrame, type TunnelLogger } from '../front/frontTypes.ts';
 export {
   DEFAULT_TIMING,
   type Fault,
@@ -17,7 +17,7 @@ export {
   type TunnelServiceOptions,
   type TunnelState,
   type TunnelTiming,
-} from './tunnelTypes.ts';
+} from './simulatedTypes.ts';
 
 function readFault(body: Record<string, unknown>): Fault {
   switch (body.kind) {

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CONTROL_HEADER } from '../ports.ts';
+import { CONTROL_HEADER } from '../../common/ports.ts';
 import { TUNNEL_TEXTS, frames, statsBytes, statsCounter, type Server } from '../../contracts/tunnelProtocol.ts';
-import { openProtocolClient, type ProtocolClient } from '../../tunnel-service/conformance/protocolClient.ts';
+import { openProtocolClient, type ProtocolClient } from '../conformance/protocolClient.ts';
 import { baseLatency, TrafficModel } from './model.ts';
-import { silentLogger, startTunnelService, type TunnelServiceHandle } from './tunnelService.ts';
+import { silentLogger, startTunnelService, type TunnelServiceHandle } from './simulatedService.ts';
 
 const ORIGIN = 'http://client.test';
 

@@ -1,6 +1,6 @@
-// Public types and defaults of the tunnel stand-in, shared by the service, its parts and the tests.
+// Public types and defaults of the simulated tunnel service, shared by the service, its parts and the tests.
 import type { Server, SplitIp } from '../../contracts/tunnelProtocol.ts';
-import type { OutFrame, TunnelLogger } from '../../tunnel-service/front/frontTypes.ts';
+import type { OutFrame, TunnelLogger } from '../front/frontTypes.ts';
 
 export interface TunnelTiming {
   /** "connect-wireguard" → "Wireguard connected". */

@@ -1,0 +1,73 @@
+// The part of `npm run start:wireguard` that runs as the invoking user: builds the client, starts the stand-ins
+// and the shell host with its window. The root part that started it owns the VPN servers and the tunnel
+// service; peer registrations for the local VPN servers go to it over the IPC channel.
+import type { Server } from '../contracts/tunnelProtocol.ts';
+import type { PeerRegistrar } from '../services/account/routes/peerRoutes.ts';
+import { describeStack, startStack, type Stack } from './stack.ts';
+
+type FromRoot = { kind: 'start'; catalogue: Server[] } | { kind: 'result'; id: number; value: unknown } | { kind: 'error'; id: number; message: string };
+
+const send = (message: unknown) => process.send?.(message);
+if (!process.send) {
+  console.error('[start] this part is started by scripts/start-wireguard.ts');
+  process.exit(1);
+}
+
+const calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+let nextCall = 1;
+/** The VPN servers' registrar, in the root part: every method call travels there and back. */
+const registrar = new Proxy({} as PeerRegistrar, {
+  get: (_target, method) =>
+    typeof method !== 'string' || method === 'then'
+      ? undefined
+      : (...args: unknown[]) =>
+          new Promise((resolve, reject) => {
+            const id = nextCall++;
+            calls.set(id, { resolve, reject });
+            send({ kind: 'call', id, method, args });
+          }),
+});
+
+let stack: Stack | null = null;
+let stopping = false;
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await stack?.close().catch(() => {});
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+process.on('disconnect', () => void stop(0));
+
+process.on('message', (message: FromRoot) => {
+  if (message.kind === 'result' || message.kind === 'error') {
+    const call = calls.get(message.id);
+    calls.delete(message.id);
+    if (message.kind === 'result') call?.resolve(message.value);
+    else call?.reject(new Error(message.message));
+    return;
+  }
+  void begin(message.catalogue);
+});
+
+async function begin(catalogue: Server[]): Promise<void> {
+  try {
+    const { build } = await import('vite');
+    await build({ logLevel: 'warn' });
+    stack = await startStack({
+      withoutTunnel: true,
+      account: { peers: registrar, catalogue },
+      shell: {
+        onWindowClosed: () => {
+          console.log('[start] the window was closed; stopping.');
+          void stop(0);
+        },
+      },
+    });
+    send({ kind: 'ready', accountUrl: stack.account.url, description: describeStack(stack), shellUrl: stack.shell.url, windowOpen: stack.shell.windowOpen });
+  } catch (error) {
+    console.error('[start] could not start the stand-ins:', (error as Error).message);
+    await stop(1);
+  }
+}
