@@ -128,7 +128,7 @@ const bench = {
     const times: number[] = [];
     for (let run = 0; run < runs + 2; run += 1) {
       const host = list[2]?.serverUrl;
-      const changed = entries.map((entry) => (entry.Host === host ? { ...entry, latency: entry.latency + 1 } : entry));
+      const changed = entries.map((entry) => (entry.Host === host ? { ...entry, latency: (entry.latency ?? 0) + 1 } : entry));
       list = joinServers(all, changed);
       entries.splice(0, entries.length, ...changed);
       await nextFrame();
