@@ -6,7 +6,7 @@ import { createLogger, type Logger } from '../core/log';
 import { persistent, session } from '../core/storage';
 import { getSocket, sendFrame } from '../core/tunnelLink';
 import { fetchServerList } from './catalogueApi';
-import { loadUntilDone, type CatalogueIo, type LinkPhase } from './catalogueLoader';
+import { handOver, loadUntilDone, type CatalogueIo, type LinkPhase } from './catalogueLoader';
 import { resolveHost } from './dnsResolver';
 import { joinServers, processPingResponse, shouldRefresh, type JoinCache, type LatencyEntry } from './serverCatalogue';
 
@@ -53,6 +53,8 @@ export function createCatalogueStore(deps: CatalogueStoreDeps): CatalogueStore {
   let probed: { source: unknown } | null = null;
   let chain: Promise<void> | null = null;
   let unsaved: Server[] | null = null;
+  /** No list was published since the last load: its hand-over, or the probe after it, was lost. */
+  let unjoinedLoad = false;
   const cache: JoinCache = new WeakMap();
 
   const flushSessionCopy = () => {
@@ -66,6 +68,7 @@ export function createCatalogueStore(deps: CatalogueStoreDeps): CatalogueStore {
     if (allServers.length === 0 || entries.length === 0 || !writers) return;
     const joined = joinServers(allServers, entries, cache);
     writers.setServersWithDetails(joined);
+    unjoinedLoad = false;
     // The copy is 2 MB at 10,000 servers: written once the rows are on screen, and only the latest.
     const scheduled = unsaved !== null;
     unsaved = joined;
@@ -82,6 +85,7 @@ export function createCatalogueStore(deps: CatalogueStoreDeps): CatalogueStore {
     // One chain at a time: a running one (or its pending retry) delivers for every caller.
     chain ??= loadUntilDone(io, (servers) => {
       allServers = servers;
+      unjoinedLoad = true;
       join();
     }).finally(() => {
       chain = null;
@@ -113,6 +117,15 @@ export function createCatalogueStore(deps: CatalogueStoreDeps): CatalogueStore {
         return started;
       }
       writers?.setWaitingForServers(false);
+      // A load that ended while the link was down never reached the tunnel service, so no probe
+      // follows it: hand the kept list over again instead of waiting for the window to pass.
+      if (unjoinedLoad && chain === null && !context.isConnected) {
+        try {
+          handOver(allServers, io);
+        } catch (error) {
+          deps.io.log.error('Hand-over failed:', error instanceof Error ? error.message : error);
+        }
+      }
       return false;
     },
     loading: () => chain !== null,

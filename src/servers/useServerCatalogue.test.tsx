@@ -13,6 +13,7 @@ const JOINED = [{ ...LIMA, latency: 40 }, { ...OSLO, latency: 90 }];
 /** One window: a store that outlives the screens opened on it, and the controller's shared state. */
 function windowWith(clock: { now: number }, fetchServers: () => Promise<ServersAnswer> = () => Promise.resolve({ servers: [OSLO, LIMA], dropped: 0 })) {
   const sent: OutgoingFrame[] = [];
+  const link = { phase: 'open' as 'open' | 'none' };
   const painted: Array<() => void> = [];
   const fetchMock = vi.fn(fetchServers);
   const deps: CatalogueStoreDeps = {
@@ -20,7 +21,7 @@ function windowWith(clock: { now: number }, fetchServers: () => Promise<ServersA
     io: {
       fetchServers: fetchMock,
       lookup: () => Promise.reject(new Error('unused')),
-      linkPhase: () => 'open',
+      linkPhase: () => link.phase,
       send: (frame) => {
         sent.push(frame);
         return true;
@@ -40,7 +41,7 @@ function windowWith(clock: { now: number }, fetchServers: () => Promise<ServersA
     setWaitingForServers: vi.fn(),
   };
   const paint = () => painted.splice(0).forEach((fn) => fn());
-  return { store, shared, sent, fetchServers: fetchMock, paint };
+  return { store, shared, sent, link, fetchServers: fetchMock, paint };
 }
 
 type Props = { pingResponse: unknown[]; isConnected?: boolean; isLoading?: boolean };
@@ -104,6 +105,31 @@ describe('catalogue on the protection screen', () => {
     expect(setServersSent(w.sent)).toBe(1);
     reopened.rerender({ pingResponse: PROBE });
     expect(w.shared.setServersWithDetails).toHaveBeenLastCalledWith(JOINED);
+  });
+
+  it('a load that ended while the link was down is handed over again when the screen reopens', async () => {
+    const clock = { now: 1_000_000 };
+    let answer: (value: ServersAnswer) => void = () => {};
+    const w = windowWith(clock, () => new Promise((resolve) => (answer = resolve)));
+    openScreen(w).unmount();
+    w.link.phase = 'none';
+    await act(async () => answer({ servers: [OSLO, LIMA], dropped: 0 }));
+    expect(setServersSent(w.sent)).toBe(0);
+
+    w.link.phase = 'open';
+    clock.now += 5_000;
+    const reopened = openScreen(w);
+    await act(async () => {});
+    expect(w.fetchServers).toHaveBeenCalledTimes(1);
+    expect(setServersSent(w.sent)).toBe(1);
+    reopened.rerender({ pingResponse: PROBE });
+    expect(w.shared.setServersWithDetails).toHaveBeenLastCalledWith(JOINED);
+
+    // Once a list is shown, a later reopening sends nothing again.
+    reopened.unmount();
+    openScreen(w);
+    await act(async () => {});
+    expect(setServersSent(w.sent)).toBe(1);
   });
 
   it('a probe that arrived while no screen was open is joined when one opens', async () => {
