@@ -19,7 +19,8 @@ import { CONTROL_HEADER, clientOrigins, HOST, PORTS } from '../services/ports.ts
 import { benchCatalogue } from './servers/catalogue.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SIZES = [1000, 10_000] as const;
+// `BENCH_SERVER_SIZES=10000` runs one size only.
+const SIZES: readonly number[] = process.env.BENCH_SERVER_SIZES?.split(',').map(Number) ?? [1000, 10_000];
 const ROUNDS: Record<number, number> = { 1000: 5, 10_000: 3 };
 const VIEWPORT = { width: 1320, height: 860 };
 const WHEEL_NOTCHES = 150;
@@ -423,7 +424,7 @@ async function main(): Promise<void> {
         console.log(line(['wheel: worst frame gap (all runs)', `${Math.max(...client.map((r) => r.gaps.worst)).toFixed(1)} ms`, `${Math.max(...plain.map((r) => r.gaps.worst)).toFixed(1)} ms`, size === 10_000 ? '≤ 20 ms / was 100 ms (plain 16.8)' : '≤ 20 ms']));
         console.log(line(['wheel: gaps over 20 ms, per run', spread(client.map((r) => r.gaps.over20), 0, ''), spread(plain.map((r) => r.gaps.over20), 0, ''), size === 10_000 ? '0 / was 9 (plain 0)' : '0']));
 
-        if (size === SIZES[0]) {
+        if (size === 1000) {
           const usage = await usageScreen(browser, stack, email);
           console.log(`\nusage screen, connected, 2 readings a second (main-thread busy over ${USAGE_SECONDS} s)`);
           console.log(line(['usage screen', `${(usage.usage * 100).toFixed(1)} %`, '', '≤ 10 % / was 46 %']));

@@ -142,6 +142,8 @@ async function load(): Promise<void> {
   const answer = (await (await fetch(`${ADMIN}/api/v1/enterprise/get-servers?enterpriseID=${ENTERPRISE}`)).json()) as { servers: Server[] };
   const servers = answer.servers;
   await lookUp(servers);
+  // Stored as the client stores them: the list before the hand-over, the displayed list after the paint.
+  localStorage.setItem('allServersList', JSON.stringify(servers));
   const ws = new WebSocket('ws://localhost:9098/ws');
   ws.addEventListener('open', () => ws.send(JSON.stringify({ name: 'set-servers', option: 'all', value: JSON.stringify(servers) })));
   ws.addEventListener('message', (event) => {
@@ -158,6 +160,8 @@ async function load(): Promise<void> {
       spacer.style.height = `${list.length * ROW}px`;
       drawn = '';
       draw();
+      const shown = list;
+      requestAnimationFrame(() => requestIdleCallback(() => sessionStorage.setItem('serversWithDetails', JSON.stringify(shown)), { timeout: 1000 }));
       state.done = true;
     } else if (typeof message === 'object' && message !== null && (message as { status?: unknown }).status === 'servers set') {
       ws.send(JSON.stringify({ name: 'ping-servers', option: '', value: '' }));

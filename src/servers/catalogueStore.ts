@@ -7,6 +7,7 @@ import { persistent, session } from '../core/storage';
 import { getSocket, sendFrame } from '../core/tunnelLink';
 import { fetchServerList } from './catalogueApi';
 import { handOver, loadUntilDone, type CatalogueIo, type LinkPhase } from './catalogueLoader';
+import { countryCode } from './countryCodes';
 import { resolveHost } from './dnsResolver';
 import { joinServers, processPingResponse, shouldRefresh, type JoinCache, type LatencyEntry } from './serverCatalogue';
 
@@ -86,6 +87,8 @@ export function createCatalogueStore(deps: CatalogueStoreDeps): CatalogueStore {
     chain ??= loadUntilDone(io, (servers) => {
       allServers = servers;
       unjoinedLoad = true;
+      // The rows drawn after the probe need the country table: built now, while the probe is out.
+      countryCode('');
       join();
     }).finally(() => {
       chain = null;
@@ -140,10 +143,11 @@ function linkPhase(): LinkPhase {
   return socket.readyState === 1 ? 'open' : 'closing';
 }
 
-/** After the next paint: a frame, then a task. */
+/** After the next paint, once the page is idle (within a second). */
 function afterNextPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
-  else setTimeout(fn, 0);
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 0));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(whenIdle);
+  else whenIdle();
 }
 
 export function defaultCatalogueDeps(log: Logger = createLogger('catalogue')): CatalogueStoreDeps {

@@ -68,7 +68,7 @@ function buildTable(): Map<string, string> {
 
 /** The ISO code of an English country name, or null when the name is not known. */
 export function countryCode(country: unknown): string | null {
-  if (typeof country !== 'string' || country.trim() === '') return null;
   table ??= buildTable();
+  if (typeof country !== 'string' || country.trim() === '') return null;
   return table.get(key(country)) ?? null;
 }

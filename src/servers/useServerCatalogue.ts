@@ -39,8 +39,9 @@ export function useServerCatalogue(connection: CatalogueConnection, store: Catal
     }
   });
 
-  // Runs before the opening below, so the probe held at opening does not end the fetch's busy state.
-  useEffect(() => {
+  // Runs before the opening below, so the probe held at opening does not end the fetch's busy state;
+  // and before the paint, so a new probe's rows are drawn in the same frame as its arrival.
+  useLayoutEffect(() => {
     store.probe(pingResponse);
     setWaitingForServers(false);
   }, [store, pingResponse, setWaitingForServers]);
