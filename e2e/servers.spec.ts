@@ -118,9 +118,11 @@ test.describe('catalogue through a dropped link, flags and names', () => {
     test(`a load cut by a link drop still fills the list once the screen is back (load ends ${ending})`, async ({ app, stack }) => {
       const held: Array<() => Promise<void>> = [];
       let seen = 0;
-      await app.route('**/resolve?**', (route) => {
+      let holding = true;
+      await app.route('**/resolve?**', async (route) => {
         seen += 1;
-        held.push(() => route.continue());
+        if (holding) held.push(() => route.continue());
+        else await route.continue();
       });
       await signInWithoutWaiting(app, stack);
       await expect.poll(() => seen).toBeGreaterThan(0);
@@ -129,7 +131,7 @@ test.describe('catalogue through a dropped link, flags and names', () => {
       const screen = new ProtectionScreen(app);
       await expect(screen.list).toHaveCount(0);
       const release = async () => {
-        await app.unroute('**/resolve?**');
+        holding = false;
         await Promise.all(held.splice(0).map((go) => go()));
       };
       if (ending === 'before the link returns') {
