@@ -214,20 +214,37 @@ async function plainRun(browser: Browser, stack: Stack, origin: string, width: n
   }
 }
 
-/** Main-thread busy share of a page over a few seconds, from its task time. */
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Main-thread busy share of a page over a few seconds: its renderer's top-level tasks in a trace. */
 async function busyShare(page: Page, seconds: number): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const read = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return { task: value('TaskDuration'), at: value('Timestamp') };
-  };
-  const first = await read();
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser to trace');
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   await page.waitForTimeout(seconds * 1000);
-  const last = await read();
-  await cdp.detach();
-  return (last.task - first.task) / (last.at - first.at);
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  const mains = new Set(traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const busy = new Map<string, number>();
+  let first = Infinity;
+  let last = -Infinity;
+  for (const event of traceEvents) {
+    if (event.ts > 0) {
+      first = Math.min(first, event.ts);
+      last = Math.max(last, event.ts + (event.dur ?? 0));
+    }
+    const thread = `${event.pid}:${event.tid}`;
+    if (event.ph === 'X' && event.name === 'RunTask' && mains.has(thread)) busy.set(thread, (busy.get(thread) ?? 0) + (event.dur ?? 0));
+  }
+  // Only the measured page runs a renderer that does anything: the busiest main thread is its own.
+  return Math.max(0, ...busy.values()) / (last - first);
 }
 
 /** Connected at two readings a second: the protection screen's share, then the usage screen's. */
@@ -426,7 +443,7 @@ async function main(): Promise<void> {
 
         if (size === 1000) {
           const usage = await usageScreen(browser, stack, email);
-          console.log(`\nusage screen, connected, 2 readings a second (main-thread busy over ${USAGE_SECONDS} s)`);
+          console.log(`\nusage screen, connected, 2 readings a second (main-thread busy share of ${USAGE_SECONDS} s, from a trace)`);
           console.log(line(['usage screen', `${(usage.usage * 100).toFixed(1)} %`, '', '≤ 10 % / was 46 %']));
           console.log(line(['protection screen (same run)', `${(usage.protection * 100).toFixed(1)} %`, '', 'was 7–9 %']));
 
