@@ -1,8 +1,10 @@
-// The server list and stats path in headless Chromium, one table per run: `npm run bench:servers`.
-// Every figure has its baseline from the same run; goals are for this kind of machine.
-import { chromium, type Browser, type Page } from '@playwright/test';
+// What the user waits for with a large catalogue, timed in the real client: the built app, signed in
+// through its login screen, against the stand-ins seeded with N servers; beside a plain page that runs
+// the same load (get-servers, lookups, hand-over, probe, join, the same windowed rows), interleaved run
+// by run. Then wheel scrolling under Chromium's own input events, the usage screen's main-thread share
+// while connected, every chunk the first screen fetches, and the stats path. `npm run bench:servers`.
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import tailwindcss from '@tailwindcss/vite';
-import react from '@vitejs/plugin-react';
 import { createServer, type Server as HttpServer } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,17 +12,29 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { SETTING_DEFAULTS } from '../contracts/settingDefaults.ts';
 import { findChromium } from '../scripts/chromium.ts';
-import { startStack } from '../scripts/stack.ts';
-import { clientOrigins, HOST } from '../common/ports.ts';
+import { startStack, type Stack } from '../scripts/stack.ts';
+import { CONTROL_HEADER, clientOrigins, HOST, PORTS } from '../common/ports.ts';
+import { benchCatalogue } from './servers/catalogue.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SIZES = [1000, 10_000] as const;
+// `BENCH_SERVER_SIZES=10000` runs one size only.
+const SIZES: readonly number[] = process.env.BENCH_SERVER_SIZES?.split(',').map(Number) ?? [1000, 10_000];
+const ROUNDS: Record<number, number> = { 1000: 5, 10_000: 3 };
+const VIEWPORT = { width: 1320, height: 860 };
+const WHEEL_NOTCHES = 150;
+const WHEEL_DELTA = 100;
+/** The first notches start the scroll; the gaps after them are "steady scrolling". */
+const WHEEL_WARMUP = 5;
+const USAGE_SECONDS = 6;
 const STATS_FRAMES = 20_000;
+const PASSWORD = 'Bench-Passw0rd!';
+const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
-/** A static folder on loopback, plus the bare stats page. */
+/** A static folder on loopback, plus a bare page for the stats path. */
 async function serve(folder: string): Promise<{ server: HttpServer; origin: string }> {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
@@ -28,7 +42,7 @@ async function serve(folder: string): Promise<{ server: HttpServer; origin: stri
       response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bare</title>');
       return;
     }
-    const file = normalize(join(folder, path === '/' ? 'index.html' : path));
+    const file = normalize(join(folder, path));
     if (!file.startsWith(folder)) {
       response.writeHead(403).end();
       return;
@@ -47,24 +61,237 @@ async function serve(folder: string): Promise<{ server: HttpServer; origin: stri
   return { server, origin: `http://${HOST}:${typeof address === 'object' && address ? address.port : 0}` };
 }
 
-async function buildBenchPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'bench/servers'),
-    base: './',
-    plugins: [react(), tailwindcss()],
-    build: { outDir, emptyOutDir: true },
+/**
+ * Marks in the page, the same for the client and the plain page: when the get-servers answer ended
+ * (resource timing), when each probe list arrived (before the page's own handlers), when rows were
+ * first painted (requestAnimationFrame, then a message: after that frame's paint), and frame times.
+ */
+const MARKS = `(() => {
+  const marks = (window.__marks = { answer: 0, probes: [], painted: 0, frames: [], recording: false });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name.includes('/get-servers')) marks.answer = entry.responseEnd;
+  }).observe({ type: 'resource', buffered: true });
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && event.data.charCodeAt(0) === 91) marks.probes.push(performance.now());
+      });
+    }
+  };
+  const watch = new MutationObserver(() => {
+    if (marks.painted || !document.querySelector('[role="list"][aria-label="Recommended"] [role="listitem"]')) return;
+    marks.painted = -1;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { marks.painted = performance.now(); };
+      channel.port2.postMessage(0);
+    });
   });
+  const start = () => watch.observe(document.documentElement, { childList: true, subtree: true });
+  if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
+  const tick = (now) => { if (marks.recording) marks.frames.push(now); requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+})();`;
+
+interface Marks {
+  answer: number;
+  probes: number[];
+  painted: number;
+  frames: number[];
+  recording: boolean;
 }
 
-/** The gzipped size of the scripts the app's page loads before its first screen. */
-/** kB of 1000 bytes, as the build reports sizes. */
-function firstScreenScriptKb(): number {
-  const dist = join(ROOT, 'dist');
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1] as string);
-  return scripts.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0) / 1000;
+interface LoadRun {
+  answerToPaint: number;
+  probeToPaint: number;
+  lost: number;
+  probed: number;
+  gaps: { worst: number; over20: number };
+}
+
+const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+
+async function waitPainted(page: Page): Promise<void> {
+  await page.waitForFunction(() => ((window as unknown as { __marks: Marks }).__marks.painted ?? 0) > 0, undefined, { timeout: 120_000, polling: 100 });
+}
+
+function loadFigures(marks: Marks): Pick<LoadRun, 'answerToPaint' | 'probeToPaint'> {
+  const probe = [...marks.probes].filter((at) => at <= marks.painted).pop() ?? NaN;
+  return { answerToPaint: marks.painted - marks.answer, probeToPaint: marks.painted - probe };
+}
+
+/** Real wheel input over the list; the frame gaps of steady scrolling, worst first. */
+async function wheelGaps(page: Page): Promise<LoadRun['gaps']> {
+  const box = await page.getByRole('list', { name: 'Recommended' }).locator('xpath=..').boundingBox();
+  if (!box) throw new Error('no list to scroll');
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(box.height, 400) / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  const starts: number[] = [];
+  await page.evaluate(() => ((window as unknown as { __marks: Marks }).__marks.recording = true));
+  for (let notch = 0; notch < WHEEL_NOTCHES; notch += 1) {
+    if (notch === WHEEL_WARMUP) starts.push(await page.evaluate(() => performance.now()));
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY: WHEEL_DELTA });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await page.waitForTimeout(100);
+  const marks = await marksOf(page);
+  await page.evaluate(() => ((window as unknown as { __marks: Marks }).__marks.recording = false));
+  await cdp.detach();
+  const frames = marks.frames.filter((at) => at >= (starts[0] ?? 0));
+  let worst = 0;
+  let over20 = 0;
+  for (let i = 1; i < frames.length; i += 1) {
+    const gap = (frames[i] as number) - (frames[i - 1] as number);
+    worst = Math.max(worst, gap);
+    if (gap > 20) over20 += 1;
+  }
+  const top = await page.getByRole('list', { name: 'Recommended' }).locator('xpath=..').evaluate((el) => el.scrollTop);
+  if (top < WHEEL_DELTA * 10) throw new Error('the wheel did not scroll the list');
+  return { worst, over20 };
+}
+
+async function register(email: string): Promise<void> {
+  const auth = `http://${HOST}:${PORTS.account}/api/v1/user`;
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${auth}/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const answer = (await response.json()) as { success?: boolean; message?: string };
+    if (answer.success !== true) throw new Error(`${path}: ${answer.message ?? response.status}`);
+  };
+  await post('register', { email, password: PASSWORD, confirmPassword: PASSWORD, enterpriseId: SETTING_DEFAULTS.VITE_ENTERPRISE_ID });
+  const mailbox = await fetch(`http://${HOST}:${PORTS.account}/__dev/mailbox?email=${encodeURIComponent(email)}`, { headers: { [CONTROL_HEADER]: '1' } });
+  const code = ((await mailbox.json()) as { messages?: Array<{ code: string }> }).messages?.[0]?.code;
+  if (!code) throw new Error('no code in the mailbox');
+  await post('verify-otp', { email, otp: code });
+}
+
+async function fresh(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(MARKS);
+  return { context, page: await context.newPage() };
+}
+
+async function clientRun(browser: Browser, stack: Stack, email: string, catalogueSize: number): Promise<LoadRun & { listWidth: number }> {
+  stack.tunnel?.reset();
+  const { context, page } = await fresh(browser);
+  try {
+    await page.goto(stack.shell.url);
+    await page.getByPlaceholder('Enter email address').fill(email);
+    await page.getByPlaceholder('Enter password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await waitPainted(page);
+    const figures = loadFigures(await marksOf(page));
+    const stored = await page.evaluate(() => localStorage.getItem('allServersList') ?? '[]');
+    const list = JSON.parse(stored) as Array<{ serverUrl?: string; serverIP?: string }>;
+    const lost = list.filter((s) => s.serverUrl?.startsWith('https://') && !s.serverIP).length;
+    const shown = JSON.parse((await page.evaluate(() => sessionStorage.getItem('serversWithDetails'))) ?? '[]') as Array<{ latency: unknown }>;
+    const probed = shown.filter((s) => typeof s.latency === 'number').length;
+    if (list.length !== catalogueSize) throw new Error(`the client stored ${list.length} of ${catalogueSize} servers`);
+    const listWidth = await page.getByRole('list', { name: 'Recommended' }).evaluate((el) => el.closest('section')?.getBoundingClientRect().width ?? 420);
+    const gaps = await wheelGaps(page);
+    return { ...figures, lost, probed, gaps, listWidth };
+  } finally {
+    await context.close();
+  }
+}
+
+async function plainRun(browser: Browser, stack: Stack, origin: string, width: number): Promise<LoadRun> {
+  stack.tunnel?.reset();
+  const { context, page } = await fresh(browser);
+  try {
+    const query = new URLSearchParams({ admin: stack.account.url, enterprise: SETTING_DEFAULTS.VITE_ENTERPRISE_ID, dns: stack.dns.url, width: String(Math.round(width)) });
+    await page.goto(`${origin}/plain.html?${query}`);
+    await waitPainted(page);
+    const figures = loadFigures(await marksOf(page));
+    const lost = await page.evaluate(() => (window as unknown as { __plain: { lost: number } }).__plain.lost);
+    const gaps = await wheelGaps(page);
+    return { ...figures, lost, probed: 0, gaps };
+  } finally {
+    await context.close();
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Main-thread busy share of a page over a few seconds: its renderer's top-level tasks in a trace. */
+async function busyShare(page: Page, seconds: number): Promise<number> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser to trace');
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await page.waitForTimeout(seconds * 1000);
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  const mains = new Set(traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const busy = new Map<string, number>();
+  let first = Infinity;
+  let last = -Infinity;
+  for (const event of traceEvents) {
+    if (event.ts > 0) {
+      first = Math.min(first, event.ts);
+      last = Math.max(last, event.ts + (event.dur ?? 0));
+    }
+    const thread = `${event.pid}:${event.tid}`;
+    if (event.ph === 'X' && event.name === 'RunTask' && mains.has(thread)) busy.set(thread, (busy.get(thread) ?? 0) + (event.dur ?? 0));
+  }
+  // Only the measured page runs a renderer that does anything: the busiest main thread is its own.
+  return Math.max(0, ...busy.values()) / (last - first);
+}
+
+/** Connected at two readings a second: the protection screen's share, then the usage screen's. */
+async function usageScreen(browser: Browser, stack: Stack, email: string): Promise<{ protection: number; usage: number }> {
+  stack.tunnel?.reset();
+  const { context, page } = await fresh(browser);
+  try {
+    await page.goto(stack.shell.url);
+    await page.getByPlaceholder('Enter email address').fill(email);
+    await page.getByPlaceholder('Enter password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await waitPainted(page);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByRole('button', { name: 'Disconnect', exact: true }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(2500);
+    const protection = await busyShare(page, USAGE_SECONDS);
+    await page.getByRole('link', { name: 'Usage' }).first().click();
+    await page.getByText('Network Usage Timeline').waitFor();
+    await page.waitForTimeout(2500);
+    const usage = await busyShare(page, USAGE_SECONDS);
+    return { protection, usage };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Every script and style sheet the login screen fetched, gzipped as a server would send them. */
+async function firstScreenChunks(browser: Browser, stack: Stack): Promise<Array<{ file: string; kb: number }>> {
+  const { context, page } = await fresh(browser);
+  try {
+    await page.goto(stack.shell.url);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    const names = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /\.(js|css)$/.test(path)),
+    );
+    const dist = join(ROOT, 'dist');
+    return [...new Set(names)].map((path) => {
+      const file = path.replace(/^\//, '');
+      return { file, kb: gzipSync(readFileSync(join(dist, file))).length / 1000 };
+    });
+  } finally {
+    await context.close();
+  }
 }
 
 /** Counts "stats" frames after the page's own handler has run on each. */
@@ -91,103 +318,153 @@ async function statsRate(page: Page, flood: () => void): Promise<number> {
   return ((tally.count - 1) / (tally.last - tally.first)) * 1000;
 }
 
-async function statsPath(browser: Browser, bareOrigin: string): Promise<{ screen: number; bare: number }> {
-  await build({ root: ROOT, logLevel: 'warn' });
-  const stack = await startStack({ window: false, accountDataDir: ':memory:', quiet: true, tunnel: { origins: [...clientOrigins(), bareOrigin] } });
-  try {
-    const tunnel = stack.tunnel;
-    if (!tunnel) throw new Error('no tunnel service');
-    let value = 0;
-    const flood = () => {
-      for (let i = 0; i < STATS_FRAMES; i += 1) {
-        value += 1500;
-        tunnel.send({ frame: { name: 'stats', value: `${i % 2 ? 'rx' : 'tx'}_bytes: ${value}` } });
-      }
+/** The protection screen connected against a bare page, flood by flood, alternating. */
+async function statsPath(browser: Browser, stack: Stack, email: string, bareOrigin: string): Promise<{ screen: number[]; bare: number[] }> {
+  const tunnel = stack.tunnel;
+  if (!tunnel) throw new Error('no tunnel service');
+  tunnel.reset();
+  let value = 0;
+  const flood = () => {
+    for (let i = 0; i < STATS_FRAMES; i += 1) {
+      value += 1500;
+      tunnel.send({ frame: { name: 'stats', value: `${i % 2 ? 'rx' : 'tx'}_bytes: ${value}` } });
+    }
+  };
+  const app = await browser.newPage({ viewport: VIEWPORT });
+  await app.addInitScript(COUNTER);
+  await app.goto(stack.shell.url);
+  await app.getByPlaceholder('Enter email address').fill(email);
+  await app.getByPlaceholder('Enter password').fill(PASSWORD);
+  await app.getByRole('button', { name: 'Login', exact: true }).click();
+  await app.getByRole('list', { name: 'Recommended' }).getByRole('listitem').first().waitFor({ timeout: 60_000 });
+  await app.getByRole('button', { name: 'Connect', exact: true }).click();
+  await app.getByRole('button', { name: 'Disconnect', exact: true }).waitFor({ timeout: 30_000 });
+
+  const bare = await browser.newPage();
+  await bare.addInitScript(COUNTER);
+  await bare.goto(`${bareOrigin}/bare.html`);
+  await bare.evaluate(async () => {
+    const ws = new WebSocket('ws://localhost:9098/ws');
+    ws.onmessage = (event) => {
+      const message = JSON.parse(String(event.data)) as { name?: unknown };
+      if (message.name === 'never') console.log('unreachable');
     };
-
-    const app = await browser.newPage({ viewport: { width: 1366, height: 820 } });
-    await app.addInitScript(COUNTER);
-    await app.goto(stack.shell.url);
-    await app.evaluate(() => {
-      localStorage.setItem('token', 'bench-session-token');
-      localStorage.setItem('tokenExpiry', String(Date.now() + 3_600_000));
-      localStorage.setItem('user', JSON.stringify({ _id: '0123456789abcdef01234567', email: 'bench@example.com' }));
-    });
-    await app.reload();
-    await app.getByRole('list', { name: 'Recommended' }).getByRole('listitem').first().waitFor();
-    await app.getByRole('button', { name: 'Connect', exact: true }).click();
-    await app.getByRole('button', { name: 'Disconnect', exact: true }).waitFor({ timeout: 10_000 });
-
-    // Each page is timed alone, best of two floods, so neither competes with the other for the machine.
-    let screen = 0;
-    for (let turn = 0; turn < 2; turn += 1) screen = Math.max(screen, await statsRate(app, flood));
-    await app.close();
-
-    const bare = await browser.newPage();
-    await bare.addInitScript(COUNTER);
-    await bare.goto(`${bareOrigin}/bare.html`);
-    await bare.evaluate(async () => {
-      const ws = new WebSocket('ws://localhost:9098/ws');
-      ws.onmessage = (event) => {
-        const message = JSON.parse(String(event.data)) as { name?: unknown };
-        if (message.name === 'never') console.log('unreachable');
-      };
-      await new Promise((resolve) => ws.addEventListener('open', resolve));
-    });
-    let bareRate = 0;
-    for (let turn = 0; turn < 2; turn += 1) bareRate = Math.max(bareRate, await statsRate(bare, flood));
-    await bare.close();
-    return { screen, bare: bareRate };
-  } finally {
-    await stack.close();
+    await new Promise((resolve) => ws.addEventListener('open', resolve));
+  });
+  const result = { screen: [] as number[], bare: [] as number[] };
+  // Both pages get every frame; each flood is counted on one page while the other idles in the background.
+  for (let turn = 0; turn < 3; turn += 1) {
+    await app.bringToFront();
+    result.screen.push(await statsRate(app, flood));
+    await bare.bringToFront();
+    result.bare.push(await statsRate(bare, flood));
   }
+  await app.close();
+  await bare.close();
+  return result;
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
+// ---- Figures ----------------------------------------------------------------------------------------
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+const spread = (values: number[], digits = 0, unit = ' ms') =>
+  `${median(values).toFixed(digits)}${unit} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+
+function line(cells: string[]): string {
+  const widths = [40, 30, 30, 34];
+  return cells.map((cell, i) => cell.padEnd(widths[i] ?? 20)).join(' ');
+}
+
+async function buildPlainPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: join(ROOT, 'bench/servers'),
+    base: './',
+    plugins: [tailwindcss()],
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench/servers/plain.html') } },
+  });
+}
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   const outDir = mkdtempSync(join(tmpdir(), 'servers-bench-'));
+  await build({ root: ROOT, logLevel: 'warn' });
+  await buildPlainPage(outDir);
   const { server, origin } = await serve(outDir);
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS });
+  const origins = [...clientOrigins(), origin];
   try {
-    await buildBenchPage(outDir);
-    const page = await browser.newPage({ viewport: { width: 1366, height: 900 } });
-    await page.goto(`${origin}/index.html`);
-    await page.waitForFunction(() => 'serversBench' in window);
+    for (const size of SIZES) {
+      const catalogue = benchCatalogue(size);
+      const stack = await startStack({
+        window: false,
+        testHooks: true,
+        accountDataDir: ':memory:',
+        quiet: true,
+        account: { catalogue: catalogue.servers, origins, resendGapMs: 0 },
+        dns: { records: catalogue.records },
+        tunnel: { origins, timing: { statsIntervalMs: 500 } },
+      });
+      try {
+        const email = `bench.${size}@example.com`;
+        await register(email);
+        const client: LoadRun[] = [];
+        const plain: LoadRun[] = [];
+        let width = 420;
+        // Interleaved, the order swapped each round, so neither page gets the quieter moments.
+        for (let round = 0; round < (ROUNDS[size] ?? 3); round += 1) {
+          const first = round % 2 === 0;
+          if (!first) plain.push(await plainRun(browser, stack, origin, width));
+          const run = await clientRun(browser, stack, email, size);
+          width = run.listWidth;
+          client.push(run);
+          if (first) plain.push(await plainRun(browser, stack, origin, width));
+        }
+        const ratio = (a: number[], b: number[]) => `${(median(a) / median(b)).toFixed(2)}×`;
+        const answer = client.map((r) => r.answerToPaint);
+        const probe = client.map((r) => r.probeToPaint);
+        console.log(`\n${size.toLocaleString('en-US')} servers (${catalogue.lookups.toLocaleString('en-US')} to look up), median (min–max) of ${client.length} interleaved runs`);
+        console.log(line(['', 'client', 'plain page', 'goal / baseline (issue)']));
+        console.log(line(['catalogue answer → rows painted', spread(answer), spread(plain.map((r) => r.answerToPaint)), size === 10_000 ? '≤ 2000 ms, ≤ 1.2× / was 8600 ms, 1.27×' : '≤ 1.2×']));
+        console.log(line(['  ratio client / plain', ratio(answer, plain.map((r) => r.answerToPaint)), '', '']));
+        console.log(line(['probe → rows painted', spread(probe), spread(plain.map((r) => r.probeToPaint)), size === 10_000 ? '≤ 1.2× / was 206 vs 164 ms' : '≤ 1.2× / was 120 vs 75 ms']));
+        console.log(line(['  ratio client / plain', ratio(probe, plain.map((r) => r.probeToPaint)), '', '']));
+        console.log(line(['lookups lost', `${Math.max(...client.map((r) => r.lost))} of ${catalogue.lookups}`, `${Math.max(...plain.map((r) => r.lost))}`, size === 10_000 ? '0 / was 1,477 of 3,043' : '0']));
+        console.log(line(['servers probed', `probed ${median(client.map((r) => r.probed))} of ${size}`, '', `all ${size}`]));
+        console.log(line(['wheel: worst frame gap (all runs)', `${Math.max(...client.map((r) => r.gaps.worst)).toFixed(1)} ms`, `${Math.max(...plain.map((r) => r.gaps.worst)).toFixed(1)} ms`, size === 10_000 ? '≤ 20 ms / was 100 ms (plain 16.8)' : '≤ 20 ms']));
+        console.log(line(['wheel: gaps over 20 ms, per run', spread(client.map((r) => r.gaps.over20), 0, ''), spread(plain.map((r) => r.gaps.over20), 0, ''), size === 10_000 ? '0 / was 9 (plain 0)' : '0']));
 
-    const rows: Array<[string, string[], string]> = [];
-    const per = async <T,>(run: (n: number) => Promise<T>) => Promise.all(SIZES.map((n) => run(n)));
-    const joins = await per((n) => page.evaluate((count) => window.serversBench.join(count), n));
-    const draws: Array<{ screen: number; baseline: number; rows: number }> = [];
-    for (const n of SIZES) draws.push(await page.evaluate((count) => window.serversBench.firstDraw(count), n));
-    const redraws: number[] = [];
-    for (const n of SIZES) redraws.push(await page.evaluate((count) => window.serversBench.oneLatency(count), n));
-    const scrolls: number[] = [];
-    for (const n of SIZES) scrolls.push(await page.evaluate((count) => window.serversBench.scroll(count), n));
+        if (size === 1000) {
+          const usage = await usageScreen(browser, stack, email);
+          console.log(`\nusage screen, connected, 2 readings a second (main-thread busy share of ${USAGE_SECONDS} s, from a trace)`);
+          console.log(line(['usage screen', `${(usage.usage * 100).toFixed(1)} %`, '', '≤ 10 % / was 46 %']));
+          console.log(line(['protection screen (same run)', `${(usage.protection * 100).toFixed(1)} %`, '', 'was 7–9 %']));
 
-    rows.push(['join + sort', joins.map(ms), '']);
-    rows.push(['publish → rows laid out, screen', draws.map((d) => ms(d.screen)), '10,000 < 50 ms']);
-    rows.push(['same rows, plain DOM', draws.map((d) => `${ms(d.baseline)} (${d.rows} rows)`), '']);
-    rows.push(['ratio screen / plain DOM', draws.map((d) => `${(d.screen / d.baseline).toFixed(2)}×`), '≤ 1.5×']);
-    rows.push(['one latency changed → redrawn', redraws.map(ms), '< 5 ms']);
-    rows.push(['longest scroll step, 50 steps (best of 3)', scrolls.map(ms), '≤ 16 ms']);
+          const chunks = await firstScreenChunks(browser, stack);
+          const js = chunks.filter((c) => c.file.endsWith('.js'));
+          const css = chunks.filter((c) => c.file.endsWith('.css'));
+          console.log('\nfirst screen (login) fetches, gzipped');
+          for (const chunk of chunks) console.log(line([`  ${chunk.file}`, `${chunk.kb.toFixed(1)} kB`, '', '']));
+          console.log(line(['script in all', `${js.reduce((s, c) => s + c.kb, 0).toFixed(1)} kB in ${js.length} file(s)`, '', '≤ 150 kB']));
+          console.log(line(['style sheets in all', `${css.reduce((s, c) => s + c.kb, 0).toFixed(1)} kB in ${css.length} file(s)`, '', '']));
 
-    const stats = await statsPath(browser, origin);
-    const size = firstScreenScriptKb();
-
-    const width = [42, 24, 24];
-    const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(width[i] ?? 16)).join(' ');
-    console.log(line(['servers', ...SIZES.map((n) => n.toLocaleString('en-US')), 'goal']));
-    for (const [label, values, goal] of rows) console.log(line([label, ...values, goal]));
-    console.log(line(['stats frames/s, screen connected', `${Math.round(stats.screen).toLocaleString('en-US')}`, '', '']));
-    console.log(line(['stats frames/s, bare page', `${Math.round(stats.bare).toLocaleString('en-US')}`, '', '']));
-    console.log(line(['stats: screen / bare page', `${((stats.screen / stats.bare) * 100).toFixed(0)} %`, '', '≥ 50 %']));
-    console.log(line(['first screen script, gzipped', `${size.toFixed(1)} kB`, '', '≤ 150 kB']));
+          const stats = await statsPath(browser, stack, email, origin);
+          console.log('\nstats frames a second, connected, 3 interleaved floods');
+          console.log(line(['protection screen', spread(stats.screen, 0, ''), '', '']));
+          console.log(line(['bare page', spread(stats.bare, 0, ''), '', '']));
+          console.log(line(['screen / bare page', `${((median(stats.screen) / median(stats.bare)) * 100).toFixed(0)} %`, '', '≥ 85 %']));
+        }
+      } finally {
+        await stack.close();
+      }
+    }
   } finally {
     await browser.close();
     server.close();

@@ -111,3 +111,93 @@ test.describe('server catalogue and protection screen', () => {
     expect(await sweep()).toEqual([]);
   });
 });
+
+test.describe('catalogue through a dropped link, flags and names', () => {
+  // The link drops while the resolver is still answering; the load ends before the link returns, or after.
+  for (const ending of ['before the link returns', 'after the link returns'] as const) {
+    test(`a load cut by a link drop still fills the list once the screen is back (load ends ${ending})`, async ({ app, stack }) => {
+      const held: Array<() => Promise<void>> = [];
+      let seen = 0;
+      let holding = true;
+      await app.route('**/resolve?**', async (route) => {
+        seen += 1;
+        if (holding) held.push(() => route.continue());
+        else await route.continue();
+      });
+      await signInWithoutWaiting(app, stack);
+      await expect.poll(() => seen).toBeGreaterThan(0);
+
+      await stack.stopTunnel();
+      const screen = new ProtectionScreen(app);
+      await expect(screen.list).toHaveCount(0);
+      const release = async () => {
+        holding = false;
+        await Promise.all(held.splice(0).map((go) => go()));
+      };
+      if (ending === 'before the link returns') {
+        await release();
+        await expect.poll(async () => (await storage(app)).local.allServersList ?? '').toContain('Warsaw');
+      }
+      const tunnel = await stack.startTunnel();
+      tunnel.reset();
+      if (ending === 'after the link returns') {
+        await expect(app.getByRole('status', { name: 'Loading servers' })).toBeVisible({ timeout: 15_000 });
+        await release();
+      }
+      await expect(screen.rows.first()).toBeVisible({ timeout: 15_000 });
+      await expect(screen.connect).toBeEnabled();
+      expect(tunnel.state().servers).toBe(SEEDED_SERVERS.length);
+    });
+  }
+
+  test('every country of the catalogue has its own flag, and the Recommended panel shows names in full at 1320×860', async ({ app, stack }) => {
+    await app.setViewportSize({ width: 1320, height: 860 });
+    await signInDirectly(app, stack);
+    const screen = new ProtectionScreen(app);
+    const scroller = screen.list.locator('xpath=..');
+    const seen = new Map<string, { flag: string; cut: boolean; titled: boolean }>();
+    for (let top = 0; top < SEEDED_SERVERS.length * 64; top += 192) {
+      await scroller.evaluate((el, y) => el.scrollTo(0, y), top);
+      const firstInView = Math.min(Math.floor(top / 64) + 1, SEEDED_SERVERS.length);
+      await expect(screen.list.locator(`[aria-posinset="${firstInView}"]`)).toHaveCount(1);
+      const rows = await screen.rows.evaluateAll((items) =>
+        items.map((item) => {
+          const [city, country] = [...item.querySelectorAll('p')] as HTMLElement[];
+          const cut = (el?: HTMLElement) => !!el && el.scrollWidth > el.clientWidth;
+          return {
+            city: city?.textContent ?? '',
+            country: country?.textContent ?? '',
+            flag: item.querySelector('img')?.getAttribute('src') ?? item.querySelector('[data-flag]')?.getAttribute('data-flag') ?? '',
+            cut: cut(city) || cut(country),
+            titled: city?.title === city?.textContent && country?.title === country?.textContent,
+          };
+        }),
+      );
+      for (const row of rows) seen.set(`${row.city}|${row.country}`, row);
+    }
+    expect(seen.size).toBe(SEEDED_SERVERS.length);
+    const flagOf = (country: string) => [...seen].find(([key]) => key.endsWith(`|${country}`))?.[1].flag ?? '';
+    expect(flagOf('Poland')).toMatch(/PL[^/]*\.svg/);
+    expect(flagOf('Norway')).toMatch(/NO[^/]*\.svg/);
+    expect(flagOf('Ireland')).toMatch(/IE[^/]*\.svg/);
+    for (const [key, row] of seen) {
+      expect(row.flag, key).not.toMatch(/\/NA[^/]*\.svg/);
+      expect(row.titled, key).toBe(true);
+    }
+    for (const name of ['Toronto|Canada', 'Mumbai|India', 'Sydney|Australia', 'New York|United States']) {
+      expect(seen.get(name)?.cut, name).toBe(false);
+    }
+  });
+});
+
+/** Signs in by the stored session and opens the protection screen, without waiting for its list. */
+async function signInWithoutWaiting(page: import('@playwright/test').Page, stack: import('../scripts/stack.ts').Stack): Promise<void> {
+  await page.goto(stack.shell.url);
+  await page.evaluate(() => {
+    localStorage.setItem('token', 'e2e-session-token');
+    localStorage.setItem('tokenExpiry', String(Date.now() + 3_600_000));
+    localStorage.setItem('user', JSON.stringify({ _id: '0123456789abcdef01234567', email: 'catalogue@example.com' }));
+  });
+  await page.goto(`${stack.shell.url}#/`);
+  await page.reload();
+}

@@ -4,6 +4,7 @@ import { BarController, Chart, DoughnutController, LineController } from 'chart.
 import { chartTheme } from '../../src/servers/usage/chartSetup';
 import {
   GAUGE_OPTIONS,
+  STREAMING_UPDATE,
   distributionData,
   distributionOptions,
   gaugeData,
@@ -37,15 +38,15 @@ function reading(): void {
   session.apply({ rxBytes: `rx_bytes: ${rx}`, txBytes: `tx_bytes: ${tx}`, isConnected: true });
 }
 
-// What the chart components do on a new snapshot; 'none' draws synchronously, so the time includes drawing.
+// What the chart components do on a new snapshot: drawn at once, without animation, as the screen does.
 function drawCharts(snap: UsageSnapshot): void {
   gauge.data = gaugeData(snap.usage, snap.threshold);
   bars.data = distributionData(snap.usage);
   timeline.data = timelineData(snap.timeline);
   timeline.options = timelineOptions(snap.timeline, theme);
-  gauge.update('none');
-  bars.update('none');
-  timeline.update('none');
+  gauge.update(STREAMING_UPDATE);
+  bars.update(STREAMING_UPDATE);
+  timeline.update(STREAMING_UPDATE);
 }
 
 declare global {

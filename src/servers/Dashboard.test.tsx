@@ -118,9 +118,11 @@ describe('protection screen', () => {
     expect(api.handleConnect).toHaveBeenCalledOnce();
   });
 
-  it('while a change runs the list shows only its ring', () => {
+  it('while a change runs the list is covered by its ring and no row can be pressed', () => {
     show({ isLoading: true, serversWithDetails: [srv('a', 30)] });
-    expect(screen.queryByRole('list', { name: 'Recommended' })).not.toBeInTheDocument();
+    expect(screen.getByRole('status', { name: 'Loading servers' })).toBeInTheDocument();
+    const rows = screen.getByRole('list', { name: 'Recommended' });
+    for (const button of within(rows).getAllByRole('button')) expect(button).toBeDisabled();
     expect(screen.getByText('Connecting...')).toBeInTheDocument();
   });
 

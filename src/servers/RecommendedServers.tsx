@@ -9,31 +9,44 @@ import { Spinner } from './Spinner';
 
 export interface RecommendedServersProps {
   servers: readonly Server[];
+  /** A spinning ring over the rows; a list already drawn stays mounted, with its scroll position. */
   busy: boolean;
   connectedServerUrl: string | null;
   onConnect: (server: Server) => void;
+  /** Every row's button disabled, the rows still shown (for instance while the servers are measured). */
+  disabled?: boolean;
 }
 
-function RecommendedServersView({ servers, busy, connectedServerUrl, onConnect }: RecommendedServersProps) {
+function RecommendedServersView({ servers, busy, connectedServerUrl, onConnect, disabled = false }: RecommendedServersProps) {
   const fastest = useMemo(() => lowestLatency(servers), [servers]);
   const buttonStateOf = useCallback(
     (server: Server): RowButtonState => (connectedServerUrl !== null && server.serverUrl === connectedServerUrl ? 'connected' : 'connect'),
     [connectedServerUrl],
   );
-  const ready = !busy && servers.length > 0;
+  const drawn = servers.length > 0;
   return (
     <section aria-labelledby="recommended-heading" className="flex min-w-0 flex-col rounded-2xl bg-white p-4 shadow-sm dark:bg-neutral-800">
       <h2 id="recommended-heading" className="mb-3 text-lg font-semibold">
         {DASHBOARD_TEXTS.recommended}
       </h2>
-      {ready ? (
-        <ServerList
-          servers={servers}
-          label={DASHBOARD_TEXTS.recommended}
-          onConnect={onConnect}
-          buttonStateOf={buttonStateOf}
-          fastestLatency={fastest}
-        />
+      {drawn ? (
+        <div className="relative">
+          <div inert={busy} aria-busy={busy}>
+            <ServerList
+              servers={servers}
+              label={DASHBOARD_TEXTS.recommended}
+              onConnect={onConnect}
+              buttonStateOf={buttonStateOf}
+              fastestLatency={fastest}
+              disabled={busy || disabled}
+            />
+          </div>
+          {busy && (
+            <div className="absolute inset-0 flex items-center justify-center rounded-lg bg-white/85 dark:bg-neutral-800/85">
+              <Spinner label={DASHBOARD_TEXTS.loadingServers} className="h-10 w-10" />
+            </div>
+          )}
+        </div>
       ) : (
         <div className="flex h-[28rem] items-center justify-center">
           <Spinner label={DASHBOARD_TEXTS.loadingServers} className="h-10 w-10" />

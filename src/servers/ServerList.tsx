@@ -22,6 +22,8 @@ export interface ServerListProps {
   /** The rows' layout and, for the locations layout, the address each row shows. */
   variant?: ServerRowProps['variant'];
   addressOf?: (server: Server) => string;
+  /** Every row's button disabled; the rows, the stars and the scroll position stay. */
+  disabled?: boolean;
 }
 
 const defaultState = (): RowButtonState => 'connect';
@@ -39,9 +41,10 @@ function ServerListView({
   isFavorite,
   onToggleFavorite,
   className = 'h-[28rem]',
-  overscan = 3,
+  overscan = 4,
   variant,
   addressOf,
+  disabled = false,
 }: ServerListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { start, end } = useRowWindow(scrollRef, servers.length, ROW_HEIGHT, overscan);
@@ -62,6 +65,7 @@ function ServerListView({
         setSize={servers.length}
         variant={variant}
         address={addressOf?.(server)}
+        disabled={disabled}
       />,
     );
   }

@@ -17,6 +17,9 @@ export const ROW_TEXTS = {
 
 export const ROW_HEIGHT = 64;
 
+/** The tooltip of a server the probe did not measure. */
+export const NOT_MEASURED = 'Not measured';
+
 export interface ServerRowProps {
   server: Server;
   buttonState: RowButtonState;
@@ -35,6 +38,8 @@ export interface ServerRowProps {
    */
   variant?: 'protection' | 'locations';
   address?: string;
+  /** The button cannot be pressed, whatever its state. */
+  disabled?: boolean;
 }
 
 function ServerRowView({
@@ -48,6 +53,7 @@ function ServerRowView({
   setSize,
   variant = 'protection',
   address = '',
+  disabled = false,
 }: ServerRowProps) {
   const city = fieldText(server.city);
   const country = fieldText(server.country);
@@ -80,8 +86,8 @@ function ServerRowView({
           {star}
           <Flag country={server.country} alt={`${country} flag`} />
           <div className="min-w-0 flex-1">
-            <p className="truncate font-medium">{`${city} - ${country}`}</p>
-            <p className="truncate text-sm text-gray-500 dark:text-gray-400">{`IP ${address}`}</p>
+            <p className="truncate font-medium" title={`${city} - ${country}`}>{`${city} - ${country}`}</p>
+            <p className="truncate text-sm text-gray-500 dark:text-gray-400" title={`IP ${address}`}>{`IP ${address}`}</p>
           </div>
           <span className="flex shrink-0 items-center gap-1 text-sm tabular-nums">
             {getLatencySymbol(latency)}
@@ -92,8 +98,8 @@ function ServerRowView({
         <>
           <Flag country={server.country} />
           <div className="min-w-0 flex-1">
-            <p className="truncate font-medium">{city}</p>
-            <p className="truncate text-sm text-gray-500 dark:text-gray-400">{country}</p>
+            <p className="truncate font-medium" title={city}>{city}</p>
+            <p className="truncate text-sm text-gray-500 dark:text-gray-400" title={country}>{country}</p>
           </div>
           {latency !== null ? (
             <span className="flex shrink-0 items-center gap-1 text-sm tabular-nums">
@@ -101,17 +107,19 @@ function ServerRowView({
               {`${latency} ms`}
             </span>
           ) : (
-            <SignalIcon missing large />
+            <span className="shrink-0" title={NOT_MEASURED}>
+              <SignalIcon missing large />
+            </span>
           )}
         </>
       )}
       {!locations && star}
       <button
         type="button"
-        disabled={buttonState !== 'connect'}
+        disabled={disabled || buttonState !== 'connect'}
         aria-label={`${ROW_TEXTS[buttonState]} ${place}`.trim()}
         onClick={() => onConnect(server)}
-        className={`flex w-32 shrink-0 items-center justify-center gap-1 rounded-lg border px-3 py-1.5 text-sm font-medium focus-visible:outline-2 focus-visible:outline-emerald-500 ${
+        className={`flex min-w-[6.5rem] shrink-0 items-center justify-center gap-1 rounded-lg border px-2.5 py-1.5 text-sm font-medium focus-visible:outline-2 focus-visible:outline-emerald-500 ${
           connected
             ? 'border-primary bg-primary text-white'
             : 'border-primary text-primary hover:bg-emerald-50 disabled:opacity-60 dark:text-emerald-400 dark:hover:bg-emerald-950'
@@ -144,5 +152,6 @@ export const ServerRow = memo(
     a.position === b.position &&
     a.setSize === b.setSize &&
     a.variant === b.variant &&
-    a.address === b.address,
+    a.address === b.address &&
+    a.disabled === b.disabled,
 );

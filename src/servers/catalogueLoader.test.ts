@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutgoingFrame, Server } from '../../contracts/tunnelProtocol';
-import { getAllServers, type CatalogueIo, type LinkPhase } from './catalogueLoader';
+import { LOGGED_LOOKUP_FAILURES, completeAddresses, getAllServers, loadUntilDone, type CatalogueIo, type LinkPhase } from './catalogueLoader';
 
 const A: Server = { _id: 'a', serverUrl: 'https://a.example', serverIP: '', city: 'A', country: 'Japan', wgPublicKey: 'pk-a' };
 const B = { _id: 'b', serverUrl: '198.51.100.2', city: 'B', country: 'Peru' } as unknown as Server;
@@ -12,8 +12,8 @@ function harness(overrides: Partial<CatalogueIo> = {}) {
   const waiting: boolean[] = [];
   const saved: string[] = [];
   const io: CatalogueIo = {
-    fetchServers: vi.fn(() => Promise.resolve([A, B, C])),
-    lookup: vi.fn((url: string) => (url.includes('c.') ? Promise.reject(new Error('Failed to extract external IP: nope')) : Promise.resolve('192.0.2.1'))),
+    fetchServers: vi.fn(() => Promise.resolve({ servers: [A, B, C], dropped: 0 })),
+    lookup: vi.fn((host: string) => (host.startsWith('c.') ? Promise.reject(new Error('Failed to extract external IP: nope')) : Promise.resolve('192.0.2.1'))),
     linkPhase: () => phase,
     send: (frame) => {
       sent.push(frame);
@@ -43,7 +43,7 @@ describe('getAllServers', () => {
     const list = delivered[0]!;
     expect(list.map((s) => s.serverIP)).toEqual(['192.0.2.1', undefined, '']);
     expect(list[0]).toMatchObject({ wgPublicKey: 'pk-a' });
-    expect(h.io.lookup).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(h.io.lookup).mock.calls).toEqual([['a.example'], ['c.example']]);
     expect(h.io.log.warn).toHaveBeenCalledWith('Failed to extract external IP: nope');
     expect(h.saved).toEqual([JSON.stringify(list)]);
     expect(h.sent).toEqual([{ name: 'set-servers', option: 'all', value: h.saved[0] }]);
@@ -55,9 +55,10 @@ describe('getAllServers', () => {
       .fn<CatalogueIo['fetchServers']>()
       .mockRejectedValueOnce(new Error('down'))
       .mockRejectedValueOnce(new Error('The answer holds no servers list'))
-      .mockResolvedValue([B]);
+      .mockResolvedValue({ servers: [B], dropped: 0 });
     const h = harness({ fetchServers });
-    await getAllServers(h.io, () => {});
+    const done = loadUntilDone(h.io, () => {});
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.waiting).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(999);
     expect(fetchServers).toHaveBeenCalledTimes(1);
@@ -66,6 +67,7 @@ describe('getAllServers', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(fetchServers).toHaveBeenCalledTimes(3);
     expect(h.sent).toHaveLength(1);
+    await done;
     await vi.advanceTimersByTimeAsync(5000);
     expect(fetchServers).toHaveBeenCalledTimes(3);
   });
@@ -97,5 +99,50 @@ describe('getAllServers', () => {
     expect(h.saved).toHaveLength(1);
     expect(h.sent).toHaveLength(0);
     expect(h.io.fetchServers).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('address completion', () => {
+  const urlServer = (i: number, host = `n${i}.example`): Server => ({ _id: `s${i}`, serverUrl: `https://${host}:8443`, city: `C${i}`, country: 'Peru' });
+
+  it('keeps few lookups in flight, asks each name once and loses none', async () => {
+    vi.useRealTimers();
+    // 300 servers on 150 names; the resolver answers in a random order.
+    const servers = Array.from({ length: 300 }, (_, i) => urlServer(i, `n${i % 150}.example`));
+    let inFlight = 0;
+    let most = 0;
+    const asked: string[] = [];
+    const lookup = vi.fn(async (host: string) => {
+      asked.push(host);
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 3));
+      inFlight -= 1;
+      return `addr-of-${host}`;
+    });
+    const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const completed = await completeAddresses(servers, { lookup, log }, 8);
+    expect(most).toBe(8);
+    expect(new Set(asked).size).toBe(150);
+    expect(asked).toHaveLength(150);
+    expect(completed.map((s) => s.serverIP)).toEqual(servers.map((_, i) => `addr-of-n${i % 150}.example`));
+    expect(log.warn).not.toHaveBeenCalled();
+  });
+
+  it('a failed or unparsable name fails only its own servers, and repeated failures are counted in one line', async () => {
+    const servers = [urlServer(0), { ...urlServer(1), serverUrl: 'https://[broken' }, ...Array.from({ length: 6 }, (_, i) => urlServer(i + 2, `dead${i}.example`)), urlServer(9)];
+    const lookup = vi.fn((host: string) => (host.startsWith('dead') ? Promise.reject(new Error(`Failed to extract external IP: ${host} refused`)) : Promise.resolve('192.0.2.9')));
+    const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const completed = await completeAddresses(servers, { lookup, log });
+    expect(completed.map((s) => s.serverIP ?? null)).toEqual(['192.0.2.9', null, null, null, null, null, null, null, '192.0.2.9']);
+    expect(log.warn).toHaveBeenCalledTimes(LOGGED_LOOKUP_FAILURES + 1);
+    expect(log.warn).toHaveBeenLastCalledWith('4 more address lookups failed (7 of 8 names in all)');
+  });
+
+  it('an attempt with unusable entries left out still stores and hands over the rest, and says so', async () => {
+    const h = harness({ fetchServers: () => Promise.resolve({ servers: [B], dropped: 2 }) });
+    await expect(getAllServers(h.io, () => {})).resolves.toBe(true);
+    expect(h.sent).toHaveLength(1);
+    expect(h.io.log.warn).toHaveBeenCalledWith('Left out 2 unusable server entries (neither serverUrl nor serverIP)');
   });
 });

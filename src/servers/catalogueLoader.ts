@@ -2,13 +2,20 @@
 // second until one attempt succeeds. Requests, the link, the store and timers are injected.
 import { frames, type OutgoingFrame, type Server } from '../../contracts/tunnelProtocol';
 import type { Logger } from '../core/log';
-import { HANDOVER_POLL_MS, RETRY_MS, needsLookup } from './serverCatalogue';
+import { serverHost } from './dnsResolver';
+import { HANDOVER_POLL_MS, RETRY_MS, needsLookup, type ServersAnswer } from './serverCatalogue';
 
 export type LinkPhase = 'none' | 'connecting' | 'open' | 'closing';
 
+/** Lookups in flight at once: a browser refuses requests beyond its own limit, and those are lost. */
+export const LOOKUP_CONCURRENCY = 16;
+/** Failed lookups logged one by one; the rest are counted in one line. */
+export const LOGGED_LOOKUP_FAILURES = 3;
+
 export interface CatalogueIo {
-  fetchServers(): Promise<Server[]>;
-  lookup(serverUrl: string): Promise<string>;
+  fetchServers(): Promise<ServersAnswer>;
+  /** The address of a host name (already taken out of the server's URL). */
+  lookup(host: string): Promise<string>;
   linkPhase(): LinkPhase;
   send(frame: OutgoingFrame): boolean;
   saveList(json: string): void;
@@ -17,31 +24,74 @@ export interface CatalogueIo {
   log: Logger;
 }
 
-/** Looks up every address at once; a failed lookup leaves its record as it was. */
-export async function completeAddresses(servers: readonly Server[], io: Pick<CatalogueIo, 'lookup' | 'log'>): Promise<Server[]> {
-  return Promise.all(
-    servers.map(async (server) => {
-      if (!needsLookup(server)) return server;
-      try {
-        return { ...server, serverIP: await io.lookup(server.serverUrl) };
-      } catch (error) {
-        io.log.warn(error instanceof Error ? error.message : String(error));
-        return server;
-      }
-    }),
-  );
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Runs `work` over `items` with at most `limit` in flight; resolves when every one has ended. */
+async function eachBounded<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const item = items[next] as T;
+      next += 1;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+/**
+ * Completes the addresses of URL-form servers without one: each host name is looked up once, a few at
+ * a time. A failed lookup leaves only its own servers as they were; the list keeps its order.
+ */
+export async function completeAddresses(
+  servers: readonly Server[],
+  io: Pick<CatalogueIo, 'lookup' | 'log'>,
+  concurrency: number = LOOKUP_CONCURRENCY,
+): Promise<Server[]> {
+  const completed = servers.slice();
+  const byHost = new Map<string, number[]>();
+  let failures = 0;
+  const fail = (message: string) => {
+    failures += 1;
+    if (failures <= LOGGED_LOOKUP_FAILURES) io.log.warn(message);
+  };
+  servers.forEach((server, index) => {
+    if (!needsLookup(server)) return;
+    let host: string;
+    try {
+      host = serverHost(server.serverUrl);
+    } catch (error) {
+      fail(`Failed to extract external IP: ${messageOf(error)}`);
+      return;
+    }
+    const places = byHost.get(host);
+    if (places) places.push(index);
+    else byHost.set(host, [index]);
+  });
+  await eachBounded([...byHost], concurrency, async ([host, places]) => {
+    try {
+      const serverIP = await io.lookup(host);
+      for (const index of places) completed[index] = { ...(servers[index] as Server), serverIP };
+    } catch (error) {
+      fail(messageOf(error));
+    }
+  });
+  if (failures > LOGGED_LOOKUP_FAILURES) {
+    io.log.warn(`${failures - LOGGED_LOOKUP_FAILURES} more address lookups failed (${failures} of ${byHost.size} names in all)`);
+  }
+  return completed;
 }
 
 /** Sends "set-servers" once the link is open; gives up silently when there is none or it is going away. */
-export function handOver(servers: readonly Server[], io: CatalogueIo): void {
+export function handOver(servers: readonly Server[], io: CatalogueIo, json: string = JSON.stringify(servers)): void {
   const phase = io.linkPhase();
   if (phase === 'open') {
-    if (!io.send(frames.setServers(servers))) throw new Error('set-servers could not be sent');
+    if (!io.send({ ...frames.setServers([]), value: json })) throw new Error('set-servers could not be sent');
     io.setWaitingForServers(true);
   } else if (phase === 'connecting') {
     io.setTimer(() => {
       try {
-        handOver(servers, io);
+        handOver(servers, io, json);
       } catch (error) {
         io.log.error('Hand-over failed:', error);
       }
@@ -50,21 +100,30 @@ export function handOver(servers: readonly Server[], io: CatalogueIo): void {
 }
 
 /**
- * One attempt; a failure schedules the next one, which bypasses every guard. `deliver` receives the
- * completed list (it drops it when its screen has closed).
+ * One attempt: fetch, complete, deliver, store and hand over. True when it got that far; a failure is
+ * logged and clears the busy state. `deliver` receives the completed list.
  */
-export async function getAllServers(io: CatalogueIo, deliver: (servers: Server[]) => void): Promise<void> {
+export async function getAllServers(io: CatalogueIo, deliver: (servers: Server[]) => void): Promise<boolean> {
   io.setWaitingForServers(true);
   try {
-    const fetched = await io.fetchServers();
-    const servers = await completeAddresses(fetched, io);
+    const answer = await io.fetchServers();
+    if (answer.dropped > 0) io.log.warn(`Left out ${answer.dropped} unusable server entries (neither serverUrl nor serverIP)`);
+    const servers = await completeAddresses(answer.servers, io);
     deliver(servers);
     const json = JSON.stringify(servers);
     io.saveList(json);
-    handOver(servers, io);
+    handOver(servers, io, json);
+    return true;
   } catch (error) {
-    io.log.error('Error fetching servers:', error instanceof Error ? error.message : error);
+    io.log.error('Error fetching servers:', messageOf(error));
     io.setWaitingForServers(false);
-    io.setTimer(() => void getAllServers(io, deliver), RETRY_MS);
+    return false;
+  }
+}
+
+/** Attempts every second, without limit, until one succeeds; the caller keeps to one chain at a time. */
+export async function loadUntilDone(io: CatalogueIo, deliver: (servers: Server[]) => void): Promise<void> {
+  while (!(await getAllServers(io, deliver))) {
+    await new Promise<void>((resume) => io.setTimer(resume, RETRY_MS));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { extractExternalIPFromServerURL } from './dnsResolver';
+import { LOOKUP_TIMEOUT_MS, extractExternalIPFromServerURL, resolveHost } from './dnsResolver';
 
 const answering = (body: string, status = 200) =>
   vi.fn<typeof fetch>(() => Promise.resolve(new Response(body, { status })));
@@ -29,5 +29,35 @@ describe('address lookup', () => {
     const fetchImpl = answering('{}');
     await expect(extractExternalIPFromServerURL('not a url', fetchImpl, 'http://r')).rejects.toThrow(/^Failed to extract external IP: /);
     expect(fetchImpl).not.toHaveBeenCalled();
+  });
+});
+
+describe('lookup time bound', () => {
+  it('a resolver that never answers fails that lookup after the bound and aborts its request', async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      const silent = vi.fn<typeof fetch>((_url, init) => {
+        signal = init?.signal ?? undefined;
+        return new Promise<Response>(() => {});
+      });
+      const outcome = resolveHost('stuck.example', { fetchImpl: silent, resolverUrl: 'http://r' }).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      await vi.advanceTimersByTimeAsync(LOOKUP_TIMEOUT_MS - 1);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toBe(`Failed to extract external IP: no answer within ${LOOKUP_TIMEOUT_MS} ms`);
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('escapes the host name in the query', async () => {
+    const fetchImpl = answering('{"Answer":[{"data":"192.0.2.1"}]}');
+    await resolveHost('a&b=c.example', { fetchImpl, resolverUrl: 'http://r//' });
+    expect(fetchImpl.mock.calls[0]?.[0]).toBe('http://r/resolve?name=a%26b%3Dc.example');
   });
 });

@@ -4,30 +4,77 @@ import { isRecord } from '../../contracts/tunnelProtocol';
 
 export const NO_ADDRESS = 'No IP address found for host';
 export const LOOKUP_FAILED = 'Failed to extract external IP: ';
+/** One lookup that takes longer than this fails, and only its server goes without an address. */
+export const LOOKUP_TIMEOUT_MS = 5000;
 
 function causeText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The first answer record's `data`; every failure comes back as "Failed to extract external IP: <cause>". */
+/** The host name of a URL-form server address (without port); throws when it does not parse. */
+export function serverHost(serverUrl: string): string {
+  return new URL(serverUrl).hostname;
+}
+
+export interface ResolveOptions {
+  fetchImpl?: typeof fetch;
+  resolverUrl?: string;
+  timeoutMs?: number;
+}
+
+const trimmedBases = new Map<string, string>();
+function resolveEndpoint(resolverUrl: string): string {
+  let endpoint = trimmedBases.get(resolverUrl);
+  if (endpoint === undefined) {
+    endpoint = `${resolverUrl.replace(/\/+$/, '')}/resolve?name=`;
+    trimmedBases.set(resolverUrl, endpoint);
+  }
+  return endpoint;
+}
+
+async function askResolver(host: string, fetchImpl: typeof fetch, resolverUrl: string, signal: AbortSignal): Promise<string> {
+  const response = await fetchImpl(resolveEndpoint(resolverUrl) + encodeURIComponent(host), { credentials: 'omit', signal });
+  // The status is not examined: the body decides.
+  const body = (await response.json()) as unknown;
+  const answers = isRecord(body) && Array.isArray(body.Answer) ? (body.Answer as unknown[]) : [];
+  const first = answers[0];
+  const data = isRecord(first) ? first.data : undefined;
+  if (typeof data !== 'string' || data === '') throw new Error(NO_ADDRESS);
+  return data;
+}
+
+/** The first answer record's `data` for a host name, bounded in time; failures as "Failed to extract external IP: <cause>". */
+export async function resolveHost(host: string, options: ResolveOptions = {}): Promise<string> {
+  const { fetchImpl = fetch, resolverUrl = DNS_RESOLVER_URL, timeoutMs = LOOKUP_TIMEOUT_MS } = options;
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Also ends a request whose fetch does not honour the abort.
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`no answer within ${timeoutMs} ms`));
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([askResolver(host, fetchImpl, resolverUrl, controller.signal), expired]);
+  } catch (error) {
+    throw new Error(LOOKUP_FAILED + causeText(error));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The address of a URL-form `serverUrl`; every failure comes back as "Failed to extract external IP: <cause>". */
 export async function extractExternalIPFromServerURL(
   serverUrl: string,
   fetchImpl: typeof fetch = fetch,
   resolverUrl: string = DNS_RESOLVER_URL,
 ): Promise<string> {
+  let host: string;
   try {
-    const host = new URL(serverUrl).hostname;
-    const url = new URL(`${resolverUrl.replace(/\/+$/, '')}/resolve`);
-    url.searchParams.set('name', host);
-    const response = await fetchImpl(url.toString(), { credentials: 'omit' });
-    // The status is not examined: the body decides.
-    const body = (await response.json()) as unknown;
-    const answers = isRecord(body) && Array.isArray(body.Answer) ? (body.Answer as unknown[]) : [];
-    const first = answers[0];
-    const data = isRecord(first) ? first.data : undefined;
-    if (typeof data !== 'string' || data === '') throw new Error(NO_ADDRESS);
-    return data;
+    host = serverHost(serverUrl);
   } catch (error) {
     throw new Error(LOOKUP_FAILED + causeText(error));
   }
+  return resolveHost(host, { fetchImpl, resolverUrl });
 }

@@ -1,8 +1,10 @@
-// Flag pictures as files of their own, loaded by the rows that show them; only their addresses are in the bundle.
-const files = import.meta.glob<string>(
-  '/node_modules/country-flag-icons/3x2/{US,IN,DE,FR,GB,CA,AU,NL,SG,JP,BR,KR,RU,SE,IT,ES,CH,MX,AR,ZA,AE,NA}.svg',
-  { query: '?url&no-inline', import: 'default', eager: true },
-);
+// Flag pictures as files of their own, loaded by the rows that show them; only their addresses are in
+// the bundle. Relative to this file, so every build root (the app's, a benchmark's) finds the same files.
+const files = import.meta.glob<string>('../../node_modules/country-flag-icons/3x2/*.svg', {
+  query: '?url&no-inline',
+  import: 'default',
+  eager: true,
+});
 
 const byCode = new Map<string, string>();
 for (const [path, url] of Object.entries(files)) {
@@ -10,7 +12,7 @@ for (const [path, url] of Object.entries(files)) {
   if (code) byCode.set(code, url);
 }
 
-/** The picture of a flag code; "NA" stands in for any code without one. */
-export function flagUrl(code: string): string | undefined {
-  return byCode.get(code) ?? byCode.get('NA');
+/** The picture of a flag code; none for a code the set does not hold. */
+export function flagUrl(code: string | null): string | undefined {
+  return code === null ? undefined : byCode.get(code);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Server } from '../../contracts/tunnelProtocol';
+import { lowestLatency } from './serverDisplay';
 import { joinServers, needsLookup, processPingResponse, readServersAnswer, shouldRefresh } from './serverCatalogue';
 
 const server = (serverUrl: string, extra: Partial<Server> = {}): Server =>
@@ -9,10 +10,11 @@ describe('probe processing', () => {
   it.each<[string, unknown, unknown]>([
     ['lower latency of one host wins', [{ Host: 'a', latency: 30 }, { host: 'a', Latency: 20 }], [{ Host: 'a', latency: 20 }]],
     ['the first of equals wins, first-seen order', [{ Host: 'b', latency: 5 }, { Host: 'a', latency: 9 }, { Host: 'b', latency: 5 }], [{ Host: 'b', latency: 5 }, { Host: 'a', latency: 9 }]],
-    ['latency 0 or none gives 0', [{ Host: 'a', latency: 0 }, { Host: 'b' }], [{ Host: 'a', latency: 0 }, { Host: 'b', latency: 0 }]],
+    ['a reported 0 stays 0; none, null or nonsense stays unmeasured', [{ Host: 'a', latency: 0 }, { Host: 'b' }, { Host: 'c', latency: null }, { Host: 'd', latency: -3, Latency: 'x' }], [{ Host: 'a', latency: 0 }, { Host: 'b', latency: null }, { Host: 'c', latency: null }, { Host: 'd', latency: null }]],
+    ['a measured element beats an unmeasured one of the same host, in either order', [{ Host: 'a', latency: null }, { Host: 'a', latency: 80 }, { Host: 'b', latency: 20 }, { Host: 'b', latency: null }], [{ Host: 'a', latency: 80 }, { Host: 'b', latency: 20 }]],
     ['an empty or 0 alternative counts as missing', [{ Host: '', host: 'c', latency: 0, Latency: 7 }], [{ Host: 'c', latency: 7 }]],
-    ['numbers and texts give the empty host', [5, 'x'], [{ Host: '', latency: 0 }]],
-    ['odd field types count as missing', [{ Host: 7, latency: '12' }], [{ Host: '', latency: 0 }]],
+    ['numbers and texts give the empty host, unmeasured', [5, 'x'], [{ Host: '', latency: null }]],
+    ['odd field types count as missing', [{ Host: 7, latency: '12' }], [{ Host: '', latency: null }]],
   ])('%s', (_name, input, entries) => {
     expect(processPingResponse(input)).toEqual({ kind: 'entries', entries });
   });
@@ -56,20 +58,54 @@ describe('join', () => {
     expect(joined[2]).toMatchObject({ wgPublicKey: 'k1', wgPort: 51820 });
     expect(all[0]).not.toHaveProperty('latency');
   });
+
+  it('a server the probe could not reach sorts after every measured one and is never the fastest', () => {
+    const all = [server('https://dead.example'), server('https://slow.example'), server('https://fast.example')];
+    const outcome = processPingResponse([
+      { Host: 'https://dead.example', latency: null },
+      { Host: 'https://slow.example', latency: 650 },
+      { Host: 'https://fast.example', latency: 12 },
+    ]);
+    if (outcome.kind !== 'entries') throw new Error('ignored');
+    const joined = joinServers(all, outcome.entries);
+    expect(joined.map((s) => [s.serverUrl, s.latency])).toEqual([
+      ['https://fast.example', 12],
+      ['https://slow.example', 650],
+      ['https://dead.example', null],
+    ]);
+    expect(lowestLatency(joined)).toBe(12);
+    expect(lowestLatency(joinServers(all, [{ Host: 'https://dead.example', latency: null }]))).toBeNull();
+  });
+
+  it('a later join with the same cache keeps the records whose latency did not change', () => {
+    const all = [server('https://a.example'), server('https://b.example')];
+    const cache = new WeakMap<Server, Server>();
+    const first = joinServers(all, [{ Host: 'https://a.example', latency: 10 }, { Host: 'https://b.example', latency: 20 }], cache);
+    const second = joinServers(all, [{ Host: 'https://a.example', latency: 30 }, { Host: 'https://b.example', latency: 20 }], cache);
+    expect(second.map((s) => s.latency)).toEqual([20, 30]);
+    expect(second[0]).toBe(first[1]);
+    expect(second[1]).not.toBe(first[0]);
+    expect(first[0]?.latency).toBe(10);
+  });
 });
 
 describe('get-servers answer', () => {
   it('gives the servers list as sent', () => {
     const servers = [server('https://a.example', { extra: { nested: true } }), { _id: 'b', serverIP: '192.0.2.1', city: 'B', country: 'X' }];
-    expect(readServersAnswer({ success: true, servers })).toBe(servers);
+    expect(readServersAnswer({ success: true, servers })).toEqual({ servers, dropped: 0 });
+    expect(readServersAnswer({ success: true, servers }).servers).toBe(servers);
+  });
+
+  it('leaves out only the unusable entries, in order', () => {
+    const good = [server('https://a.example'), server('198.51.100.4')];
+    const body = { servers: [null, good[0], { _id: 'x', city: 'X', country: 'Y' }, 'text', { serverUrl: '', serverIP: '' }, good[1]] };
+    expect(readServersAnswer(body)).toEqual({ servers: good, dropped: 4 });
   });
 
   it.each([
     ['no servers member', { success: true }],
     ['servers not a list', { servers: 'none' }],
     ['not an object', ['a']],
-    ['a record with neither address', { servers: [server('https://a.example'), { _id: 'x', city: 'X', country: 'Y' }] }],
-    ['a null record', { servers: [null] }],
   ])('fails on %s', (_name, body) => {
     expect(() => readServersAnswer(body)).toThrow();
   });

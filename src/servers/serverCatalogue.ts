@@ -6,25 +6,33 @@ export const REVALIDATION_WINDOW_MS = 30_000;
 export const RETRY_MS = 1000;
 export const HANDOVER_POLL_MS = 100;
 
-/** One de-duplicated probe result. */
+/** One de-duplicated probe result; null when the probe measured nothing for the host. */
 export interface LatencyEntry {
   Host: string;
-  latency: number;
+  latency: number | null;
 }
 
 function present(value: unknown): boolean {
   return typeof value === 'string' && value !== '';
 }
 
-/** The `servers` list of a get-servers answer; throws when it is missing or a record is unusable. */
-export function readServersAnswer(body: unknown): Server[] {
+export interface ServersAnswer {
+  servers: Server[];
+  /** How many entries were left out: not records, or with neither `serverUrl` nor `serverIP`. */
+  dropped: number;
+}
+
+/**
+ * The usable records of a get-servers answer; throws only when there is no `servers` list. One bad
+ * entry is left out rather than failing the whole catalogue.
+ */
+export function readServersAnswer(body: unknown): ServersAnswer {
   if (!isRecord(body) || !Array.isArray(body.servers)) throw new Error('The answer holds no servers list');
-  for (const entry of body.servers) {
-    if (!isRecord(entry) || (!present(entry.serverUrl) && !present(entry.serverIP))) {
-      throw new Error('A server has neither serverUrl nor serverIP');
-    }
-  }
-  return body.servers as Server[];
+  const entries = body.servers as unknown[];
+  const usable = (entry: unknown) => isRecord(entry) && (present(entry.serverUrl) || present(entry.serverIP));
+  if (entries.every(usable)) return { servers: entries as Server[], dropped: 0 };
+  const servers = entries.filter(usable) as Server[];
+  return { servers, dropped: entries.length - servers.length };
 }
 
 /** URL-form servers without an address are looked up; bare addresses never are. */
@@ -38,9 +46,19 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-function firstNumber(...values: unknown[]): number {
-  for (const value of values) if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return value;
-  return 0;
+function measured(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+/** The first non-zero measurement; 0 only when 0 was reported; null when nothing was measured. */
+function firstLatency(...values: unknown[]): number | null {
+  for (const value of values) if (measured(value) && value !== 0) return value;
+  return values.some(measured) ? 0 : null;
+}
+
+/** A measured latency beats none; of two measured ones the lower wins. */
+function better(candidate: number | null, current: number | null): boolean {
+  return candidate !== null && (current === null || candidate < current);
 }
 
 export type ProbeOutcome =
@@ -54,23 +72,48 @@ export function processPingResponse(pingResponse: unknown): ProbeOutcome {
   for (const element of pingResponse as unknown[]) {
     if (element === null || element === undefined) return { kind: 'ignored', reason: 'null element' };
     const host = isRecord(element) ? firstText(element.Host, element.host) : '';
-    const latency = isRecord(element) ? firstNumber(element.latency, element.Latency) : 0;
+    const latency = isRecord(element) ? firstLatency(element.latency, element.Latency) : null;
     const seen = byHost.get(host);
     if (!seen) byHost.set(host, { Host: host, latency });
-    else if (latency < seen.latency) seen.latency = latency;
+    else if (better(latency, seen.latency)) seen.latency = latency;
   }
   return { kind: 'entries', entries: [...byHost.values()] };
 }
 
+/** The join's copies, by source record: a server whose latency did not change keeps its copy. */
+export type JoinCache = WeakMap<Server, Server>;
+
 /**
- * Copies of the servers with their latency (exact `serverUrl` match, else null), fastest first. The sort
- * is stable: ties and all unmeasured servers keep the catalogue's order.
+ * The servers with their latency (exact `serverUrl` match, else null), fastest first. The sort is
+ * stable: ties and all unmeasured servers keep the catalogue's order. Records are copied only where
+ * the latency differs from the copy made by an earlier join with the same cache.
  */
-export function joinServers(allServers: readonly Server[], entries: readonly LatencyEntry[]): Server[] {
-  const byHost = new Map<string, number>();
+export function joinServers(allServers: readonly Server[], entries: readonly LatencyEntry[], cache: JoinCache = new WeakMap()): Server[] {
+  const byHost = new Map<unknown, number | null>();
   for (const entry of entries) byHost.set(entry.Host, entry.latency);
-  const joined = allServers.map((server) => ({ ...server, latency: byHost.get(server.serverUrl) ?? null }));
-  return joined.sort((a, b) => (a.latency ?? Infinity) - (b.latency ?? Infinity) || 0);
+  const count = allServers.length;
+  // Sorted as numbers (index order breaks ties), so the comparator never touches the records.
+  const keys = new Float64Array(count);
+  const order = new Uint32Array(count);
+  for (let i = 0; i < count; i += 1) {
+    const latency = byHost.get((allServers[i] as Server).serverUrl);
+    keys[i] = typeof latency === 'number' ? latency : Infinity;
+    order[i] = i;
+  }
+  order.sort((a, b) => (keys[a] as number) - (keys[b] as number) || a - b);
+  const joined = new Array<Server>(count);
+  for (let place = 0; place < count; place += 1) {
+    const i = order[place] as number;
+    const source = allServers[i] as Server;
+    const latency = keys[i] === Infinity ? null : (keys[i] as number);
+    let copy = cache.get(source);
+    if (!copy || copy.latency !== latency) {
+      copy = { ...source, latency };
+      cache.set(source, copy);
+    }
+    joined[place] = copy;
+  }
+  return joined;
 }
 
 /** Whether a revalidation fetches: outside the window since the stamp, and never while the tunnel is up. */

@@ -1,5 +1,6 @@
 // Display rules every server list shares: latency bands, the flag code of a country, the address shown.
 import type { Server } from '../../contracts/tunnelProtocol';
+import { countryCode } from './countryCodes';
 
 export type LatencyBand = 'strong' | 'medium' | 'weak' | 'none';
 
@@ -36,9 +37,13 @@ export const countryCodeMap: Readonly<Record<string, string>> = {
   UAE: 'AE',
 };
 
-/** Exact match only; anything else gets "NA". */
-export function flagCode(country: unknown): string {
-  return (typeof country === 'string' && Object.hasOwn(countryCodeMap, country) ? countryCodeMap[country] : undefined) ?? 'NA';
+/**
+ * The flag code of a country name: the table above, then every other country by its English name.
+ * Null for a name that is not known, which draws a neutral picture rather than some real country's flag.
+ */
+export function flagCode(country: unknown): string | null {
+  if (typeof country === 'string' && Object.hasOwn(countryCodeMap, country)) return countryCodeMap[country] ?? null;
+  return countryCode(country);
 }
 
 /** A catalogue field as text; records come from outside, so a field may be missing or of another type. */

@@ -77,11 +77,11 @@ describe('display rules', () => {
   it.each([
     ['Germany', 'DE'],
     ['UAE', 'AE'],
-    ['germany', 'NA'],
-    ['USA', 'NA'],
-    ['Norway', 'NA'],
-    ['toString', 'NA'],
-    [undefined, 'NA'],
+    ['germany', 'DE'],
+    ['USA', 'US'],
+    ['Norway', 'NO'],
+    ['toString', null],
+    [undefined, null],
   ])('flag code of %s is %s', (country, code) => {
     expect(flagCode(country)).toBe(code);
   });

@@ -1,38 +1,51 @@
 // Follows a scrolling element and gives the range of rows to draw; redraws only when the range changes.
-import { useLayoutEffect, useState, type RefObject } from 'react';
-import { flushSync } from 'react-dom';
+// Scrolling is read from a passive listener and drawn once per frame, before that frame's paint, so the
+// browser scrolls on its own and the handler never renders synchronously or forces a layout.
+import { useEffect, useState, type RefObject } from 'react';
 import { rowRange, sameRange, type RowRange } from './rowWindow';
 
-export function useRowWindow(scrollRef: RefObject<HTMLElement | null>, count: number, rowHeight: number, overscan: number): RowRange {
-  const [view, setView] = useState({ top: 0, height: 0 });
-  const range = rowRange(count, rowHeight, view.top, view.height, overscan);
+interface View {
+  top: number;
+  height: number;
+}
 
-  useLayoutEffect(() => {
+export function useRowWindow(scrollRef: RefObject<HTMLElement | null>, count: number, rowHeight: number, overscan: number): RowRange {
+  const [view, setView] = useState<View>({ top: 0, height: 0 });
+
+  useEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
-    let current = { top: element.scrollTop, height: element.clientHeight };
-    const update = (sync: boolean) => {
-      const next = { top: element.scrollTop, height: element.clientHeight };
-      const changed = !sameRange(
-        rowRange(count, rowHeight, current.top, current.height, overscan),
-        rowRange(count, rowHeight, next.top, next.height, overscan),
+    let height = typeof ResizeObserver === 'undefined' ? element.clientHeight : 0;
+    let frame = 0;
+    const apply = () => {
+      frame = 0;
+      const next = { top: element.scrollTop, height };
+      setView((previous) =>
+        sameRange(rowRange(count, rowHeight, previous.top, previous.height, overscan), rowRange(count, rowHeight, next.top, next.height, overscan))
+          ? previous
+          : next,
       );
-      current = next;
-      if (!changed) return;
-      // Drawn before the frame is painted, so fast scrolling never shows an empty stretch.
-      if (sync) flushSync(() => setView(next));
-      else setView(next);
     };
-    setView(current);
-    const onScroll = () => update(true);
-    element.addEventListener('scroll', onScroll, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => update(false));
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(apply);
+    };
+    element.addEventListener('scroll', schedule, { passive: true });
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1]?.contentRect;
+            if (box) height = box.height;
+            schedule();
+          });
     observer?.observe(element);
+    schedule();
     return () => {
-      element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('scroll', schedule);
       observer?.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, [scrollRef, count, rowHeight, overscan]);
 
-  return range;
+  return rowRange(count, rowHeight, view.top, view.height, overscan);
 }

@@ -1,20 +1,27 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutgoingFrame, Server } from '../../contracts/tunnelProtocol';
-import { useServerCatalogue, type CatalogueDeps } from './useServerCatalogue';
+import { createCatalogueStore, type CatalogueStore, type CatalogueStoreDeps } from './catalogueStore';
+import type { ServersAnswer } from './serverCatalogue';
+import { useServerCatalogue } from './useServerCatalogue';
 
 const OSLO = { _id: 'o', serverUrl: 'https://oslo.example', serverIP: '192.0.2.1', city: 'Oslo', country: 'Norway', wgPort: 51820 } as Server;
 const LIMA = { _id: 'l', serverUrl: '198.51.100.9', city: 'Lima', country: 'Peru' } as Server;
+const PROBE = [{ Host: '198.51.100.9', latency: 40 }, { Host: 'https://oslo.example', latency: 90 }];
+const JOINED = [{ ...LIMA, latency: 40 }, { ...OSLO, latency: 90 }];
 
-function setup(clock: { now: number }) {
+/** One window: a store that outlives the screens opened on it, and the controller's shared state. */
+function windowWith(clock: { now: number }, fetchServers: () => Promise<ServersAnswer> = () => Promise.resolve({ servers: [OSLO, LIMA], dropped: 0 })) {
   const sent: OutgoingFrame[] = [];
-  const fetchServers = vi.fn(() => Promise.resolve([OSLO, LIMA]));
-  const deps: CatalogueDeps = {
+  const link = { phase: 'open' as 'open' | 'none' };
+  const painted: Array<() => void> = [];
+  const fetchMock = vi.fn(fetchServers);
+  const deps: CatalogueStoreDeps = {
     now: () => clock.now,
     io: {
-      fetchServers,
+      fetchServers: fetchMock,
       lookup: () => Promise.reject(new Error('unused')),
-      linkPhase: () => 'open',
+      linkPhase: () => link.phase,
       send: (frame) => {
         sent.push(frame);
         return true;
@@ -23,78 +30,189 @@ function setup(clock: { now: number }) {
       setTimer: (fn, ms) => setTimeout(fn, ms),
       log: { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     },
+    afterPaint: (fn) => painted.push(fn),
   };
-  const connection = {
-    isConnected: false,
-    pingResponse: [] as unknown[],
+  const store = createCatalogueStore(deps);
+  const shared = {
     serversWithDetails: [] as Server[],
-    setServersWithDetails: vi.fn(),
+    setServersWithDetails: vi.fn((list: Server[]) => {
+      shared.serversWithDetails = list;
+    }),
     setWaitingForServers: vi.fn(),
   };
-  const hook = renderHook((props: { pingResponse: unknown[] }) => useServerCatalogue({ ...connection, ...props }, deps), {
-    initialProps: { pingResponse: [] as unknown[] },
-  });
-  return { ...hook, sent, fetchServers, connection };
+  const paint = () => painted.splice(0).forEach((fn) => fn());
+  return { store, shared, sent, link, fetchServers: fetchMock, paint };
 }
+
+type Props = { pingResponse: unknown[]; isConnected?: boolean; isLoading?: boolean };
+
+function openScreen(w: ReturnType<typeof windowWith>, store: CatalogueStore = w.store, initial: Props = { pingResponse: [] }) {
+  return renderHook(
+    (props: Props) =>
+      useServerCatalogue(
+        {
+          isConnected: props.isConnected ?? false,
+          isLoading: props.isLoading ?? false,
+          pingResponse: props.pingResponse,
+          serversWithDetails: w.shared.serversWithDetails,
+          setServersWithDetails: w.shared.setServersWithDetails,
+          setWaitingForServers: w.shared.setWaitingForServers,
+        },
+        store,
+      ),
+    { initialProps: initial },
+  );
+}
+
+const setServersSent = (sent: OutgoingFrame[]) => sent.filter((f) => 'name' in f && f.name === 'set-servers').length;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('catalogue on the protection screen', () => {
-  it('fetches on opening, hands the list over and joins each probe result into the displayed list', async () => {
-    const clock = { now: 1_000_000 };
-    const { sent, connection, rerender } = setup(clock);
+  it('fetches on opening, hands the list over and joins each probe result; the session copy waits for the paint', async () => {
+    const w = windowWith({ now: 1_000_000 });
+    const screen = openScreen(w);
     await act(async () => {});
     expect(sessionStorage.getItem('lastRevalidationTime')).toBe('1000000');
-    expect(sent.map((f) => ('name' in f ? f.name : ''))).toEqual(['set-servers']);
-    expect(connection.setServersWithDetails).not.toHaveBeenCalled();
+    expect(setServersSent(w.sent)).toBe(1);
+    expect(w.shared.setServersWithDetails).not.toHaveBeenCalled();
 
-    rerender({ pingResponse: [{ Host: '198.51.100.9', latency: 40 }, { Host: 'https://oslo.example', latency: 90 }] });
-    const joined = [{ ...LIMA, latency: 40 }, { ...OSLO, latency: 90 }];
-    expect(connection.setServersWithDetails).toHaveBeenLastCalledWith(joined);
-    expect(sessionStorage.getItem('serversWithDetails')).toBe(JSON.stringify(joined));
-    expect(connection.setWaitingForServers).toHaveBeenLastCalledWith(false);
+    screen.rerender({ pingResponse: PROBE });
+    expect(w.shared.setServersWithDetails).toHaveBeenLastCalledWith(JOINED);
+    expect(w.shared.setWaitingForServers).toHaveBeenLastCalledWith(false);
+    expect(sessionStorage.getItem('serversWithDetails')).toBeNull();
+    w.paint();
+    expect(sessionStorage.getItem('serversWithDetails')).toBe(JSON.stringify(JOINED));
 
     // A result with a null element is ignored: nothing new is published.
-    rerender({ pingResponse: [{ Host: '198.51.100.9', latency: 5 }, null] });
-    expect(connection.setServersWithDetails).toHaveBeenCalledTimes(1);
+    screen.rerender({ pingResponse: [{ Host: '198.51.100.9', latency: 5 }, null] });
+    expect(w.shared.setServersWithDetails).toHaveBeenCalledTimes(1);
+  });
+
+  it('a load that ends after its screen closed is kept: the screen reopened within the window shows the list', async () => {
+    const clock = { now: 1_000_000 };
+    let answer: (value: ServersAnswer) => void = () => {};
+    const w = windowWith(clock, () => new Promise((resolve) => (answer = resolve)));
+    openScreen(w).unmount();
+    // The link dropped and came back: every screen was rebuilt, 2 s later.
+    clock.now += 2_000;
+    const reopened = openScreen(w);
+    await act(async () => {});
+    expect(w.fetchServers).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer({ servers: [OSLO, LIMA], dropped: 0 }));
+    expect(setServersSent(w.sent)).toBe(1);
+    reopened.rerender({ pingResponse: PROBE });
+    expect(w.shared.setServersWithDetails).toHaveBeenLastCalledWith(JOINED);
+  });
+
+  it('a load that ended while the link was down is handed over again when the screen reopens', async () => {
+    const clock = { now: 1_000_000 };
+    let answer: (value: ServersAnswer) => void = () => {};
+    const w = windowWith(clock, () => new Promise((resolve) => (answer = resolve)));
+    openScreen(w).unmount();
+    w.link.phase = 'none';
+    await act(async () => answer({ servers: [OSLO, LIMA], dropped: 0 }));
+    expect(setServersSent(w.sent)).toBe(0);
+
+    w.link.phase = 'open';
+    clock.now += 5_000;
+    const reopened = openScreen(w);
+    await act(async () => {});
+    expect(w.fetchServers).toHaveBeenCalledTimes(1);
+    expect(setServersSent(w.sent)).toBe(1);
+    reopened.rerender({ pingResponse: PROBE });
+    expect(w.shared.setServersWithDetails).toHaveBeenLastCalledWith(JOINED);
+
+    // Once a list is shown, a later reopening sends nothing again.
+    reopened.unmount();
+    openScreen(w);
+    await act(async () => {});
+    expect(setServersSent(w.sent)).toBe(1);
+  });
+
+  it('a probe that arrived while no screen was open is joined when one opens', async () => {
+    const clock = { now: 1_000_000 };
+    const w = windowWith(clock);
+    const first = openScreen(w);
+    await act(async () => {});
+    first.unmount();
+    clock.now += 1_000;
+    openScreen(w, w.store, { pingResponse: PROBE });
+    await act(async () => {});
+    expect(w.fetchServers).toHaveBeenCalledTimes(1);
+    expect(w.shared.setServersWithDetails).toHaveBeenLastCalledWith(JOINED);
+  });
+
+  it('openings while get-servers keeps failing share one retry chain', async () => {
+    const clock = { now: 1_000_000 };
+    const w = windowWith(clock, () => Promise.reject(new Error('down')));
+    for (let opening = 0; opening < 5; opening += 1) {
+      openScreen(w).unmount();
+      clock.now += 30_001;
+      await act(async () => {});
+    }
+    const before = w.fetchServers.mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    // One attempt a second, not one per opening.
+    expect(w.fetchServers.mock.calls.length - before).toBe(5);
   });
 
   it('reopening within 30 s fetches nothing, later it fetches again; while connected never', async () => {
     const clock = { now: 1_000_000 };
-    setup(clock).unmount();
+    const w = windowWith(clock);
+    openScreen(w).unmount();
     await act(async () => {});
 
     clock.now += 30_000;
-    const within = setup(clock);
+    const within = openScreen(w);
     await act(async () => {});
-    expect(within.fetchServers).not.toHaveBeenCalled();
-    expect(within.connection.setWaitingForServers).toHaveBeenCalledWith(false);
+    expect(w.fetchServers).toHaveBeenCalledTimes(1);
+    expect(w.shared.setWaitingForServers).toHaveBeenCalledWith(false);
     within.unmount();
 
     localStorage.setItem('isConnected', 'true');
     clock.now += 1;
-    const connected = setup(clock);
+    openScreen(w).unmount();
     await act(async () => {});
-    expect(connected.fetchServers).not.toHaveBeenCalled();
+    expect(w.fetchServers).toHaveBeenCalledTimes(1);
     expect(sessionStorage.getItem('lastRevalidationTime')).toBe('1000000');
-    connected.unmount();
 
     localStorage.setItem('isConnected', 'false');
-    const later = setup(clock);
+    openScreen(w);
     await act(async () => {});
-    expect(later.fetchServers).toHaveBeenCalledOnce();
+    expect(w.fetchServers).toHaveBeenCalledTimes(2);
     expect(sessionStorage.getItem('lastRevalidationTime')).toBe(String(clock.now));
   });
 
-  it('revalidates when the network comes back', async () => {
+  it('revalidates when the network comes back, also after a disconnect or a failed connect made from the screen', async () => {
     const clock = { now: 1_000_000 };
-    const { fetchServers } = setup(clock);
+    const w = windowWith(clock);
+    const screen = openScreen(w);
     await act(async () => {});
-    clock.now += 30_001;
-    await act(async () => {
-      window.dispatchEvent(new Event('online'));
+    const online = async () => {
+      clock.now += 30_001;
+      await act(async () => {
+        window.dispatchEvent(new Event('online'));
+      });
+    };
+    await online();
+    expect(w.fetchServers).toHaveBeenCalledTimes(2);
+
+    // Connect pressed: while the controller is busy with it the network return does nothing.
+    act(() => {
+      screen.result.current.setConnectionLoading(true);
+      screen.rerender({ pingResponse: [], isLoading: true });
     });
-    expect(fetchServers).toHaveBeenCalledTimes(2);
+    expect(screen.result.current.connectionLoading).toBe(true);
+    await online();
+    expect(w.fetchServers).toHaveBeenCalledTimes(2);
+
+    // The connect failed: the controller is no longer busy, and the trigger works again.
+    screen.rerender({ pingResponse: [], isLoading: false });
+    expect(screen.result.current.connectionLoading).toBe(false);
+    await online();
+    expect(w.fetchServers).toHaveBeenCalledTimes(3);
   });
 });

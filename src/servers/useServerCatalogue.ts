@@ -1,149 +1,77 @@
-// The catalogue's working state for as long as the protection screen is open: revalidation on opening
-// and on network return, probe processing, and the join that publishes the displayed list.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Server } from '../../contracts/tunnelProtocol';
+// The protection screen's side of the catalogue: revalidation on opening and on network return, probe
+// processing of the controller's latest result, and the screen's own `connectionLoading`. The working
+// state itself lives in the window's catalogue store, so it outlives the screen.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ConnectionApi } from '../core/connection/connectionTypes';
-import { createLogger } from '../core/log';
-import { persistent, session } from '../core/storage';
-import { getSocket, sendFrame } from '../core/tunnelLink';
-import { fetchServerList } from './catalogueApi';
-import { getAllServers, type CatalogueIo, type LinkPhase } from './catalogueLoader';
-import { extractExternalIPFromServerURL } from './dnsResolver';
-import {
-  joinServers,
-  processPingResponse,
-  readSavedList,
-  shouldRefresh,
-  type LatencyEntry,
-} from './serverCatalogue';
-
-const log = createLogger('catalogue');
+import { session } from '../core/storage';
+import { getCatalogueStore, type CatalogueStore } from './catalogueStore';
+import { readSavedList } from './serverCatalogue';
 
 type CatalogueConnection = Pick<
   ConnectionApi,
-  'isConnected' | 'pingResponse' | 'serversWithDetails' | 'setServersWithDetails' | 'setWaitingForServers'
+  'isConnected' | 'isLoading' | 'pingResponse' | 'serversWithDetails' | 'setServersWithDetails' | 'setWaitingForServers'
 >;
-
-export interface CatalogueDeps {
-  now(): number;
-  io: Omit<CatalogueIo, 'setWaitingForServers'>;
-}
-
-function linkPhase(): LinkPhase {
-  const socket = getSocket();
-  if (!socket) return 'none';
-  if (socket.readyState === 0) return 'connecting';
-  return socket.readyState === 1 ? 'open' : 'closing';
-}
-
-export function defaultCatalogueDeps(): CatalogueDeps {
-  return {
-    now: () => Date.now(),
-    io: {
-      fetchServers: () => fetchServerList(),
-      lookup: (serverUrl) => extractExternalIPFromServerURL(serverUrl),
-      linkPhase,
-      send: sendFrame,
-      saveList: (json) => persistent.set('allServersList', json),
-      setTimer: (fn, ms) => setTimeout(fn, ms),
-      log,
-    },
-  };
-}
-
-function probeEntries(pingResponse: unknown, previous: LatencyEntry[]): LatencyEntry[] {
-  const outcome = processPingResponse(pingResponse);
-  return outcome.kind === 'entries' ? outcome.entries : previous;
-}
 
 export interface ServerCatalogue {
   connectionLoading: boolean;
   setConnectionLoading(loading: boolean): void;
 }
 
-export function useServerCatalogue(connection: CatalogueConnection, deps?: CatalogueDeps): ServerCatalogue {
-  const [{ now, io: baseIo }] = useState(() => deps ?? defaultCatalogueDeps());
-  const { isConnected, pingResponse, serversWithDetails, setServersWithDetails, setWaitingForServers } = connection;
-  const [allServers, setAllServers] = useState<Server[]>([]);
+export function useServerCatalogue(connection: CatalogueConnection, store: CatalogueStore = getCatalogueStore()): ServerCatalogue {
+  const { isConnected, isLoading, pingResponse, serversWithDetails, setServersWithDetails, setWaitingForServers } = connection;
   const [connectionLoading, setConnectionLoading] = useState(false);
   const isFetchingServers = useRef(false);
-  const open = useRef(true);
 
-  // Read by guards and listeners that outlive a render.
+  useLayoutEffect(() => {
+    store.attach({ setServersWithDetails, setWaitingForServers });
+  }, [store, setServersWithDetails, setWaitingForServers]);
+
+  // Read by listeners that outlive a render.
   const latest = useRef({ isConnected, connectionLoading });
   useEffect(() => {
     latest.current = { isConnected, connectionLoading };
   });
 
-  const fetchServers = useCallback(() => {
+  const revalidate = useRef(() => {
     const { isConnected: up, connectionLoading: loading } = latest.current;
-    if (up || (loading && isFetchingServers.current)) return;
-    isFetchingServers.current = true;
-    const io: CatalogueIo = { ...baseIo, setWaitingForServers };
-    void getAllServers(io, (servers) => {
-      if (open.current) setAllServers(servers);
-    });
-  }, [baseIo, setWaitingForServers]);
-
-  const revalidateData = useCallback(() => {
-    const at = now();
-    if (shouldRefresh(at, session.get('lastRevalidationTime'), persistent.get('isConnected'))) {
-      fetchServers();
-      session.set('lastRevalidationTime', String(at));
-    } else {
-      setWaitingForServers(false);
+    if (store.revalidateData({ isConnected: up, connectionLoading: loading, isFetchingServers: isFetchingServers.current })) {
+      isFetchingServers.current = true;
     }
-  }, [now, fetchServers, setWaitingForServers]);
+  });
 
-  // Runs before the opening below, so the probe held at opening does not end the fetch's busy state.
-  // Probe processing: an unusable result keeps the previous entries.
-  const [probe, setProbe] = useState(() => ({ source: pingResponse, entries: probeEntries(pingResponse, []) }));
-  if (probe.source !== pingResponse) setProbe({ source: pingResponse, entries: probeEntries(pingResponse, probe.entries) });
-  const allServersWithLatency = probe.entries;
-  useEffect(() => {
-    if (Array.isArray(pingResponse) && pingResponse.some((element) => element === null || element === undefined)) {
-      log.warn('Ignoring a probe result with a null element');
-    }
+  // Runs before the opening below, so the probe held at opening does not end the fetch's busy state;
+  // and before the paint, so a new probe's rows are drawn in the same frame as its arrival.
+  useLayoutEffect(() => {
+    store.probe(pingResponse);
     setWaitingForServers(false);
-  }, [pingResponse, setWaitingForServers]);
+  }, [store, pingResponse, setWaitingForServers]);
 
   // Opening: a reload within the refresh window would otherwise leave the list empty.
   const [initialList] = useState(serversWithDetails);
   const opened = useRef(false);
   useEffect(() => {
-    open.current = true;
     // Once per opening, also when the effect is replayed on the same screen.
-    if (!opened.current) {
-      opened.current = true;
-      if (initialList.length === 0) {
-        const saved = readSavedList(session.getJson('serversWithDetails'));
-        if (saved) setServersWithDetails(saved);
-      }
-      revalidateData();
+    if (opened.current) return;
+    opened.current = true;
+    if (initialList.length === 0) {
+      const saved = readSavedList(session.getJson('serversWithDetails'));
+      if (saved) setServersWithDetails(saved);
     }
-    return () => {
-      open.current = false;
-    };
-  }, [initialList, revalidateData, setServersWithDetails]);
-
-  useEffect(() => {
-    if (allServers.length === 0 || allServersWithLatency.length === 0) return;
-    const joined = joinServers(allServers, allServersWithLatency);
-    setServersWithDetails(joined);
-    session.set('serversWithDetails', JSON.stringify(joined));
-  }, [allServers, allServersWithLatency, setServersWithDetails]);
+    revalidate.current();
+  }, [initialList, setServersWithDetails]);
 
   useEffect(() => {
     const onOnline = () => {
       const { isConnected: up, connectionLoading: loading } = latest.current;
-      if (!loading && !up) revalidateData();
+      if (!loading && !up) revalidate.current();
     };
     window.addEventListener('online', onOnline);
     return () => window.removeEventListener('online', onOnline);
-  }, [revalidateData]);
+  }, []);
 
-  // A connect made here is over once the tunnel is up.
-  if (isConnected && connectionLoading) setConnectionLoading(false);
+  // A request made here is over once the tunnel is up, or once the controller is no longer busy with it
+  // (a disconnect, a failed connect, or one the controller refused).
+  if (connectionLoading && (isConnected || !isLoading)) setConnectionLoading(false);
 
   return { connectionLoading, setConnectionLoading };
 }

@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import { Bar } from 'react-chartjs-2';
 import type { ChartTheme } from './chartSetup';
-import { distributionData, distributionOptions, distributionSummary } from './chartConfigs';
+import { distributionData, distributionOptions, distributionSummary, STREAMING_UPDATE } from './chartConfigs';
 import type { CurrentUsage } from './usageSession';
 
 export function UsageDistribution({ usage, theme }: { usage: CurrentUsage; theme: ChartTheme }) {
@@ -10,7 +10,7 @@ export function UsageDistribution({ usage, theme }: { usage: CurrentUsage; theme
   const options = useMemo(() => distributionOptions(theme), [theme]);
   return (
     <div className="h-64">
-      <Bar data={data} options={options} aria-label={distributionSummary(usage)} />
+      <Bar data={data} options={options} updateMode={STREAMING_UPDATE} aria-label={distributionSummary(usage)} />
     </div>
   );
 }

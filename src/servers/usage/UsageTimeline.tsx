@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import { Line } from 'react-chartjs-2';
 import type { ChartTheme } from './chartSetup';
-import { timelineData, timelineOptions, timelineSummary } from './chartConfigs';
+import { timelineData, timelineOptions, timelineSummary, STREAMING_UPDATE } from './chartConfigs';
 import type { TimelineSeries } from './usageTimeline';
 
 export function UsageTimeline({ series, theme }: { series: TimelineSeries; theme: ChartTheme }) {
@@ -11,7 +11,7 @@ export function UsageTimeline({ series, theme }: { series: TimelineSeries; theme
   const label = useMemo(() => timelineSummary(series), [series]);
   return (
     <div className="h-64">
-      <Line data={data} options={options} aria-label={label} />
+      <Line data={data} options={options} updateMode={STREAMING_UPDATE} aria-label={label} />
     </div>
   );
 }

@@ -115,3 +115,10 @@ export function distributionOptions(theme: ChartTheme): ChartOptions<'bar'> {
     plugins: { legend: { display: true, labels: { color: theme.text } } },
   };
 }
+
+/**
+ * How the charts take a new reading: drawn at once. Readings come every half second, so an animation
+ * per reading would never end and would keep the window busy for as long as the tunnel is up; the
+ * first drawing still animates, with the durations above.
+ */
+export const STREAMING_UPDATE = 'none' as const;
