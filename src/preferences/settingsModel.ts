@@ -189,3 +189,22 @@ export function toggleSetting(
   writes.push(['appSettings', JSON.stringify(next)]);
   return { kind: 'toggled', settings: next, writes, frames: out };
 }
+
+export const KILL_SWITCH_ID = 3;
+
+/** The kill-switch choice as the screen shows it: "appSettings" first, then the legacy key, else on. */
+export function killSwitchChoice(read: StoredText): boolean {
+  const item = loadSettings(read)
+    .settings.flatMap((category) => category.items)
+    .find((entry) => entry.id === KILL_SWITCH_ID);
+  return item?.enabled ?? true;
+}
+
+/** The writes of switching the kill switch off, exactly as a click on its switch would store them. */
+export function killSwitchOffWrites(read: StoredText): Array<[key: PersistentKey, value: string]> {
+  const settings = mapItems(loadSettings(read).settings, (item) => (item.id === KILL_SWITCH_ID ? { ...item, enabled: false } : item));
+  return [
+    ['KillSwitch', 'disabled'],
+    ['appSettings', JSON.stringify(settings)],
+  ];
+}

@@ -9,16 +9,20 @@ export interface StoredValues {
   token: string | null;
   isConnected: string | null;
   adBlocker: string | null;
+  /** The kill-switch choice as the Settings screen shows it. */
+  killSwitch: boolean;
 }
 
 /** The connect toggle: connects unless the stored "isConnected" reads "true". */
 export function handleConnect(state: ConnectionState, stored: StoredValues, linkOpen: boolean): Transition {
   if (!linkOpen) return { state, effects: [fx.log('warn', LOG_TEXTS.socketNotOpen)] };
   const option = adBlockOption(stored.adBlocker);
-  const command = stored.isConnected === 'true' ? frames.disconnect(option) : frames.connect(option);
+  const up = stored.isConnected === 'true';
+  // The kill-switch choice goes right before every connect; the user's disconnect lifts any block anyway.
+  const commands = up ? [frames.disconnect(option)] : [frames.killSwitch(stored.killSwitch), frames.connect(option)];
   return {
     state: { ...state, isLoading: true, waitingForConnect: true },
-    effects: [fx.send(frames.token(stored.token)), fx.send(command), fx.startWaitBound('connect')],
+    effects: [fx.send(frames.token(stored.token)), ...commands.map(fx.send), fx.startWaitBound('connect')],
   };
 }
 
@@ -41,11 +45,20 @@ export function getConnectedToSpecificServer(
     },
     effects: [
       fx.send(frames.token(stored.token)),
+      fx.send(frames.killSwitch(stored.killSwitch)),
       fx.send(frames.setSelectedServer(adBlockOption(stored.adBlocker), server)),
       fx.startWaitBound('selection'),
     ],
   };
 }
+
+/** The probe (catalogue hand-over, then the ping list) is out: a command sent now would lose its answer. */
+export function probing(state: ConnectionState): boolean {
+  return state.waitingForServers || state.waitingForPing;
+}
+
+/** How long a command waits for the probe to end before it goes out anyway. */
+export const PROBE_HOLD_MS = 15000;
 
 /** The shell's view of the tunnel; the stored flag follows so the toggle picks the right direction. */
 export function connectedFromMonitor(state: ConnectionState, connected: boolean): Transition {

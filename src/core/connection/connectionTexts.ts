@@ -19,9 +19,14 @@ export const LOG_TEXTS = {
   frameDropped: '[connection] frame dropped, link not open:',
   effectFailed: '[connection] effect failed:',
   shellLog: '[shell]',
+  trafficBlocked: '[connection] the kill switch blocks traffic',
+  trafficAllowed: '[connection] the kill switch lifted its block',
+  probeWaitEnded: '[connection] the server measurement took too long; running the held command:',
 } as const;
 
 export const NOTICE_TEXTS = {
   noAnswer: 'The tunnel service did not answer. Please try again.',
   unexpectedAnswer: 'The tunnel service gave an unexpected answer. Please try again.',
+  protectionDropped: 'The VPN connection dropped: your traffic is no longer protected by the tunnel.',
+  probeBusy: 'Measuring servers… your command runs as soon as the measurement ends.',
 } as const;
