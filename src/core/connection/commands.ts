@@ -1,7 +1,8 @@
 // The user's and the tray's commands as pure steps: state and stored values in, next state and effects out.
 import { adBlockOption, frames, type Server } from '../../../contracts/tunnelProtocol';
-import { LOG_TEXTS } from './connectionTexts';
-import type { ConnectionState } from './connectionTypes';
+import { LOG_TEXTS, NOTICE_TEXTS } from './connectionTexts';
+import { ZERO_BYTES, type ConnectionState } from './connectionTypes';
+import { resetStats } from './dispatcher';
 import { fx, unchanged, type Effect, type Transition } from './effects';
 
 /** The stored values the commands read, as texts straight from the persistent store. */
@@ -64,6 +65,30 @@ export const PROBE_HOLD_MS = 15000;
 export function connectedFromMonitor(state: ConnectionState, connected: boolean): Transition {
   const next = state.isConnected === connected ? state : { ...state, isConnected: connected };
   return { state: next, effects: [fx.storeConnected(connected)] };
+}
+
+/** The link closed: a tunnel that was up went with the service (a new service starts with none). */
+export function linkLost(state: ConnectionState): Transition {
+  if (!state.isConnected) return unchanged(state);
+  return {
+    state: {
+      ...state,
+      isConnected: false,
+      connectedServerDetails: null,
+      txBytes: null,
+      rxBytes: null,
+      formattedRx: { ...ZERO_BYTES },
+      formattedTx: { ...ZERO_BYTES },
+      tunnelLostWithService: true,
+    },
+    effects: [fx.storeConnected(false), fx.persistentRemove('vpnStartTime'), ...resetStats(), fx.tray(false)],
+  };
+}
+
+/** The link is back: say that protection dropped while it was gone. */
+export function linkBack(state: ConnectionState): Transition {
+  if (!state.tunnelLostWithService) return unchanged(state);
+  return { state: { ...state, tunnelLostWithService: false }, effects: [fx.notify('warn', NOTICE_TEXTS.serviceLost)] };
 }
 
 /** The tray's exit: tell the service, then let the link's close shut the window instead of reopening. */

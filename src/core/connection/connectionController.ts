@@ -1,6 +1,6 @@
 // The controller's wiring: the injected edges (clock, timers, storage, link, shell), the commands the
 // screens call, and the tray and shell subscriptions. The engine commits; the watch auto-connects.
-import { closeSocket, endLink, isSocketOpen, replaceCloseHandlingOnce, sendFrame } from '../tunnelLink';
+import { closeSocket, endLink, isSocketOpen, off, on, replaceCloseHandlingOnce, sendFrame } from '../tunnelLink';
 import { frames, isRecord, type InboundMessage, type OutgoingFrame, type Server } from '../../../contracts/tunnelProtocol';
 import {
   closeAppWindow,
@@ -24,6 +24,8 @@ import {
   probing,
   getConnectedToSpecificServer,
   handleConnect,
+  linkBack,
+  linkLost,
   trayExit,
   type StoredValues,
 } from './commands';
@@ -44,6 +46,8 @@ export interface LinkIo {
   send(frame: OutgoingFrame): boolean;
   replaceCloseHandlingOnce(handler: () => void): void;
   closeSocket(): void;
+  /** The link's open and close signals. */
+  onLinkChange?(listener: (open: boolean) => void): Unsubscribe;
 }
 
 export interface StoreIo {
@@ -92,7 +96,22 @@ export function defaultConnectionDeps(): ConnectionDeps {
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     isOnline: () => (typeof navigator === 'undefined' ? true : navigator.onLine),
     waitBoundMs: WAIT_BOUND_MS,
-    link: { isOpen: isSocketOpen, send: sendFrame, replaceCloseHandlingOnce, closeSocket },
+    link: {
+      isOpen: isSocketOpen,
+      send: sendFrame,
+      replaceCloseHandlingOnce,
+      closeSocket,
+      onLinkChange: (listener) => {
+        const opened = () => listener(true);
+        const closed = () => listener(false);
+        on('ws-open', opened);
+        on('ws-close', closed);
+        return () => {
+          off('ws-open', opened);
+          off('ws-close', closed);
+        };
+      },
+    },
     store: {
       getPersistent: (key) => persistent.get(key),
       setPersistent: (key, value) => persistent.set(key, value),
@@ -256,6 +275,14 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
       deps.shell.onWindowEvent((payload) => guarded('window event', () => onWindowEvent(payload))),
     );
     subscribe('main-log', () => deps.shell.onMainLog((payload) => guarded('main log', () => onMainLog(payload))));
+    const { onLinkChange } = deps.link;
+    if (onLinkChange) {
+      subscribe('link state', () =>
+        onLinkChange((open) =>
+          guarded('link state', () => commit(open ? linkBack(engine.getState()) : linkLost(engine.getState()))),
+        ),
+      );
+    }
     return () => {
       for (const unsubscribe of subscriptions) guarded('unsubscribe', unsubscribe);
       autoConnect.stop();

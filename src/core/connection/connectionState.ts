@@ -32,5 +32,6 @@ export function initialConnectionState(readSession: (key: SessionKey) => string 
     serversWithDetails: [],
     pingResponse: [],
     trafficBlocked: false,
+    tunnelLostWithService: false,
   };
 }

@@ -28,5 +28,6 @@ export const NOTICE_TEXTS = {
   noAnswer: 'The tunnel service did not answer. Please try again.',
   unexpectedAnswer: 'The tunnel service gave an unexpected answer. Please try again.',
   protectionDropped: 'The VPN connection dropped: your traffic is no longer protected by the tunnel.',
+  serviceLost: 'The tunnel service stopped while you were connected, and the VPN connection went down. Connect again to be protected.',
   probeBusy: 'Measuring servers… your command runs as soon as the measurement ends.',
 } as const;

@@ -28,6 +28,8 @@ export interface ConnectionState {
   pingResponse: unknown[];
   /** The tunnel service's kill switch holds all traffic (the tunnel is meant to be up but is not). */
   trafficBlocked: boolean;
+  /** The link to the tunnel service closed while the tunnel was up; the user hears of it when it returns. */
+  tunnelLostWithService: boolean;
 }
 
 /** What screens get from the controller. */

@@ -312,3 +312,37 @@ describe('kill switch', () => {
     expect(killSwitchValue(edge)).toBe('disabled');
   });
 });
+
+describe('the tunnel service going away', () => {
+  it('a link that closes while connected takes the tunnel down, and its return tells the user', () => {
+    const edge = fakeEdge({ token: 't' });
+    const { result } = mount(edge);
+    act(() => result.current.handleConnect());
+    act(() => emit('ws-message', classifyMessage('Wireguard connected')));
+    act(() => emit('ws-message', classifyMessage({ name: 'stats', value: 'tx_bytes 99' })));
+    expect(result.current.isConnected).toBe(true);
+
+    act(() => edge.fireLink(false));
+    expect(result.current.isConnected).toBe(false);
+    expect(result.current.txBytes).toBeNull();
+    expect(edge.persistent.get('isConnected')).toBe('false');
+    expect(edge.persistent.has('vpnStartTime')).toBe(false);
+    expect(edge.tray).toEqual([true, false]);
+    expect(edge.notices).toEqual([]);
+
+    act(() => edge.fireLink(true));
+    expect(edge.notices).toEqual([{ level: 'warn', text: expect.stringContaining('went down') as string }]);
+    act(() => edge.fireLink(false));
+    act(() => edge.fireLink(true));
+    expect(edge.notices).toHaveLength(1);
+  });
+
+  it('a link that closes while down says nothing when it returns', () => {
+    const edge = fakeEdge({ token: 't' });
+    mount(edge);
+    act(() => edge.fireLink(false));
+    act(() => edge.fireLink(true));
+    expect(edge.notices).toEqual([]);
+    expect(edge.tray).toEqual([]);
+  });
+});
