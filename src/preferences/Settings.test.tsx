@@ -158,4 +158,18 @@ describe('Settings', () => {
     expect(box.queryByRole('button', { name: 'Save' })).toBeNull();
     expect(box.queryByRole('radio')).toBeNull();
   });
+
+  it.each(['constructor', 'toString', '__proto__'])('draws a stored picture name %j as the neutral picture', (name) => {
+    const stored = [{ category: 'General', items: [{ id: 0, icon: name, dicon: name, label: 'Auto-connect on startup', enabled: false, description: 'd' }] }];
+    localStorage.setItem('appSettings', JSON.stringify(stored));
+    renderWithApp(<Settings />);
+    expect(screen.getByRole('switch', { name: 'Auto-connect on startup' })).toBeInTheDocument();
+  });
+
+  it('drops repeated and non-address entries of the stored list when reading it', () => {
+    localStorage.setItem('isSplitTunnelingEnabled', 'enabled');
+    localStorage.setItem('ips', '[{"ip":"10.0.0.1","active":true},{"ip":"10.0.0.1","active":true},{"ip":"<script>","active":true}]');
+    renderWithApp(<Settings />);
+    expect(localStorage.getItem('ips')).toBe('[{"ip":"10.0.0.1","active":true}]');
+  });
 });

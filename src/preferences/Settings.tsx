@@ -28,6 +28,7 @@ interface Loaded {
   mode: SplitMode;
   ips: SplitIp[];
   ipsMalformed: boolean;
+  ipsDropped: number;
 }
 
 function loadScreen(): Loaded {
@@ -39,6 +40,7 @@ function loadScreen(): Loaded {
     mode: readMode(persistent.get('splitTunnelingOption')) ?? 'exclude',
     ips: ips.ips,
     ipsMalformed: ips.malformed,
+    ipsDropped: ips.dropped,
   };
 }
 
@@ -62,6 +64,9 @@ export function Settings() {
     if (initial.ipsMalformed) {
       log.warn('stored "ips" is not an address list; starting with an empty one');
       persistent.set('ips', '[]');
+    } else if (initial.ipsDropped > 0) {
+      log.warn(`stored "ips" held ${initial.ipsDropped} entries that are not distinct IPv4 addresses; they were dropped`);
+      persistent.set('ips', JSON.stringify(initial.ips));
     }
   }, [initial]);
 
