@@ -19,6 +19,7 @@ export const LOG_TEXTS = {
   frameDropped: '[connection] frame dropped, link not open:',
   effectFailed: '[connection] effect failed:',
   shellLog: '[shell]',
+  counterTooLarge: '[connection] a traffic counter beyond the exact range was refused:',
   trafficBlocked: '[connection] the kill switch blocks traffic',
   trafficAllowed: '[connection] the kill switch lifted its block',
   probeWaitEnded: '[connection] the server measurement took too long; running the held command:',

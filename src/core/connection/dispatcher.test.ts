@@ -328,6 +328,18 @@ describe('idle', () => {
       changes: { rxBytes: 'rx_bytes 9' },
       effects: [],
     },
+    {
+      label: 'a counter beyond the largest exact integer is refused as bad input',
+      message: { name: 'stats', value: 'tx_bytes 9007199254740993' },
+      changes: {},
+      effects: [logOf('warn', '[connection] a traffic counter beyond the exact range was refused:', 'tx_bytes 9007199254740993')],
+    },
+    {
+      label: 'the largest exact counter is taken',
+      message: { name: 'stats', value: 'rx_bytes 9007199254740991' },
+      changes: { rxBytes: 'rx_bytes 9007199254740991' },
+      effects: [],
+    },
     { label: 'stats naming no counter do nothing', message: { name: 'stats', value: 'handshake' }, changes: {}, effects: [] },
     { label: 'stats with an empty value are dropped', message: { name: 'stats', value: '' }, changes: {}, effects: [] },
     { label: 'stats with a number value are dropped', message: { name: 'stats', value: 12 }, changes: {}, effects: [] },

@@ -10,6 +10,7 @@ import {
   type InboundMessage,
   type Server,
 } from '../../../contracts/tunnelProtocol';
+import { isExactCounterText } from '../../servers/trafficFormat';
 import { LOG_TEXTS, NOTICE_TEXTS } from './connectionTexts';
 import { ZERO_BYTES, type ConnectionState } from './connectionTypes';
 import { fx, unchanged, type Effect, type Transition } from './effects';
@@ -328,6 +329,8 @@ function detailsWait(state: ConnectionState, message: InboundMessage): Transitio
 }
 
 function statsTaken(state: ConnectionState, value: string): Transition {
+  // Refused, not rounded: every screen that reads the counters would see it move at each reading.
+  if (!isExactCounterText(value)) return { state, effects: [fx.log('warn', LOG_TEXTS.counterTooLarge, value)] };
   const counter = statsCounter(value);
   if (counter === 'tx') return unchanged({ ...state, txBytes: value });
   if (counter === 'rx') return unchanged({ ...state, rxBytes: value });
