@@ -56,4 +56,14 @@ describe('UpdateNotifier', () => {
     expect(within(dialog).getByRole('button', { name: 'Retry' })).toBeInTheDocument();
     expect(within(dialog).getByRole('button', { name: 'Install Update' })).toBeInTheDocument();
   });
+
+  it('a forced update that failed gives a way out: "X" and Escape close it', async () => {
+    render(<UpdateNotifier currentVersion="1.0.0" updateFileUrl="https://dl.example/w/latest.yml" env={env({ ...published, forceUpdate: true })} />);
+    const dialog = await screen.findByRole('dialog', { name: 'Software Update' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Required Update - Installing Now' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('No ipc invoke available');
+    expect(within(dialog).getByRole('button', { name: 'Close' })).toBeInTheDocument();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 });
