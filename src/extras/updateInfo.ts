@@ -67,7 +67,8 @@ function flag(value: unknown): boolean {
 
 /** An installer name is a file name beside the update file: no folders, no way up, nothing absolute. */
 export function isPlainFileName(name: string): boolean {
-  return name !== '' && !/[/\\]/.test(name) && !name.includes('..') && !/^[a-z][a-z0-9+.-]*:/i.test(name) && !/[\u0000-\u001f]/.test(name);
+  const control = [...name].some((char) => char.charCodeAt(0) < 0x20);
+  return name !== '' && !control && !/[/\\]/.test(name) && !name.includes('..') && !/^[a-z][a-z0-9+.-]*:/i.test(name);
 }
 
 /** The fields the notifier reads, or null when the document lacks a version, a date or a usable file list. */
