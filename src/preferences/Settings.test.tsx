@@ -172,4 +172,20 @@ describe('Settings', () => {
     renderWithApp(<Settings />);
     expect(localStorage.getItem('ips')).toBe('[{"ip":"10.0.0.1","active":true}]');
   });
+
+  it('Save writes the mode in use, also when none was ever chosen', () => {
+    localStorage.setItem('isSplitTunnelingEnabled', 'enabled');
+    renderWithApp(<Settings />);
+    fireEvent.click(screen.getByRole('button', { name: 'Manage' }));
+    typeIp('10.0.0.7');
+    expect(localStorage.getItem('splitTunnelingOption')).toBeNull();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
+    expect(localStorage.getItem('splitTunnelingOption')).toBe('exclude');
+    expect(sent.at(-1)).toEqual({ name: 'send-ips', option: 'exclude', value: '[{"ip":"10.0.0.7","active":true}]' });
+  });
+
+  it('says under the kill switch what stays reachable while it holds', () => {
+    renderWithApp(<Settings />);
+    expect(screen.getByRole('switch', { name: 'Kill switch' })).toHaveAccessibleDescription(/local network.*DHCP/);
+  });
 });

@@ -10,6 +10,8 @@ import { loadIps, type SplitIp } from './ipList';
 import { ManageIps } from './ManageIps';
 import { SettingPicture } from './SettingPicture';
 import {
+  KILL_SWITCH_HELP,
+  KILL_SWITCH_ID,
   CONNECTED_REFUSAL,
   loadSettings,
   readMode,
@@ -122,9 +124,10 @@ export function Settings() {
                     <p id={labelId} className="font-medium">
                       {item.label}
                     </p>
-                    <p id={`${labelId}-description`} className="text-sm text-gray-600 dark:text-gray-300">
-                      {item.description}
-                    </p>
+                    <div id={`${labelId}-description`} className="text-sm text-gray-600 dark:text-gray-300">
+                      <p>{item.description}</p>
+                      {item.id === KILL_SWITCH_ID && <p className="mt-1 text-xs">{KILL_SWITCH_HELP}</p>}
+                    </div>
                   </div>
                   <div className="flex shrink-0 items-center gap-3">
                     {split && item.enabled && (

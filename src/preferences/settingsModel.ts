@@ -192,6 +192,10 @@ export function toggleSetting(
 
 export const KILL_SWITCH_ID = 3;
 
+/** What the tunnel service's block still lets through; shown under the item's own description. */
+export const KILL_SWITCH_HELP =
+  'While it holds, only your local network (printers, the router, DHCP for your address) and the encrypted connection to the VPN server stay reachable. Reconnect, or switch the kill switch off, to go online again.';
+
 /** The kill-switch choice as the screen shows it: "appSettings" first, then the legacy key, else on. */
 export function killSwitchChoice(read: StoredText): boolean {
   const item = loadSettings(read)
