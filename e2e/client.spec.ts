@@ -36,6 +36,36 @@ test.describe('connection as the user sees it', () => {
     await expect(new ConnectedBanner(app).card).toHaveCount(0);
   });
 
+  test('a drop with the kill switch on: the window says traffic is blocked and each way out is one click', async ({ app, stack }) => {
+    await signInDirectly(app, stack);
+    const screen = new ProtectionScreen(app);
+    await screen.connect.click();
+    await expect(screen.state).toContainText(/^Connected/, { timeout: 8_000 });
+    // The connect told the service the choice Settings shows: on by default.
+    expect((stack.tunnel?.state() as { killSwitch?: unknown } | undefined)?.killSwitch).toBe(true);
+
+    const tunnel = stack.tunnel!;
+    tunnel.setUp(false, true);
+    tunnel.send({ frame: { status: 'traffic blocked' } });
+    const blocked = app.getByRole('alert').filter({ hasText: 'Traffic is blocked' });
+    await expect(blocked).toBeVisible();
+    await expect(app.getByText(/no longer protected/)).toBeVisible();
+    await expect(screen.state).toContainText('Not Connected');
+
+    await blocked.getByRole('button', { name: 'Reconnect' }).click();
+    await expect(screen.state).toContainText(/^Connected/, { timeout: 8_000 });
+    await expect(blocked).toHaveCount(0);
+
+    tunnel.setUp(false, true);
+    tunnel.send({ frame: { status: 'traffic blocked' } });
+    await blocked.getByRole('button', { name: 'Turn off kill switch' }).click();
+    await expect.poll(() => (stack.tunnel?.state() as { killSwitch?: unknown } | undefined)?.killSwitch).toBe(false);
+    tunnel.send({ frame: { status: 'traffic allowed' } });
+    await expect(blocked).toHaveCount(0);
+    await app.evaluate(() => (window.location.hash = '#/settings'));
+    await expect(app.getByRole('switch', { name: 'Kill switch' })).toHaveAttribute('aria-checked', 'false');
+  });
+
   for (const size of [
     { width: 1320, height: 860 },
     { width: 1600, height: 900 },
