@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readHostFrame, readPageFrame } from './bridgeProtocol';
+import { BRIDGE_LIMITS, longCall, readHostFrame, readPageFrame } from './bridgeProtocol';
 
 describe('readPageFrame', () => {
   it.each<[string, string, unknown]>([
@@ -34,5 +34,12 @@ describe('readHostFrame', () => {
     ['not JSON', 'tray', null],
   ])('%s', (_name, text, expected) => {
     expect(readHostFrame(text)).toEqual(expected);
+  });
+});
+
+describe('long calls', () => {
+  it('the installer download lives on its progress events; other channels, and object members, are plain calls', () => {
+    expect(longCall('download-installer')).toEqual({ progressEvent: 'download-progress', idleMs: BRIDGE_LIMITS.answerTimeoutMs, maxMs: 3_600_000 });
+    for (const channel of ['install-installer', 'maximize-window', 'constructor', '__proto__']) expect(longCall(channel)).toBeNull();
   });
 });

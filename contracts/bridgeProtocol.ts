@@ -51,6 +51,28 @@ export const BRIDGE_LIMITS = {
   retryMaxMs: 5_000,
 } as const;
 
+/**
+ * Calls that run for as long as their work takes (a download of any size). While such a call is out,
+ * each of its progress events starts its answer bound afresh; a call goes on at most `maxMs` in all.
+ * Only one of each may run at a time: the host refuses a second while the first is out.
+ */
+export interface LongCall {
+  progressEvent: ShellEvent;
+  /** Without a progress event for this long, the call gives up. */
+  idleMs: number;
+  /** Whatever the progress, the call gives up after this long. */
+  maxMs: number;
+}
+
+export const LONG_CALLS: Readonly<Partial<Record<ShellChannel, LongCall>>> = {
+  'download-installer': { progressEvent: 'download-progress', idleMs: BRIDGE_LIMITS.answerTimeoutMs, maxMs: 60 * 60_000 },
+};
+
+/** The long-call terms of a channel, if it is one. */
+export function longCall(channel: string): LongCall | null {
+  return Object.hasOwn(LONG_CALLS, channel) ? (LONG_CALLS[channel as ShellChannel] ?? null) : null;
+}
+
 /** Page → host. */
 export type PageFrame =
   | { type: 'invoke'; id: CallId; bridge: BridgeName; channel: string; args: unknown[] }

@@ -43,7 +43,11 @@ test.describe('update notifier', () => {
     const calls = await installerCalls(page);
     const file = release.installers.windows.name;
     expect(calls).toEqual([
-      { channel: 'download-installer', args: [`${stack.updates.url}/windows/${file}`, file], verified: true },
+      {
+        channel: 'download-installer',
+        args: [`${stack.updates.url}/windows/packages/calverinvorn/release/${file}`, file, release.installers.windows.sha512],
+        verified: true,
+      },
       { channel: 'install-installer', args: [`/downloads/${file}`] },
     ]);
     expect(await page.evaluate(() => (window as unknown as { __notifications: string[] }).__notifications)).toEqual([
@@ -60,7 +64,7 @@ test.describe('update notifier', () => {
     await dialog.getByRole('button', { name: 'Install Update' }).click();
     await expect(dialog.getByRole('alert')).toHaveText(/The installer could not be opened/, { timeout: 8_000 });
     await expect(dialog.getByRole('button', { name: 'Retry' })).toBeVisible();
-    expect((await installerCalls(page))[0]?.args[0]).toBe(`${stack.updates.url}/mac/CalverinVorn-0.9.0.dmg`);
+    expect((await installerCalls(page))[0]?.args[0]).toBe(`${stack.updates.url}/calverinvorn/packages/release/CalverinVorn-0.9.0.dmg`);
 
     await dialog.getByRole('button', { name: 'Skip This Version' }).click();
     await expect(dialog).toHaveCount(0);

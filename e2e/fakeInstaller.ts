@@ -44,7 +44,7 @@ export async function fakeInstaller(page: Page, options: FakeInstallerOptions): 
     const base64 = (buffer: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(buffer)));
     const emit = (value: number) => progress.forEach((listener) => listener(value));
 
-    async function download(address: string, name: string) {
+    async function download(address: string, name: string, given: unknown) {
       const folder = address.slice(0, address.lastIndexOf('/'));
       const updateFile = await (await fetch(`${folder}/${opts.platform === 'darwin' ? 'latest-mac.yml' : 'latest.yml'}`)).text();
       const listed = /sha512:\s*(\S+)/.exec(updateFile)?.[1];
@@ -53,7 +53,9 @@ export async function fakeInstaller(page: Page, options: FakeInstallerOptions): 
       const bytes = await response.arrayBuffer();
       emit(50);
       if (opts.holdDownload) await held;
-      const verified = listed !== undefined && base64(await crypto.subtle.digest('SHA-512', bytes)) === listed;
+      // The digest the page passes and the one the update file lists must both match the bytes.
+      const digest = base64(await crypto.subtle.digest('SHA-512', bytes));
+      const verified = listed !== undefined && digest === listed && digest === given;
       calls[calls.length - 1]!.verified = verified;
       if (!verified) return { success: false, error: 'installer does not match the update file' };
       emit(100);
@@ -78,7 +80,7 @@ export async function fakeInstaller(page: Page, options: FakeInstallerOptions): 
           invoke: async (channel: string, ...args: unknown[]) => {
             if (channel === 'download-installer') {
               calls.push({ channel, args });
-              return download(String(args[0]), String(args[1]));
+              return download(String(args[0]), String(args[1]), args[2]);
             }
             if (channel === 'install-installer') {
               calls.push({ channel, args });

@@ -146,3 +146,18 @@ export class ProtectionScreen {
     }
   }
 }
+
+/** The connected banner: its card and the address part, which must stay readable. */
+export class ConnectedBanner {
+  constructor(readonly page: Page) {}
+  get card(): Locator {
+    return this.page.getByRole('status').filter({ hasText: 'Quantum Shield ON!' });
+  }
+  get address(): Locator {
+    return this.card.getByText(/^New IP /);
+  }
+  /** True when the address is drawn whole: not clipped by its box. */
+  async addressReadable(): Promise<boolean> {
+    return this.address.evaluate((node) => node.scrollWidth <= node.clientWidth + 1 && node.getBoundingClientRect().right <= window.innerWidth);
+  }
+}

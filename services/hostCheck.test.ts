@@ -11,7 +11,7 @@ afterEach(async () => {
 
 const services = {
   resolver: { start: () => startDnsService({ port: 0 }), path: '/resolve?name=example.invalid' },
-  'update files': { start: () => startUpdateService({ port: 0 }), path: '/legal/terms.html' },
+  'update files': { start: () => startUpdateService({ port: 0 }), path: '/terms-of-service/' },
 };
 
 describe('public stand-ins answer only under their own loopback name', () => {

@@ -12,12 +12,12 @@ ${paragraphs.map((text) => `<p>${text}</p>`).join('\n')}
 `;
 
 export const LEGAL_PAGES: Readonly<Record<string, string>> = {
-  '/legal/privacy-policy.html': page('Privacy Policy', [
+  '/calverin-vorn-privacy-policy/': page('Privacy Policy', [
     'Calverin Vorn does not log usage or traffic data. Only essential billing and authentication data is retained.',
     'Your e-mail address and a hash of your password identify your account. Connection times, visited addresses and traffic contents are never recorded.',
     'This page is served by the local stand-in of the download location.',
   ]),
-  '/legal/terms.html': page('Terms of Service', [
+  '/terms-of-service/': page('Terms of Service', [
     'Use Calverin Vorn lawfully and do not attempt to disrupt the service or other users.',
     'The service is provided as is; availability of individual servers may change without notice.',
     'This page is served by the local stand-in of the download location.',

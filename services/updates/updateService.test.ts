@@ -17,8 +17,8 @@ async function start(options: Parameters<typeof startUpdateService>[0] = {}) {
 
 describe('update-file stand-in', () => {
   it.each([
-    ['/windows/latest.yml', /\.exe$/],
-    ['/mac/latest-mac.yml', /\.dmg$/],
+    ['/windows/packages/calverinvorn/release/latest.yml', /\.exe$/],
+    ['/calverinvorn/packages/release/latest-mac.yml', /\.dmg$/],
   ])('%s names an installer beside it whose SHA-512 matches', async (path, extension) => {
     const service = await start({ version: '3.1.0', releaseNotes: 'Intro\n- One\n- Two' });
     const response = await fetch(service.url + path, { headers: { origin: 'http://127.0.0.1:5180' } });
@@ -47,18 +47,26 @@ describe('update-file stand-in', () => {
   it('publishes a newer release on demand, and answers nothing it does not publish', async () => {
     const service = await start();
     const forced = service.publish({ version: '9.0.0', forceUpdate: true });
-    const text = await (await fetch(`${service.url}/windows/latest.yml`)).text();
+    const text = await (await fetch(`${service.url}/windows/packages/calverinvorn/release/latest.yml`)).text();
     expect(parse(text)).toMatchObject({ version: '9.0.0', forceUpdate: true });
     // The older installer is gone with its release.
     expect(forced.installers.windows.name).toContain('9.0.0');
-    for (const path of ['/windows/', '/windows/latest-mac.yml', '/windows/../package.json', '/windows/%2e%2e/package.json', '/mac/latest.yml']) {
+    for (const path of [
+      '/windows/latest.yml',
+      '/windows/packages/calverinvorn/release/',
+      '/windows/packages/calverinvorn/release/latest-mac.yml',
+      '/windows/packages/calverinvorn/release/../package.json',
+      '/windows/packages/calverinvorn/release/%2e%2e/package.json',
+      '/calverinvorn/packages/release/latest.yml',
+      '/constructor',
+    ]) {
       expect((await fetch(service.url + path)).status, path).toBe(404);
     }
   });
 
   it('serves the legal pages the settings point at', async () => {
     const service = await start();
-    for (const path of ['/legal/privacy-policy.html', '/legal/terms.html']) {
+    for (const path of ['/calverin-vorn-privacy-policy/', '/terms-of-service/']) {
       const response = await fetch(service.url + path);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toContain('text/html');

@@ -26,7 +26,7 @@ export interface UpdateService {
   close(): Promise<void>;
 }
 
-/** The folder of each platform's download location, e.g. "/windows/". */
+/** The folder of each platform's download location, e.g. "/windows/packages/calverinvorn/release/". */
 export function downloadFolder(platform: UpdatePlatform): string {
   const setting = platform === 'windows' ? SETTING_DEFAULTS.VITE_WINDOWS_DOWNLOAD_URL : SETTING_DEFAULTS.VITE_MAC_DOWNLOAD_URL;
   return `${new URL(setting).pathname.replace(/\/+$/, '')}/`;
@@ -55,7 +55,7 @@ export async function startUpdateService(options: UpdateServiceOptions = {}): Pr
       const installer = release.installers[platform];
       if (path === folder + encodeURIComponent(installer.name)) return send(reply, 'application/octet-stream', installer.bytes);
     }
-    const page = LEGAL_PAGES[path];
+    const page = Object.hasOwn(LEGAL_PAGES, path) ? LEGAL_PAGES[path] : undefined;
     if (page) {
       reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
       return send(reply, 'text/html; charset=utf-8', page);

@@ -2,6 +2,7 @@
 // calls installShellBridge with its per-run settings, before the app's own script runs.
 import {
   BRIDGE_LIMITS,
+  longCall,
   readHostFrame,
   type BridgeName,
   type CallId,
@@ -19,6 +20,8 @@ interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** A long call's terms and when it went out: its progress events push its bound on. */
+  long?: { event: string; idleMs: number; until: number };
 }
 
 interface Queued {
@@ -92,10 +95,25 @@ export function installShellBridge(config: PageBridgeConfig): void {
       return;
     }
     if (entry && 'id' in frame) {
-      clearTimeout(entry.timer);
-      entry.timer = setTimeout(() => settle(frame.id, entry, { error: 'shell bridge: no answer' }), BRIDGE_LIMITS.answerTimeoutMs);
+      const long = frame.type === 'invoke' ? longCall(frame.channel) : null;
+      if (long) entry.long = { event: long.progressEvent, idleMs: long.idleMs, until: Date.now() + long.maxMs };
+      bound(frame.id, entry, long ? long.idleMs : BRIDGE_LIMITS.answerTimeoutMs);
     }
     socket?.send(text);
+  }
+
+  function bound(id: CallId, entry: Pending, ms: number): void {
+    clearTimeout(entry.timer);
+    entry.timer = setTimeout(() => settle(id, entry, { error: 'shell bridge: no answer' }), ms);
+  }
+
+  /** A progress event of a long call starts its bound afresh, within its ceiling. */
+  function extendLongCalls(event: string): void {
+    for (const [id, entry] of pending) {
+      if (entry.long?.event !== event) continue;
+      const left = entry.long.until - Date.now();
+      if (left > 0) bound(id, entry, Math.min(entry.long.idleMs, left));
+    }
   }
 
   function dispatch(frame: PageFrame, entry: Pending | null): void {
@@ -142,6 +160,7 @@ export function installShellBridge(config: PageBridgeConfig): void {
         return;
       }
       case 'event':
+        extendLongCalls(frame.event);
         notify(eventListeners, frame.event, (listener) => listener(frame.payload));
         return;
       case 'tray':

@@ -19,7 +19,8 @@ async function fillIn(user: ReturnType<typeof userEvent.setup>) {
 
 describe('Signup', () => {
   it('opens the terms outside the application and needs them ticked', async () => {
-    const user = userEvent.setup();
+    // No timer between keystrokes: typing three fields must not race the test's time limit on a busy machine.
+    const user = userEvent.setup({ delay: null });
     renderScreen(<Signup />);
     const link = screen.getByRole('link', { name: 'terms and conditions' });
     expect(link).toHaveAttribute('href', TERMS_URL);

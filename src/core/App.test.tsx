@@ -146,6 +146,8 @@ describe('start-up', () => {
       on: () => () => {},
       getAppVersion,
     } as DesktopShell;
+    // The screen loads on first use: its module is awaited here, so no wait below depends on how fast it compiles.
+    await import('../extras/SupportPage');
     signedIn();
     startApp();
     await screen.findByRole('heading', { name: 'Dashboard' });

@@ -1,9 +1,10 @@
 // The route table; while the tunnel service is unreachable only the frame and the loading screen show.
 import { lazy, Suspense, type ReactNode } from 'react';
-import { Outlet, Route, Routes } from 'react-router';
+import { Outlet, Route, Routes, useLocation } from 'react-router';
 import { Login } from '../account/Login';
 import { Logout } from '../account/Logout';
 import { Dashboard } from '../servers/Dashboard';
+import { ErrorBoundary } from './ErrorBoundary';
 import { ProtectedRoute, PublicRoute } from './guards';
 import { MainLayout } from './layout/MainLayout';
 import { LoadingScreen } from './LoadingScreen';
@@ -30,8 +31,14 @@ const Settings = lazy(() => import('../preferences/Settings').then((m) => ({ def
 const Locations = lazy(() => import('../servers/Locations').then((m) => ({ default: m.Locations })));
 const Usage = lazy(() => import('../servers/Usage').then((m) => ({ default: m.Usage })));
 
+/** A screen loaded on first use; a fault in it stays inside the content area, so the frame keeps working. */
 function Later({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
+  const { pathname } = useLocation();
+  return (
+    <ErrorBoundary resetKey={pathname}>
+      <Suspense fallback={null}>{children}</Suspense>
+    </ErrorBoundary>
+  );
 }
 
 export function AppRoutes({ isLoggedIn, socketConnected, appVersion }: Props) {

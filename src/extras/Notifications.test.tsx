@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../account/accountApi';
-import { fetchNotifications, markNotificationRead, titleCase, type NotificationRecord } from './notifications';
+import { fetchNotifications, formatCreatedAt, markNotificationRead, titleCase, type NotificationRecord } from './notifications';
 import { Notifications } from './Notifications';
 
 const RECORDS: NotificationRecord[] = [
@@ -42,11 +42,14 @@ describe('Notifications', () => {
     render(<Notifications fetchList={async () => RECORDS} markRead={markRead} />);
     await screen.findByRole('heading', { name: 'Notifications' });
 
+    card('Welcome').focus();
     fireEvent.click(card('Welcome'));
     const dialog = screen.getByRole('dialog', { name: 'Welcome' });
     expect(within(dialog).queryByText(/^Type:/)).toBeNull();
     expect(markRead).not.toHaveBeenCalled();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close dialog' }));
+    // The focus goes back to the card that opened the dialog.
+    expect(card('Welcome')).toHaveFocus();
 
     fireEvent.click(card('Maintenance'));
     expect(within(screen.getByRole('dialog', { name: 'Maintenance' })).getByText('Type: Server Maintenance')).toBeInTheDocument();
@@ -82,8 +85,21 @@ describe('the notification requests', () => {
     ['data that is no list', ok({ data: { _id: 'x' } }), null],
     ['no data', ok({}), []],
     ['a list with one unreadable entry', ok({ data: [RECORDS[0], { _id: 7 }, { ...RECORDS[1], type: null }] }), [RECORDS[0], { ...RECORDS[1], type: undefined }]],
+    [
+      'messages without `read` or with an unreadable date, shown as unread',
+      ok({ data: [{ _id: 'a', title: 'T', message: 'M', createdAt: 'someday' }, { _id: 'b', title: 'T', message: 'M', read: 'no', createdAt: 5 }] }),
+      [
+        { _id: 'a', title: 'T', message: 'M', read: false, createdAt: 'someday' },
+        { _id: 'b', title: 'T', message: 'M', read: false, createdAt: '' },
+      ],
+    ],
   ])('reads %s', async (_name, result, expected) => {
     expect(await fetchNotifications('tok', async () => result)).toEqual(expected);
+  });
+
+  it('a bare date is that calendar day in local time; an unreadable one is shown as it stands', () => {
+    expect(formatCreatedAt('2025-01-05', 'en-US')).toBe('1/5/2025, 12:00:00 AM');
+    expect(formatCreatedAt('not a date', 'en-US')).toBe('not a date');
   });
 
   it('capitalises each word of a type', () => {

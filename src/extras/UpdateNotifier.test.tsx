@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { UpdateEnv } from './updateFlow';
-import { UpdateNotifier } from './UpdateNotifier';
+import { browserUpdateEnv, UpdateNotifier } from './UpdateNotifier';
 
 function env(document: Record<string, unknown>): UpdateEnv {
   return {
@@ -55,5 +55,25 @@ describe('UpdateNotifier', () => {
     expect(await within(dialog).findByRole('alert')).toHaveTextContent('No ipc invoke available');
     expect(within(dialog).getByRole('button', { name: 'Retry' })).toBeInTheDocument();
     expect(within(dialog).getByRole('button', { name: 'Install Update' })).toBeInTheDocument();
+  });
+
+  it('a forced update that failed gives a way out: "X" and Escape close it', async () => {
+    render(<UpdateNotifier currentVersion="1.0.0" updateFileUrl="https://dl.example/w/latest.yml" env={env({ ...published, forceUpdate: true })} />);
+    const dialog = await screen.findByRole('dialog', { name: 'Software Update' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Required Update - Installing Now' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('No ipc invoke available');
+    expect(within(dialog).getByRole('button', { name: 'Close' })).toBeInTheDocument();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('bounds the update-file fetch, and reads the answer with every scalar as text', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('version: 1.10\n'));
+    const real = browserUpdateEnv();
+    const text = await real.fetchText('https://dl.example/w/latest.yml');
+    const init = fetchSpy.mock.calls[0]?.[1];
+    expect(init?.signal).toBeInstanceOf(AbortSignal);
+    expect(init?.credentials).toBe('omit');
+    expect(await real.parseYaml(text)).toEqual({ version: '1.10' });
   });
 });

@@ -6,7 +6,7 @@ import { createLogger } from '../core/log';
 import { Modal, type ModalButton } from '../core/Modal';
 import { onShellEvent, updateInvoke } from '../core/shellBridge';
 import { persistent } from '../core/storage';
-import { showsDialog, UpdateFlow, type UpdateEnv, type UpdateState } from './updateFlow';
+import { showsDialog, UPDATE_FETCH_TIMEOUT_MS, UpdateFlow, type UpdateEnv, type UpdateState } from './updateFlow';
 import { formatReleaseDate, releaseNoteLines } from './updateInfo';
 
 const log = createLogger('update');
@@ -32,14 +32,15 @@ function showCompleteNotification(): void {
 export function browserUpdateEnv(): UpdateEnv {
   return {
     async fetchText(url) {
-      const response = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+      // Bounded like every other request; a check that runs out only sets the flow's quiet error.
+      const response = await fetch(url, { credentials: 'omit', cache: 'no-store', signal: AbortSignal.timeout(UPDATE_FETCH_TIMEOUT_MS) });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       return response.text();
     },
     // The YAML reader is fetched only when a check runs, so the first screen does not carry it.
     async parseYaml(text) {
-      const { parse } = await import('yaml');
-      return parse(text) as unknown;
+      const { parseUpdateFile } = await import('./updateYaml');
+      return parseUpdateFile(text);
     },
     invoke: updateInvoke,
     readSkip: () => persistent.get('skipExpireDate'),
@@ -83,7 +84,8 @@ function UpdatePrompt({ currentVersion, updateFileUrl, env }: UpdateNotifierProp
           Software Update
         </>
       }
-      showClose={state.status === 'available' && !forced}
+      // A forced update that failed to install must not trap the user: it can be closed then.
+      showClose={state.status === 'available' && (!forced || state.error !== null)}
       closeAriaLabel="Close"
       footerButtons={footerButtons(state, flow)}
       footerNote={

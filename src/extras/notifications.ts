@@ -4,6 +4,7 @@ import type { NotificationRecord } from '../../contracts/notificationRecord';
 import { isRecord } from '../../contracts/tunnelProtocol';
 import { ADMIN_PATHS, request, type ApiResult, type RequestOptions } from '../account/accountApi';
 import { createLogger } from '../core/log';
+import { readDate } from './dates';
 
 const log = createLogger('notifications');
 
@@ -16,16 +17,22 @@ export const NOTIFICATION_TEXTS = {
 
 type Requester = (path: string, options?: RequestOptions) => Promise<ApiResult>;
 
-function isNotification(value: unknown): value is NotificationRecord {
-  return (
-    isRecord(value) &&
-    typeof value._id === 'string' &&
-    typeof value.title === 'string' &&
-    typeof value.message === 'string' &&
-    typeof value.read === 'boolean' &&
-    typeof value.createdAt === 'string' &&
-    (value.type === undefined || value.type === null || typeof value.type === 'string')
-  );
+/**
+ * A record the screen can show. Without `read` it counts as unread, and a date that is missing or not
+ * a text is shown as it stands (empty): neither is reason enough to hide a message from the user.
+ */
+function readNotification(value: unknown): NotificationRecord | null {
+  if (!isRecord(value) || typeof value._id !== 'string' || typeof value.title !== 'string' || typeof value.message !== 'string') return null;
+  const type = typeof value.type === 'string' ? value.type : undefined;
+  return {
+    ...value,
+    _id: value._id,
+    title: value.title,
+    message: value.message,
+    read: value.read === true,
+    createdAt: typeof value.createdAt === 'string' ? value.createdAt : '',
+    type,
+  } as NotificationRecord;
 }
 
 const answered = (result: ApiResult) => result.kind !== 'failed';
@@ -43,10 +50,9 @@ export async function fetchNotifications(token: string | null, send: Requester =
     log.error('Error fetching notifications:', 'data is not a list');
     return null;
   }
-  const records = data.filter(isNotification);
+  const records = data.map(readNotification).filter((record) => record !== null);
   if (records.length < data.length) log.warn(`skipped ${data.length - records.length} unreadable notification(s)`);
-  // A null type reads as no type.
-  return records.map((record) => (record.type === null ? { ...record, type: undefined } : record));
+  return records;
 }
 
 export async function markNotificationRead(id: string, token: string | null, send: Requester = request): Promise<boolean> {
@@ -62,6 +68,6 @@ export function titleCase(text: string): string {
 
 /** Local date and time in the user's locale; a text that is no date is shown as it stands. */
 export function formatCreatedAt(text: string, locale?: string): string {
-  const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? text : date.toLocaleString(locale);
+  const date = readDate(text);
+  return date === null ? text : date.toLocaleString(locale);
 }

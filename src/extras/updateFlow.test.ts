@@ -132,7 +132,10 @@ describe('installing', () => {
     const { flow } = await started(f);
     void flow.handleInstall();
     expect(flow.getState()).toMatchObject({ status: 'downloading', progress: 0 });
-    expect(f.invoke).toHaveBeenCalledWith('download-installer', 'https://dl.example/windows/Setup.exe', 'Setup.exe');
+    expect(f.invoke).toHaveBeenCalledWith('download-installer', 'https://dl.example/windows/Setup.exe', 'Setup.exe', 'x');
+    // Retry while the installer is on its way changes nothing: Install does not come back.
+    await flow.fetchUpdateInfo();
+    expect(flow.getState().status).toBe('downloading');
     f.progress(40);
     f.progress('55');
     f.progress(Number.NaN);
@@ -178,6 +181,21 @@ describe('installing', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(flow.getState()).toMatchObject({ status: 'available', error });
     expect(f.closeWindow).not.toHaveBeenCalled();
+  });
+
+  it('downloads nothing for an installer the update file gives no checksum for', async () => {
+    const f = fake(update({ files: [{ url: 'Setup.exe' }] }));
+    const { flow } = await started(f);
+    await flow.handleInstall();
+    expect(f.invoke).not.toHaveBeenCalled();
+    expect(flow.getState()).toMatchObject({ status: 'available', error: expect.stringContaining('checksum') as string });
+  });
+
+  it('takes progress only while downloading', async () => {
+    const f = fake(update());
+    const { flow } = await started(f);
+    f.progress(70);
+    expect(flow.getState().progress).toBe(0);
   });
 
   it('fails with "No ipc invoke available" without a request operation', async () => {

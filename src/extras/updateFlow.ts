@@ -25,9 +25,11 @@ export const UPDATE_TEXTS = {
   downloadException: 'Failed to download update.',
   installFailed: 'Failed to install update.',
   noInvoke: 'No ipc invoke available',
+  noChecksum: 'The update lists no checksum for its installer, so it cannot be verified.',
 } as const;
 
 export const FORCED_START_MS = 1500;
+export const UPDATE_FETCH_TIMEOUT_MS = 30_000;
 export const COUNTDOWN_FROM = 3;
 export const CLOSE_AFTER_MS = 2000;
 
@@ -164,7 +166,9 @@ export class UpdateFlow {
       if (!file || this.updateFileUrl === null) throw new Error(UPDATE_TEXTS.downloadFailed);
       const invoke = this.env.invoke();
       if (!invoke) throw new Error(UPDATE_TEXTS.noInvoke);
-      const reply = await invoke('download-installer', installerAddress(this.updateFileUrl, file.url), file.url);
+      // The shell checks the file against this digest before it reports success; without one nothing is downloaded.
+      if (file.sha512 === undefined || file.sha512.trim() === '') throw new Error(UPDATE_TEXTS.noChecksum);
+      const reply = await invoke('download-installer', installerAddress(this.updateFileUrl, file.url), file.url, file.sha512);
       if (!this.running) return;
       // A success without a path would leave nothing to install.
       if (!succeeded(reply) || !isRecord(reply) || typeof reply.filePath !== 'string' || reply.filePath === '') {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions, formatReleaseDate, installerAddress, readUpdateInfo, releaseNoteLines, skipExpiry, skipInForce } from './updateInfo';
+import { compareVersions, formatReleaseDate, installerAddress, isNewer, readUpdateInfo, releaseNoteLines, skipExpiry, skipInForce } from './updateInfo';
+import { parseUpdateFile } from './updateYaml';
 
 describe('compareVersions', () => {
   it.each([
@@ -59,10 +60,49 @@ describe('the update file', () => {
     expect(readUpdateInfo(document)).toBeNull();
   });
 
-  it('takes bare YAML numbers and dates as texts; forceUpdate only when exactly true', () => {
-    const info = readUpdateInfo({ version: 2.1, releaseDate: new Date('2025-01-05T00:00:00Z'), files: [], forceUpdate: 'true' });
-    expect(info).toMatchObject({ version: '2.1', releaseDate: '2025-01-05T00:00:00.000Z', forceUpdate: false, releaseNotes: '' });
+  it('reads real update-file text as the texts written: 1.10 stays 1.10, a bare date stays a date', () => {
+    const text = [
+      'version: 1.10',
+      'files:',
+      '  - url: CalverinVorn-Setup-1.10.exe',
+      '    sha512: 3q2+7w==',
+      '    size: 73581234',
+      'path: CalverinVorn-Setup-1.10.exe',
+      'sha512: 3q2+7w==',
+      'releaseDate: 2025-01-05',
+      'releaseNotes: |-',
+      '  Better connects',
+      '  - Faster reconnects',
+      'forceUpdate: true',
+      '',
+    ].join('\n');
+    const info = readUpdateInfo(parseUpdateFile(text));
+    expect(info).toEqual({
+      version: '1.10',
+      releaseDate: '2025-01-05',
+      releaseNotes: 'Better connects\n- Faster reconnects',
+      forceUpdate: true,
+      files: [{ url: 'CalverinVorn-Setup-1.10.exe', sha512: '3q2+7w==' }],
+    });
+    expect(isNewer('1.9', info?.version ?? '')).toBe(true);
   });
+
+  it.each([
+    ['forceUpdate: false', false],
+    ['forceUpdate: "true"', true],
+    ['forceUpdate: yes', false],
+    ['', false],
+  ])('"%s" forces the update: %s', (line, forced) => {
+    const info = readUpdateInfo(parseUpdateFile(`version: 2.0\nreleaseDate: 2025-01-05\nfiles:\n  - url: a.exe\n${line}\n`));
+    expect(info?.forceUpdate).toBe(forced);
+  });
+
+  it.each(['../a.exe', 'dir/a.exe', 'dir\\a.exe', '/etc/a.exe', 'a..exe', 'https://elsewhere.example/a.exe', '..', ''])(
+    'refuses the installer name %j',
+    (url) => {
+      expect(readUpdateInfo({ version: '2.0', releaseDate: '2025-01-05', files: [{ url, sha512: 'x' }] })).toBeNull();
+    },
+  );
 
   it('puts the installer beside the update file', () => {
     expect(installerAddress('https://dl.example/windows/release/latest.yml', 'Setup 1.2.exe')).toBe(
@@ -75,6 +115,19 @@ describe('dates', () => {
   it('shows the release date as a short US date in local time, or the text when it is no date', () => {
     expect(formatReleaseDate(new Date(2025, 0, 5, 12).toISOString())).toBe('Jan 5, 2025');
     expect(formatReleaseDate('soon')).toBe('soon');
+  });
+
+  it('a release date without a time is that calendar day wherever the user is', () => {
+    expect(formatReleaseDate('2025-01-05')).toBe('Jan 5, 2025');
+    expect(formatReleaseDate('2025-02-30')).toBe('2025-02-30');
+  });
+
+  it('a skip across a daylight-saving change still ends at the same clock time the next day', () => {
+    // In zones with daylight saving these days are 23 and 25 hours long; a plain 24 h is off by one.
+    for (const start of [new Date(2025, 2, 8, 9, 30), new Date(2025, 9, 25, 9, 30), new Date(2025, 10, 1, 9, 30)]) {
+      const end = new Date(skipExpiry(start));
+      expect([end.getDate(), end.getHours(), end.getMinutes()]).toEqual([start.getDate() + 1, 9, 30]);
+    }
   });
 
   it('ends a skip at the same local clock time on the next calendar day', () => {

@@ -1,5 +1,6 @@
 // The update file and what the notifier derives from it: version order, release notes, dates, addresses.
 import { isRecord } from '../../contracts/tunnelProtocol';
+import { readDate } from './dates';
 
 export interface UpdateFile {
   url: string;
@@ -45,8 +46,8 @@ const RELEASE_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'nu
 
 /** "Jan 5, 2025" in local time; a text that is no date is shown as it stands. */
 export function formatReleaseDate(text: string): string {
-  const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? text : RELEASE_DATE.format(date);
+  const date = readDate(text);
+  return date === null ? text : RELEASE_DATE.format(date);
 }
 
 /** The installer's address: the update file's folder and the file's `url`. */
@@ -54,12 +55,20 @@ export function installerAddress(updateFileUrl: string, fileUrl: string): string
   return `${updateFileUrl.slice(0, updateFileUrl.lastIndexOf('/'))}/${fileUrl}`;
 }
 
+// The file is read with every scalar as the text written ("1.10" stays 1.10, not 1.1), so only texts count.
 function text(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  // A bare 2 or 2.1 in YAML reads as a number; a date without quotes may read as a date.
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (value instanceof Date && !Number.isNaN(value.getTime())) return value.toISOString();
-  return null;
+  return typeof value === 'string' ? value : null;
+}
+
+/** A YAML flag read as text; a reader that did type it gives a boolean. */
+function flag(value: unknown): boolean {
+  return value === true || (typeof value === 'string' && /^(true|True|TRUE)$/.test(value.trim()));
+}
+
+/** An installer name is a file name beside the update file: no folders, no way up, nothing absolute. */
+export function isPlainFileName(name: string): boolean {
+  const control = [...name].some((char) => char.charCodeAt(0) < 0x20);
+  return name !== '' && !control && !/[/\\]/.test(name) && !name.includes('..') && !/^[a-z][a-z0-9+.-]*:/i.test(name);
 }
 
 /** The fields the notifier reads, or null when the document lacks a version, a date or a usable file list. */
@@ -71,14 +80,14 @@ export function readUpdateInfo(document: unknown): UpdateInfo | null {
   if (!Array.isArray(document.files)) return null;
   const files: UpdateFile[] = [];
   for (const entry of document.files) {
-    if (!isRecord(entry) || typeof entry.url !== 'string' || entry.url === '') return null;
+    if (!isRecord(entry) || typeof entry.url !== 'string' || !isPlainFileName(entry.url)) return null;
     files.push(typeof entry.sha512 === 'string' ? { url: entry.url, sha512: entry.sha512 } : { url: entry.url });
   }
   return {
     version,
     releaseDate,
     releaseNotes: typeof document.releaseNotes === 'string' ? document.releaseNotes : '',
-    forceUpdate: document.forceUpdate === true,
+    forceUpdate: flag(document.forceUpdate),
     files,
   };
 }

@@ -21,6 +21,7 @@ export function makeConnection(overrides: Partial<ConnectionApi> = {}): Connecti
     setConnectedServerDetails: vi.fn(),
     setFormattedRx: vi.fn(),
     setFormattedTx: vi.fn(),
+    disableKillSwitch: vi.fn(),
     ...overrides,
   };
 }

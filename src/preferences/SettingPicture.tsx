@@ -13,6 +13,7 @@ const PICTURES: Record<string, { Icon: LucideIcon; tone: string }> = {
 };
 
 export function SettingPicture({ name }: { name: string }) {
-  const { Icon, tone } = PICTURES[name] ?? { Icon: Cog, tone: 'text-gray-500' };
+  // Own entries only: a stored name such as "constructor" must not find an object member.
+  const { Icon, tone } = (Object.hasOwn(PICTURES, name) ? PICTURES[name] : undefined) ?? { Icon: Cog, tone: 'text-gray-500' };
   return <Icon aria-hidden="true" className={`h-6 w-6 shrink-0 ${tone}`} />;
 }

@@ -158,4 +158,34 @@ describe('Settings', () => {
     expect(box.queryByRole('button', { name: 'Save' })).toBeNull();
     expect(box.queryByRole('radio')).toBeNull();
   });
+
+  it.each(['constructor', 'toString', '__proto__'])('draws a stored picture name %j as the neutral picture', (name) => {
+    const stored = [{ category: 'General', items: [{ id: 0, icon: name, dicon: name, label: 'Auto-connect on startup', enabled: false, description: 'd' }] }];
+    localStorage.setItem('appSettings', JSON.stringify(stored));
+    renderWithApp(<Settings />);
+    expect(screen.getByRole('switch', { name: 'Auto-connect on startup' })).toBeInTheDocument();
+  });
+
+  it('drops repeated and non-address entries of the stored list when reading it', () => {
+    localStorage.setItem('isSplitTunnelingEnabled', 'enabled');
+    localStorage.setItem('ips', '[{"ip":"10.0.0.1","active":true},{"ip":"10.0.0.1","active":true},{"ip":"<script>","active":true}]');
+    renderWithApp(<Settings />);
+    expect(localStorage.getItem('ips')).toBe('[{"ip":"10.0.0.1","active":true}]');
+  });
+
+  it('Save writes the mode in use, also when none was ever chosen', () => {
+    localStorage.setItem('isSplitTunnelingEnabled', 'enabled');
+    renderWithApp(<Settings />);
+    fireEvent.click(screen.getByRole('button', { name: 'Manage' }));
+    typeIp('10.0.0.7');
+    expect(localStorage.getItem('splitTunnelingOption')).toBeNull();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
+    expect(localStorage.getItem('splitTunnelingOption')).toBe('exclude');
+    expect(sent.at(-1)).toEqual({ name: 'send-ips', option: 'exclude', value: '[{"ip":"10.0.0.7","active":true}]' });
+  });
+
+  it('says under the kill switch what stays reachable while it holds', () => {
+    renderWithApp(<Settings />);
+    expect(screen.getByRole('switch', { name: 'Kill switch' })).toHaveAccessibleDescription(/local network.*DHCP/);
+  });
 });

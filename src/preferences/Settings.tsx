@@ -10,6 +10,8 @@ import { loadIps, type SplitIp } from './ipList';
 import { ManageIps } from './ManageIps';
 import { SettingPicture } from './SettingPicture';
 import {
+  KILL_SWITCH_HELP,
+  KILL_SWITCH_ID,
   CONNECTED_REFUSAL,
   loadSettings,
   readMode,
@@ -28,6 +30,7 @@ interface Loaded {
   mode: SplitMode;
   ips: SplitIp[];
   ipsMalformed: boolean;
+  ipsDropped: number;
 }
 
 function loadScreen(): Loaded {
@@ -39,6 +42,7 @@ function loadScreen(): Loaded {
     mode: readMode(persistent.get('splitTunnelingOption')) ?? 'exclude',
     ips: ips.ips,
     ipsMalformed: ips.malformed,
+    ipsDropped: ips.dropped,
   };
 }
 
@@ -62,6 +66,9 @@ export function Settings() {
     if (initial.ipsMalformed) {
       log.warn('stored "ips" is not an address list; starting with an empty one');
       persistent.set('ips', '[]');
+    } else if (initial.ipsDropped > 0) {
+      log.warn(`stored "ips" held ${initial.ipsDropped} entries that are not distinct IPv4 addresses; they were dropped`);
+      persistent.set('ips', JSON.stringify(initial.ips));
     }
   }, [initial]);
 
@@ -117,9 +124,10 @@ export function Settings() {
                     <p id={labelId} className="font-medium">
                       {item.label}
                     </p>
-                    <p id={`${labelId}-description`} className="text-sm text-gray-600 dark:text-gray-300">
-                      {item.description}
-                    </p>
+                    <div id={`${labelId}-description`} className="text-sm text-gray-600 dark:text-gray-300">
+                      <p>{item.description}</p>
+                      {item.id === KILL_SWITCH_ID && <p className="mt-1 text-xs">{KILL_SWITCH_HELP}</p>}
+                    </div>
                   </div>
                   <div className="flex shrink-0 items-center gap-3">
                     {split && item.enabled && (

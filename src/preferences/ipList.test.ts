@@ -62,13 +62,22 @@ describe('editing the list', () => {
   });
 
   it.each([
-    [null, [], false],
-    ['[]', [], false],
-    ['[{"ip":"1.2.3.4","active":true}]', [{ ip: '1.2.3.4', active: true }], false],
-    ['not json', [], true],
-    ['{"ip":"1.2.3.4"}', [], true],
-    ['[{"ip":"1.2.3.4","active":"yes"}]', [], true],
-  ])('loads the stored %j', (raw, ips, malformed) => {
-    expect(loadIps(raw)).toEqual({ ips, malformed });
+    [null, [], false, 0],
+    ['[]', [], false, 0],
+    ['[{"ip":"1.2.3.4","active":true}]', [{ ip: '1.2.3.4', active: true }], false, 0],
+    ['not json', [], true, 0],
+    ['{"ip":"1.2.3.4"}', [], true, 0],
+    ['[{"ip":"1.2.3.4","active":"yes"}]', [], false, 1],
+    // A repeat keeps its first copy, so one delete can never remove two entries.
+    ['[{"ip":"1.2.3.4","active":true},{"ip":"1.2.3.4","active":false}]', [{ ip: '1.2.3.4', active: true }], false, 1],
+    // What the editor would refuse is left out: markup, a prefix, a leading zero, a stray value.
+    [
+      '[{"ip":"<img src=x>","active":true},{"ip":"10.0.0.0/8","active":true},{"ip":"010.0.0.1","active":true},7,{"ip":"10.0.0.9","active":false,"x":1}]',
+      [{ ip: '10.0.0.9', active: false }],
+      false,
+      4,
+    ],
+  ])('loads the stored %j', (raw, ips, malformed, dropped) => {
+    expect(loadIps(raw)).toEqual({ ips, malformed, dropped });
   });
 });

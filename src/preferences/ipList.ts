@@ -28,14 +28,31 @@ export function isIpList(value: unknown): value is SplitIp[] {
 
 export interface LoadedIps {
   ips: SplitIp[];
-  /** A stored "ips" that was not such a list (the empty list replaces it). */
+  /** A stored "ips" that was not a list at all (the empty list replaces it). */
   malformed: boolean;
+  /** Entries left out because they break the list's rules: not an address entry, not an IPv4 address, or a repeat. */
+  dropped: number;
 }
 
+/** The stored list under the editor's own rules, so one delete never removes two copies and no markup reaches the service. */
 export function loadIps(raw: string | null): LoadedIps {
-  if (raw === null) return { ips: [], malformed: false };
+  if (raw === null) return { ips: [], malformed: false, dropped: 0 };
   const parsed = parseStoredJson(raw);
-  return isIpList(parsed) ? { ips: parsed, malformed: false } : { ips: [], malformed: true };
+  if (!Array.isArray(parsed)) return { ips: [], malformed: true, dropped: 0 };
+  const seen = new Set<string>();
+  const ips: SplitIp[] = [];
+  for (const entry of parsed as unknown[]) {
+    if (!isRecord(entry) || typeof entry.ip !== 'string' || typeof entry.active !== 'boolean') continue;
+    if (!isValidIpv4(entry.ip) || seen.has(entry.ip)) continue;
+    seen.add(entry.ip);
+    ips.push({ ip: entry.ip, active: entry.active });
+  }
+  return { ips, malformed: false, dropped: parsed.length - ips.length };
+}
+
+/** The text to send for the stored list: as stored when it is clean, else the cleaned list. */
+export function storedIpsText(raw: string, loaded: LoadedIps): string {
+  return loaded.dropped === 0 && !loaded.malformed ? raw : JSON.stringify(loaded.ips);
 }
 
 export type AddOutcome = { kind: 'error'; message: string } | { kind: 'added'; ips: SplitIp[] };

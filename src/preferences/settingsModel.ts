@@ -189,3 +189,26 @@ export function toggleSetting(
   writes.push(['appSettings', JSON.stringify(next)]);
   return { kind: 'toggled', settings: next, writes, frames: out };
 }
+
+export const KILL_SWITCH_ID = 3;
+
+/** What the tunnel service's block still lets through; shown under the item's own description. */
+export const KILL_SWITCH_HELP =
+  'While it holds, only your local network (printers, the router, DHCP for your address) and the encrypted connection to the VPN server stay reachable. Reconnect, or switch the kill switch off, to go online again.';
+
+/** The kill-switch choice as the screen shows it: "appSettings" first, then the legacy key, else on. */
+export function killSwitchChoice(read: StoredText): boolean {
+  const item = loadSettings(read)
+    .settings.flatMap((category) => category.items)
+    .find((entry) => entry.id === KILL_SWITCH_ID);
+  return item?.enabled ?? true;
+}
+
+/** The writes of switching the kill switch off, exactly as a click on its switch would store them. */
+export function killSwitchOffWrites(read: StoredText): Array<[key: PersistentKey, value: string]> {
+  const settings = mapItems(loadSettings(read).settings, (item) => (item.id === KILL_SWITCH_ID ? { ...item, enabled: false } : item));
+  return [
+    ['KillSwitch', 'disabled'],
+    ['appSettings', JSON.stringify(settings)],
+  ];
+}

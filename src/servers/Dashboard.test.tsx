@@ -9,7 +9,19 @@ import type { ConnectionApi } from '../core/connection/connectionTypes';
 import { initialNetworkStatus } from '../core/network/networkTypes';
 import { makeStore, userActions } from '../core/userSlice';
 import { makeConnection } from '../frame/testUtils';
+import type { OutgoingFrame } from '../../contracts/tunnelProtocol';
 import { Dashboard } from './Dashboard';
+
+const link = vi.hoisted(() => ({ open: false, sent: [] as unknown[] }));
+vi.mock('../core/tunnelLink', async (original) => ({
+  ...(await original<typeof import('../core/tunnelLink')>()),
+  isSocketOpen: () => link.open,
+  sendFrame: (frame: OutgoingFrame) => {
+    if (!link.open) return false;
+    link.sent.push(frame);
+    return true;
+  },
+}));
 
 // jsdom lays nothing out: give the list's scrolling area a height so the virtualiser has a view.
 const heightDescriptor = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
@@ -20,6 +32,8 @@ afterAll(() => {
   if (heightDescriptor) Object.defineProperty(HTMLElement.prototype, 'clientHeight', heightDescriptor);
 });
 beforeEach(() => {
+  link.open = false;
+  link.sent.length = 0;
   // Within the refresh window: the screen fetches nothing.
   sessionStorage.setItem('lastRevalidationTime', String(Date.now()));
 });
@@ -146,6 +160,34 @@ describe('protection screen', () => {
         ['send-split-tunneling', { name: 'send-split-tunneling', option: '', value: 'enabled' }],
         ['send-ips', { name: 'send-ips', option: 'exclude', value: '[{"ip":"192.0.2.1","active":true}]' }],
       ]);
+    } finally {
+      delete window.desktopShellAlt;
+    }
+  });
+
+  it('asks the service which server it uses when it opens while connected, and only then', () => {
+    link.open = true;
+    const api = show({ isConnected: true, serversWithDetails: [srv('a', 30)] });
+    expect(link.sent).toEqual([{ name: 'get-connected-server-details', option: '', value: '' }]);
+    expect(api.setWaitingForConnectedServerDetails).toHaveBeenCalledWith(true);
+  });
+
+  it('holds Connect and the rows, visibly, while the servers are measured', () => {
+    show({ waitingForPing: true, serversWithDetails: [srv('a', 30)] });
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeDisabled();
+    expect(screen.getByText('Measuring servers…')).toBeInTheDocument();
+    expect(screen.queryByRole('list', { name: 'Recommended' })).not.toBeInTheDocument();
+  });
+
+  it('hands the split list to the alternative bridge the way Settings reads it', () => {
+    const invoke = vi.fn(() => Promise.resolve('ok'));
+    window.desktopShellAlt = { invoke };
+    localStorage.setItem('isSplitTunnelingEnabled', 'enabled');
+    localStorage.setItem('splitTunnelingOption', 'sideways');
+    localStorage.setItem('ips', '[{"ip":"192.0.2.1","active":true},{"ip":"192.0.2.1","active":false},{"ip":"<b>","active":true}]');
+    try {
+      show({ serversWithDetails: [] });
+      expect(invoke.mock.calls[1]).toEqual(['send-ips', { name: 'send-ips', option: 'exclude', value: '[{"ip":"192.0.2.1","active":true}]' }]);
     } finally {
       delete window.desktopShellAlt;
     }

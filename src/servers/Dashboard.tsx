@@ -23,6 +23,7 @@ export function Dashboard() {
     isConnected,
     isLoading,
     waitingForServers,
+    waitingForPing,
     serversWithDetails,
     connectedServerDetails,
     formattedRx,
@@ -56,7 +57,8 @@ export function Dashboard() {
   };
   const onRowConnect = useCallback((server: Server) => getConnectedToSpecificServer(server), [getConnectedToSpecificServer]);
 
-  const controlDisabled = isLoading || serversWithDetails.length === 0 || waitingForServers;
+  const probing = waitingForServers || waitingForPing;
+  const controlDisabled = isLoading || serversWithDetails.length === 0 || probing;
   const line = stateLine(isLoading, isConnected);
 
   return (
@@ -76,6 +78,11 @@ export function Dashboard() {
           <div className="relative">
             <ConnectControl isConnected={isConnected} isLoading={isLoading} disabled={controlDisabled} onPress={onConnectPress} />
           </div>
+          {probing && !isLoading && (
+            <p role="status" className="relative text-sm text-gray-600 dark:text-gray-300">
+              {DASHBOARD_TEXTS.measuring}
+            </p>
+          )}
           <div className="relative">
             <SpltTunnelingIcon />
           </div>
@@ -90,7 +97,7 @@ export function Dashboard() {
         </div>
         <RecommendedServers
           servers={serversWithDetails}
-          busy={waitingForServers || isLoading}
+          busy={probing || isLoading}
           connectedServerUrl={connectedServerDetails?.serverUrl ?? null}
           onConnect={onRowConnect}
         />

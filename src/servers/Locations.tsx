@@ -7,6 +7,7 @@ import { loadScreenList, saveFavourites } from './locations/favouriteStore';
 import { EMPTY_FAVOURITES_TEXT, favoriteKey, rowAction, tabRows, toggleFavorite, type LocationServer, type LocationTab } from './locations/locationList';
 import { LocationTabs, TAB_BAR_MIN_WIDTH, tabId } from './locations/LocationTabs';
 import { lowestLatency } from './serverDisplay';
+import { DASHBOARD_TEXTS } from './dashboardTexts';
 import { ServerList } from './ServerList';
 
 const isFavorite = (server: Server) => (server as LocationServer).isFavorite === true;
@@ -14,7 +15,9 @@ const addressOf = (server: Server) => favoriteKey(server) ?? '';
 
 export function Locations() {
   const { connection } = useAppState();
-  const { isConnected, connectedServerDetails, getConnectedToSpecificServer } = connection;
+  const { isConnected, connectedServerDetails, getConnectedToSpecificServer, waitingForServers, waitingForPing } = connection;
+  // A choice made while the probe is out would lose its answer: the rows wait, visibly.
+  const probing = waitingForServers || waitingForPing;
   // Read once at opening; later catalogue changes show at the next opening.
   const [list, setList] = useState(loadScreenList);
   const [tab, setTab] = useState<LocationTab>('Recommended');
@@ -41,12 +44,19 @@ export function Locations() {
     <div className="flex h-full flex-col gap-4 p-6 text-gray-800 dark:text-gray-100">
       <h1 className="text-2xl font-semibold text-gray-900 dark:text-gray-50">Locations</h1>
       <LocationTabs active={tab} onChange={setTab} panelId={panelId} narrow={narrow} />
+      {probing && (
+        <p role="status" className="text-sm text-gray-600 dark:text-gray-300">
+          {DASHBOARD_TEXTS.measuring}
+        </p>
+      )}
       <div
         id={panelId}
         role={narrow ? 'region' : 'tabpanel'}
         aria-labelledby={narrow ? undefined : tabId(panelId, tab)}
         aria-label={narrow ? tab : undefined}
-        className="min-h-0 flex-1"
+        aria-busy={probing}
+        inert={probing}
+        className={`min-h-0 flex-1 ${probing ? 'opacity-60' : ''}`}
       >
         {tab === 'Favourites' && rows.length === 0 ? (
           <p className="p-6 text-center text-gray-600 dark:text-gray-300">{EMPTY_FAVOURITES_TEXT}</p>

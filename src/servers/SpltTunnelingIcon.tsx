@@ -1,7 +1,9 @@
 // Marks that split tunnelling is on, and hands its state to the alternative shell bridge on opening.
 import { useEffect } from 'react';
 import { Split } from 'lucide-react';
-import { frames, type SplitIp } from '../../contracts/tunnelProtocol';
+import { frames } from '../../contracts/tunnelProtocol';
+import { loadIps, storedIpsText } from '../preferences/ipList';
+import { readMode } from '../preferences/settingsModel';
 import { createLogger } from '../core/log';
 import { getShellAlt } from '../core/shellBridge';
 import { persistent } from '../core/storage';
@@ -30,8 +32,11 @@ export function sendSplitStateToAltBridge(): void {
     send('send-split-tunneling', frames.sendSplitTunneling('enabled'));
     const ips = persistent.get('ips');
     const mode = persistent.get('splitTunnelingOption');
-    // The stored list goes as the text it is stored as.
-    if (ips !== null && mode !== null) send('send-ips', { ...frames.sendIps(mode, [] as SplitIp[]), value: ips });
+    // The list and the mode are read as Settings reads them: an unknown mode is "exclude", and entries
+    // that break the list's rules are left out; a clean list goes as the text it is stored as.
+    if (ips !== null && mode !== null) {
+      send('send-ips', frames.sendIps(readMode(mode) ?? 'exclude', storedIpsText(ips, loadIps(ips))));
+    }
   } catch (error) {
     log.error('Split tunnelling hand-over failed:', error);
   }

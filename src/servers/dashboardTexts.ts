@@ -10,6 +10,8 @@ export const DASHBOARD_TEXTS = {
   disconnect: 'Disconnect',
   recommended: 'Recommended',
   loadingServers: 'Loading servers',
+  /** While the catalogue is handed over and its ping list awaited: commands would lose their answer. */
+  measuring: 'Measuring servers…',
   timeRunning: 'Time Running',
   dataReceived: 'Data Received',
   dataSent: 'Data Sent',

@@ -30,6 +30,10 @@ describe('formatters', () => {
     ['tx_bytes: 12 then 34', 12],
     ['rx_bytes=00042', 42],
     [null, 0],
+    ['tx_bytes 9007199254740991', Number.MAX_SAFE_INTEGER],
+    // Beyond the exact range a count would round: refused as bad input.
+    ['tx_bytes 9007199254740992', 0],
+    [`rx_bytes ${'9'.repeat(400)}`, 0],
   ])('parseBytes(%j) is %s', (text, bytes) => {
     expect(parseBytes(text)).toBe(bytes);
   });

@@ -9,11 +9,22 @@ const SPEED_UNITS = ['B/s', 'KB/s', 'MB/s', 'GB/s'] as const;
 /** Before the first speed tick. */
 export const INITIAL_SPEED: FormattedAmount = { value: 0, unit: 'bps' };
 
-/** The first run of decimal digits in a counter text; 0 when there is none. */
+/**
+ * A counter text whose count a number holds exactly. A larger count is bad input: it would round, and
+ * every later reading would seem to move it.
+ */
+export function isExactCounterText(text: string): boolean {
+  const match = /[0-9]+/.exec(text);
+  return match === null || Number.isSafeInteger(Number(match[0]));
+}
+
+/** The first run of decimal digits in a counter text; 0 when there is none, or when it is not exact. */
 export function parseBytes(text: string | null | undefined): number {
   if (typeof text !== 'string') return 0;
   const match = /[0-9]+/.exec(text);
-  return match ? Number.parseInt(match[0], 10) : 0;
+  if (!match) return 0;
+  const bytes = Number(match[0]);
+  return Number.isSafeInteger(bytes) ? bytes : 0;
 }
 
 function scale(value: number, step: number, units: readonly string[]): FormattedAmount {

@@ -14,14 +14,43 @@ function tick(rxBytes: string | null, txBytes: string | null, isConnected = true
 }
 
 describe('speed tick', () => {
+  it('the first tick after opening is a baseline, however old the stored counters are', () => {
+    const setFormattedRx = vi.fn();
+    // A minute away at 10 MB/s: the stored counter is 600 MB behind.
+    sessionStorage.setItem('prevRxBytes', '0');
+    const { result, rerender } = renderHook((p: ReturnType<typeof tick>) => useSpeedTick({ ...p, setFormattedRx, setFormattedTx: vi.fn() }), {
+      initialProps: tick('rx_bytes: 600000000', 'tx_bytes: 0'),
+    });
+    act(() => void vi.advanceTimersByTime(500));
+    expect(result.current.downloadSpeed).toEqual({ value: 0, unit: 'bps' });
+    // Later ticks of the same timer compare with that baseline, never with the stale counter.
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(result.current.downloadSpeed).toEqual({ value: 0, unit: 'B/s' });
+    expect(setFormattedRx).toHaveBeenLastCalledWith({ value: 600000000 / 1024 ** 2, unit: 'MB' });
+    expect(sessionStorage.getItem('prevRxBytes')).toBe('600000000');
+
+    rerender(tick('rx_bytes: 605000000', 'tx_bytes: 0'));
+    act(() => void vi.advanceTimersByTime(500));
+    expect(result.current.downloadSpeed).toEqual({ value: 5, unit: 'MB/s' });
+
+    // A new connection takes a new baseline.
+    rerender(tick(null, null, false));
+    rerender(tick('rx_bytes: 900000000', 'tx_bytes: 0'));
+    act(() => void vi.advanceTimersByTime(500));
+    expect(result.current.downloadSpeed).toEqual({ value: 5, unit: 'MB/s' });
+  });
+
   it('ticks only after 500 ms without a counter change, against the snapshot of its start', () => {
     const setFormattedRx = vi.fn();
     const setFormattedTx = vi.fn();
-    sessionStorage.setItem('prevRxBytes', '1000');
     const { result, rerender } = renderHook((p: ReturnType<typeof tick>) => useSpeedTick({ ...p, setFormattedRx, setFormattedTx }), {
       initialProps: tick('rx_bytes: 1000', 'tx_bytes: 0'),
     });
     expect(result.current.downloadSpeed).toEqual({ value: 0, unit: 'bps' });
+    // The baseline tick.
+    act(() => void vi.advanceTimersByTime(500));
+    expect(result.current.downloadSpeed).toEqual({ value: 0, unit: 'bps' });
+    setFormattedRx.mockClear();
 
     // Changes less than 500 ms apart hold everything.
     act(() => {

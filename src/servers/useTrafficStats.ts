@@ -24,14 +24,29 @@ export function useSpeedTick({ isConnected, rxBytes, txBytes, setFormattedRx, se
     uploadSpeed: storedSpeed('uploadSpeed'),
   }));
   const previous = useRef<Counters | null>(null);
+  // The first tick after the screen opens, or after a new connection, only takes a baseline: the
+  // stored counters may be a minute old, and their difference is no speed.
+  const baselined = useRef(false);
 
   useEffect(() => {
     previous.current ??= { rx: readCounter(session.get('prevRxBytes')), tx: readCounter(session.get('prevTxBytes')) };
-    if (!isConnected) return;
+    if (!isConnected) {
+      baselined.current = false;
+      return;
+    }
     const snapshot = { ...previous.current };
     const timer = setInterval(() => {
       const result = speedTick(rxBytes, txBytes, snapshot);
-      setSpeeds({ downloadSpeed: result.downloadSpeed, uploadSpeed: result.uploadSpeed });
+      if (baselined.current) {
+        setSpeeds({ downloadSpeed: result.downloadSpeed, uploadSpeed: result.uploadSpeed });
+        session.setJson('downloadSpeed', result.downloadSpeed);
+        session.setJson('uploadSpeed', result.uploadSpeed);
+      } else {
+        baselined.current = true;
+        // Later ticks of this timer compare with the baseline too.
+        snapshot.rx = result.counters.rx;
+        snapshot.tx = result.counters.tx;
+      }
       setFormattedRx(result.formattedRx);
       setFormattedTx(result.formattedTx);
       previous.current = result.counters;
@@ -39,8 +54,6 @@ export function useSpeedTick({ isConnected, rxBytes, txBytes, setFormattedRx, se
       session.set('prevTxBytes', String(result.counters.tx));
       session.setJson('formattedRx', result.formattedRx);
       session.setJson('formattedTx', result.formattedTx);
-      session.setJson('downloadSpeed', result.downloadSpeed);
-      session.setJson('uploadSpeed', result.uploadSpeed);
     }, SPEED_TICK_MS);
     return () => clearInterval(timer);
   }, [isConnected, rxBytes, txBytes, setFormattedRx, setFormattedTx]);

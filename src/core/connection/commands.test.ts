@@ -18,21 +18,26 @@ const stored = (patch: Partial<StoredValues> = {}): StoredValues => ({
   token: 'secret-token',
   isConnected: 'false',
   adBlocker: null,
+  killSwitch: true,
   ...patch,
 });
 
 describe('handleConnect', () => {
+  const on = frames.killSwitch(true);
+  const off = frames.killSwitch(false);
   it.each([
-    ['not "true"', { isConnected: null, adBlocker: 'disabled' }, frames.connect('')],
-    ['"false", ad blocking on', { isConnected: 'false', adBlocker: 'enabled' }, frames.connect('blockAds')],
-    ['"true"', { isConnected: 'true', adBlocker: null }, frames.disconnect('')],
-    ['"true", ad blocking on', { isConnected: 'true', adBlocker: 'enabled' }, frames.disconnect('blockAds')],
-    ['"TRUE" is not "true"', { isConnected: 'TRUE', adBlocker: 'Enabled' }, frames.connect('')],
-  ])('stored isConnected %s', (_label, patch, command) => {
+    ['not "true"', { isConnected: null, adBlocker: 'disabled' }, [on, frames.connect('')]],
+    ['"false", ad blocking on', { isConnected: 'false', adBlocker: 'enabled' }, [on, frames.connect('blockAds')]],
+    ['"false", kill switch off', { isConnected: 'false', killSwitch: false }, [off, frames.connect('')]],
+    // A disconnect lifts any block: the choice is not sent with it.
+    ['"true"', { isConnected: 'true', adBlocker: null }, [frames.disconnect('')]],
+    ['"true", ad blocking on', { isConnected: 'true', adBlocker: 'enabled' }, [frames.disconnect('blockAds')]],
+    ['"TRUE" is not "true"', { isConnected: 'TRUE', adBlocker: 'Enabled' }, [on, frames.connect('')]],
+  ])('stored isConnected %s', (_label, patch, commands) => {
     const before = makeState();
     const result = handleConnect(before, stored(patch), true);
     expect(changes(before, result.state)).toEqual({ isLoading: true, waitingForConnect: true });
-    expect(result.effects).toEqual([fx.send(frames.token('secret-token')), fx.send(command), fx.startWaitBound('connect')]);
+    expect(result.effects).toEqual([fx.send(frames.token('secret-token')), ...commands.map(fx.send), fx.startWaitBound('connect')]);
   });
 
   it('sends a null token when none is stored', () => {
@@ -60,6 +65,7 @@ describe('getConnectedToSpecificServer', () => {
     });
     expect(result.effects).toEqual([
       fx.send(frames.token('secret-token')),
+      fx.send({ name: 'kill-switch', option: '', value: 'enabled' }),
       fx.send({ name: 'set-selected-server', option: 'blockAds', value: JSON.stringify(OSLO) }),
       fx.startWaitBound('selection'),
     ]);

@@ -1,7 +1,7 @@
 // The controller's wiring: the injected edges (clock, timers, storage, link, shell), the commands the
 // screens call, and the tray and shell subscriptions. The engine commits; the watch auto-connects.
-import { closeSocket, endLink, isSocketOpen, replaceCloseHandlingOnce, sendFrame } from '../tunnelLink';
-import { isRecord, type InboundMessage, type OutgoingFrame, type Server } from '../../../contracts/tunnelProtocol';
+import { closeSocket, endLink, isSocketOpen, off, on, replaceCloseHandlingOnce, sendFrame } from '../tunnelLink';
+import { frames, isRecord, type InboundMessage, type OutgoingFrame, type Server } from '../../../contracts/tunnelProtocol';
 import {
   closeAppWindow,
   onShellEvent,
@@ -14,13 +14,18 @@ import {
 import { persistent, session, type PersistentKey, type SessionKey } from '../storage';
 import { createLogger } from '../log';
 import { notify } from '../notify';
+import { killSwitchChoice, killSwitchOffWrites } from '../../preferences/settingsModel';
 import { createAutoConnectWatch } from './autoConnectWatch';
 import { createCommitEngine, type TimerHandle } from './commitEngine';
 import {
+  PROBE_HOLD_MS,
   autoConnectAllowed,
   connectedFromMonitor,
+  probing,
   getConnectedToSpecificServer,
   handleConnect,
+  linkBack,
+  linkLost,
   trayExit,
   type StoredValues,
 } from './commands';
@@ -41,6 +46,8 @@ export interface LinkIo {
   send(frame: OutgoingFrame): boolean;
   replaceCloseHandlingOnce(handler: () => void): void;
   closeSocket(): void;
+  /** The link's open and close signals. */
+  onLinkChange?(listener: (open: boolean) => void): Unsubscribe;
 }
 
 export interface StoreIo {
@@ -89,7 +96,22 @@ export function defaultConnectionDeps(): ConnectionDeps {
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     isOnline: () => (typeof navigator === 'undefined' ? true : navigator.onLine),
     waitBoundMs: WAIT_BOUND_MS,
-    link: { isOpen: isSocketOpen, send: sendFrame, replaceCloseHandlingOnce, closeSocket },
+    link: {
+      isOpen: isSocketOpen,
+      send: sendFrame,
+      replaceCloseHandlingOnce,
+      closeSocket,
+      onLinkChange: (listener) => {
+        const opened = () => listener(true);
+        const closed = () => listener(false);
+        on('ws-open', opened);
+        on('ws-close', closed);
+        return () => {
+          off('ws-open', opened);
+          off('ws-close', closed);
+        };
+      },
+    },
     store: {
       getPersistent: (key) => persistent.get(key),
       setPersistent: (key, value) => persistent.set(key, value),
@@ -154,19 +176,59 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
     closeLink: () => deps.link.closeSocket(),
   });
 
+  const read = (key: string) => deps.store.getPersistent(key as PersistentKey);
   const storedValues = (): StoredValues => ({
     token: deps.store.getPersistent('token'),
     isConnected: deps.store.getPersistent('isConnected'),
     adBlocker: deps.store.getPersistent('AdBlocker'),
+    killSwitch: killSwitchChoice(read),
+  });
+
+  // A command that arrives while the probe is out waits for its end (bounded), so no answer is lost.
+  let held: { run: () => void; timer: TimerHandle } | null = null;
+  function runHeld(): void {
+    if (!held) return;
+    const { run, timer } = held;
+    held = null;
+    deps.clearTimer(timer);
+    run();
+  }
+  function whenProbeEnds(what: string, run: () => void): void {
+    if (!probing(engine.getState())) {
+      run();
+      return;
+    }
+    // The latest command wins; the screen holds its controls meanwhile, so this is the tray's or a race.
+    if (held) deps.clearTimer(held.timer);
+    held = {
+      run,
+      timer: deps.setTimer(() => {
+        log('warn', LOG_TEXTS.probeWaitEnded, what);
+        // The probe's answer, if it ever comes, is still recognised by the wait that runs then.
+        runHeld();
+      }, PROBE_HOLD_MS),
+    };
+  }
+  engine.subscribe(() => {
+    if (held && !probing(engine.getState())) runHeld();
   });
 
   const commands: ConnectionCommands = {
     handleConnect: () =>
-      guarded('connect toggle', () => commit(handleConnect(engine.getState(), storedValues(), deps.link.isOpen()))),
-    getConnectedToSpecificServer: (server: Server | null | undefined) =>
-      guarded('server selection', () =>
-        commit(getConnectedToSpecificServer(engine.getState(), server, storedValues(), deps.link.isOpen())),
+      whenProbeEnds('connect toggle', () =>
+        guarded('connect toggle', () => commit(handleConnect(engine.getState(), storedValues(), deps.link.isOpen()))),
       ),
+    getConnectedToSpecificServer: (server: Server | null | undefined) =>
+      whenProbeEnds('server selection', () =>
+        guarded('server selection', () =>
+          commit(getConnectedToSpecificServer(engine.getState(), server, storedValues(), deps.link.isOpen())),
+        ),
+      ),
+    disableKillSwitch: () =>
+      guarded('kill switch off', () => {
+        for (const [key, value] of killSwitchOffWrites(read)) deps.store.setPersistent(key, value);
+        if (!deps.link.send(frames.killSwitch(false))) log('warn', LOG_TEXTS.frameDropped, 'kill-switch');
+      }),
     setConnectedFromMonitor: (connected: boolean) => commit(connectedFromMonitor(engine.getState(), connected)),
     setServersWithDetails: (servers: Server[]) => engine.update({ serversWithDetails: servers }),
     setWaitingForServers: (waiting: boolean) => engine.update({ waitingForServers: waiting }),
@@ -213,9 +275,19 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
       deps.shell.onWindowEvent((payload) => guarded('window event', () => onWindowEvent(payload))),
     );
     subscribe('main-log', () => deps.shell.onMainLog((payload) => guarded('main log', () => onMainLog(payload))));
+    const { onLinkChange } = deps.link;
+    if (onLinkChange) {
+      subscribe('link state', () =>
+        onLinkChange((open) =>
+          guarded('link state', () => commit(open ? linkBack(engine.getState()) : linkLost(engine.getState()))),
+        ),
+      );
+    }
     return () => {
       for (const unsubscribe of subscriptions) guarded('unsubscribe', unsubscribe);
       autoConnect.stop();
+      if (held) deps.clearTimer(held.timer);
+      held = null;
       engine.stop();
     };
   }

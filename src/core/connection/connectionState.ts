@@ -31,5 +31,7 @@ export function initialConnectionState(readSession: (key: SessionKey) => string 
     formattedTx: isFormattedAmount(tx) ? { value: tx.value, unit: tx.unit } : { ...ZERO_BYTES },
     serversWithDetails: [],
     pingResponse: [],
+    trafficBlocked: false,
+    tunnelLostWithService: false,
   };
 }

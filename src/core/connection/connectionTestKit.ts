@@ -56,6 +56,8 @@ export interface FakeEdge {
   fireTray(command: TrayCommand): void;
   fireWindowEvent(payload: WindowEventPayload | unknown): void;
   fireMainLog(payload: MainLogPayload | unknown): void;
+  /** The link's open (true) or close (false) signal. */
+  fireLink(open: boolean): void;
   logTexts(): string[];
 }
 
@@ -64,6 +66,7 @@ export function fakeEdge(stored: Partial<Record<PersistentKey, string>> = {}): F
   const tray = new Map<TrayCommand, Set<() => void>>();
   const windowEvents = new Set<(payload: WindowEventPayload) => void>();
   const mainLogs = new Set<(payload: MainLogPayload) => void>();
+  const linkListeners = new Set<(open: boolean) => void>();
   const edge: FakeEdge = {
     sent: [],
     persistent: new Map(Object.entries(stored) as Array<[PersistentKey, string]>),
@@ -80,6 +83,10 @@ export function fakeEdge(stored: Partial<Record<PersistentKey, string>> = {}): F
     fireTray: (command) => tray.get(command)?.forEach((fn) => fn()),
     fireWindowEvent: (payload) => windowEvents.forEach((fn) => fn(payload as WindowEventPayload)),
     fireMainLog: (payload) => mainLogs.forEach((fn) => fn(payload as MainLogPayload)),
+    fireLink: (open) => {
+      edge.linkOpen = open;
+      linkListeners.forEach((fn) => fn(open));
+    },
     logTexts: () => edge.logs.map((entry) => entry.text),
   };
   edge.deps = {
@@ -95,6 +102,10 @@ export function fakeEdge(stored: Partial<Record<PersistentKey, string>> = {}): F
         edge.closeOverride = handler;
       },
       closeSocket: () => edge.closeSocket(),
+      onLinkChange: (listener) => {
+        linkListeners.add(listener);
+        return () => linkListeners.delete(listener);
+      },
     },
     store: {
       getPersistent: (key) => edge.persistent.get(key) ?? null,

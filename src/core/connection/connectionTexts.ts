@@ -19,9 +19,16 @@ export const LOG_TEXTS = {
   frameDropped: '[connection] frame dropped, link not open:',
   effectFailed: '[connection] effect failed:',
   shellLog: '[shell]',
+  counterTooLarge: '[connection] a traffic counter beyond the exact range was refused:',
+  trafficBlocked: '[connection] the kill switch blocks traffic',
+  trafficAllowed: '[connection] the kill switch lifted its block',
+  probeWaitEnded: '[connection] the server measurement took too long; running the held command:',
 } as const;
 
 export const NOTICE_TEXTS = {
   noAnswer: 'The tunnel service did not answer. Please try again.',
   unexpectedAnswer: 'The tunnel service gave an unexpected answer. Please try again.',
+  protectionDropped: 'The VPN connection dropped: your traffic is no longer protected by the tunnel.',
+  serviceLost: 'The tunnel service stopped while you were connected, and the VPN connection went down. Connect again to be protected.',
+  probeBusy: 'Measuring servers… your command runs as soon as the measurement ends.',
 } as const;

@@ -26,6 +26,10 @@ export interface ConnectionState {
   serversWithDetails: Server[];
   /** The latest ping results as the tunnel sent them. */
   pingResponse: unknown[];
+  /** The tunnel service's kill switch holds all traffic (the tunnel is meant to be up but is not). */
+  trafficBlocked: boolean;
+  /** The link to the tunnel service closed while the tunnel was up; the user hears of it when it returns. */
+  tunnelLostWithService: boolean;
 }
 
 /** What screens get from the controller. */
@@ -40,4 +44,6 @@ export interface ConnectionApi extends ConnectionState {
   setConnectedServerDetails: (server: Server | null) => void;
   setFormattedRx: (amount: FormattedAmount) => void;
   setFormattedTx: (amount: FormattedAmount) => void;
+  /** Switches the kill switch off the way Settings does, and tells the service at once. */
+  disableKillSwitch: () => void;
 }

@@ -57,6 +57,7 @@ describe('default wiring', () => {
     expect(socket.sent.map((raw) => JSON.parse(raw) as unknown)).toEqual([
       { Name: 'ping' },
       { name: 'token', option: '', value: 'secret' },
+      { name: 'kill-switch', option: '', value: 'enabled' },
       { name: 'connect-wireguard', Option: '' },
     ]);
 

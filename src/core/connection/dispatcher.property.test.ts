@@ -33,6 +33,9 @@ const message = fc.oneof(
     { status: 'servers set' },
     { status: 'Selected server set' },
     { status: 'JWT Token set' },
+    { status: 'traffic blocked' },
+    { status: 'traffic allowed' },
+    [{ host: PARIS.serverUrl, latency: 4 }],
     { serverUrl: PARIS.serverUrl },
     { name: 'stats', value: 'rx_bytes 5' },
     JSON.stringify({ name: 'stats', value: 'tx_bytes 5' }),
@@ -73,10 +76,11 @@ const FLAG_OF: Partial<Record<TableName, keyof ConnectionState>> = {
 const FLAGS = Object.values(FLAG_OF);
 
 /** Whether the deciding wait carries on after this message. */
-function goesOn(table: TableName, m: unknown): boolean {
+function goesOn(table: TableName, m: unknown, before: ConnectionState): boolean {
+  const probeAnswer = Array.isArray(m) && (before.waitingForPing || before.waitingForServers);
   switch (table) {
     case 'connect':
-      return isTextOrStatus(m, TUNNEL_TEXTS.tokenSet) || isConnectedServerReport(m) || isStatsNamed(m);
+      return isTextOrStatus(m, TUNNEL_TEXTS.tokenSet) || isConnectedServerReport(m) || isStatsNamed(m) || probeAnswer;
     case 'servers':
       return !Array.isArray(m) && (isConnectedServerReport(m) || isStatsNamed(m));
     case 'ping':
@@ -112,6 +116,11 @@ describe('dispatcher with random frames in random waits', () => {
           expect(after).toBe(before);
           return;
         }
+        if (isRecord(m) && (m.status === 'traffic blocked' || m.status === 'traffic allowed')) {
+          expect(table).toBe('killSwitch');
+          expect(after.trafficBlocked).toBe(m.status === 'traffic blocked');
+          return;
+        }
         if (isRecord(m) && m.status === 'servers set') {
           expect(table).toBe('serversSet');
           expect(after.waitingForServers).toBe(false);
@@ -121,10 +130,14 @@ describe('dispatcher with random frames in random waits', () => {
         expect(table).toBe(firstSet ? (Object.keys(FLAG_OF) as TableName[]).find((t) => FLAG_OF[t] === firstSet) : 'idle');
 
         const flag = FLAG_OF[table];
-        if (flag) expect(after[flag]).toBe(goesOn(table, m));
-        // Only the deciding flag and the details flag (reports, connect replies) ever move.
+        if (flag) expect(after[flag]).toBe(goesOn(table, m, before));
+        // Only the deciding flag and the details flag (reports, connect replies) ever move; a ping list
+        // reaching another wait while the probe is out ends the probe's waits too.
+        const probeFlags: Array<keyof ConnectionState> = Array.isArray(m) ? ['waitingForPing', 'waitingForServers'] : [];
         for (const other of FLAGS) {
-          if (other !== flag && other !== 'waitingForConnectedServerDetails') expect(after[other]).toBe(before[other]);
+          if (other !== flag && other !== 'waitingForConnectedServerDetails' && !probeFlags.includes(other)) {
+            expect(after[other]).toBe(before[other]);
+          }
         }
         if (table !== 'ping' && isConnectedServerReport(m) && !(table === 'idle' && isStatsNamed(m))) {
           expect(after.waitingForConnectedServerDetails).toBe(false);

@@ -16,6 +16,13 @@ const storeTrue = fx.storeConnected(true);
 const storeFalse = fx.storeConnected(false);
 const reportEffects = [fx.sessionSet('connectedServerDetails', JSON.stringify(OSLO))];
 const downEffects: Effect[] = [storeFalse, fx.persistentRemove('vpnStartTime'), ...resetStats()];
+/** An unasked drop while up also tells the tray and the user. */
+const droppedEffects: Effect[] = [
+  ...downEffects,
+  fx.tray(false),
+  fx.notify('warn', 'The VPN connection dropped: your traffic is no longer protected by the tunnel.'),
+];
+const startTime = fx.persistentSet('vpnStartTime', String(NOW));
 const logOf = (level: 'warn' | 'error', text: string, data: unknown): Effect => ({ kind: 'log', level, text, data });
 
 interface Row {
@@ -38,30 +45,41 @@ describe('connect wait', () => {
   const base = { waitingForConnect: true, isLoading: true };
   const rows: Row[] = [
     {
-      label: 'connected asks for the connected server',
+      label: 'connected asks for the connected server, starts the clock and drops the last tunnel\'s counters',
       message: 'Wireguard connected',
-      changes: { isConnected: true, isLoading: false, waitingForConnect: false, waitingForConnectedServerDetails: true },
-      effects: [storeTrue, fx.tray(true), fx.send(frames.getConnectedServerDetails())],
+      given: { txBytes: 'tx_bytes 5000000000', rxBytes: 'rx_bytes 9', trafficBlocked: true },
+      changes: {
+        isConnected: true,
+        isLoading: false,
+        waitingForConnect: false,
+        waitingForConnectedServerDetails: true,
+        txBytes: null,
+        rxBytes: null,
+        trafficBlocked: false,
+      },
+      effects: [storeTrue, startTime, fx.tray(true), fx.send(frames.getConnectedServerDetails())],
     },
     {
       label: 'connected with the link down asks nothing',
       message: 'Wireguard connected',
       ctx: CLOSED,
       changes: { isConnected: true, isLoading: false, waitingForConnect: false },
-      effects: [storeTrue, fx.tray(true)],
+      effects: [storeTrue, startTime, fx.tray(true)],
     },
     {
-      label: 'disconnected resets the figures',
+      label: 'disconnected resets the figures, the clock and the block',
       message: 'Wireguard disconnected',
-      given: { isConnected: true, connectedServerDetails: PARIS, formattedRx: { value: 3, unit: 'MB' } },
+      given: { isConnected: true, connectedServerDetails: PARIS, formattedRx: { value: 3, unit: 'MB' }, rxBytes: 'rx_bytes 7', trafficBlocked: true },
       changes: {
         isConnected: false,
         isLoading: false,
         connectedServerDetails: null,
         formattedRx: { value: 0, unit: 'bytes' },
+        rxBytes: null,
+        trafficBlocked: false,
         waitingForConnect: false,
       },
-      effects: [...resetStats(), storeFalse, fx.tray(false)],
+      effects: [...resetStats(), storeFalse, fx.tray(false), fx.persistentRemove('vpnStartTime')],
     },
     {
       label: 'failure takes the idle failure action and ends the wait',
@@ -85,7 +103,7 @@ describe('connect wait', () => {
     },
     { label: 'stats are dropped', message: stats, changes: {}, effects: [] },
     {
-      label: 'a ping array ends the wait without applying; loading stays',
+      label: 'a ping array outside the probe ends the wait without applying; loading stays',
       message: [{ host: PARIS.serverUrl, latency: 3 }],
       changes: { waitingForConnect: false },
       effects: [logOf('warn', 'Unhandled connect/disconnect response:', [{ host: PARIS.serverUrl, latency: 3 }])],
@@ -95,6 +113,19 @@ describe('connect wait', () => {
       message: 42,
       changes: { waitingForConnect: false },
       effects: [logOf('warn', 'Unhandled connect/disconnect response:', 42)],
+    },
+    {
+      label: 'the probe\'s ping list is taken and the connect wait goes on',
+      message: [{ host: PARIS.serverUrl, latency: 3 }],
+      given: { waitingForPing: true },
+      changes: { pingResponse: [{ host: PARIS.serverUrl, latency: 3 }], waitingForPing: false },
+      effects: [],
+    },
+    {
+      label: 'a kill-switch block passes over the wait',
+      message: { status: 'traffic blocked' },
+      changes: { trafficBlocked: true },
+      effects: [{ kind: 'log', level: 'warn', text: '[connection] the kill switch blocks traffic' }],
     },
   ];
   it.each(rows)('$label', (row) => check(base, row));
@@ -150,16 +181,30 @@ describe('selection wait', () => {
   const unhandled = (message: unknown) => logOf('warn', 'Unhandled response type from WebSocket:', message);
   const rows: Row[] = [
     {
-      label: 'the text reply connects and sets the tray',
+      label: 'the text reply connects, sets the tray and asks which server the service now uses',
       message: 'Selected server set',
-      changes: { isConnected: true, isLoading: false, waitingForSelectedServer: false },
-      effects: [storeTrue, fx.tray(true)],
+      changes: { isConnected: true, isLoading: false, waitingForSelectedServer: false, waitingForConnectedServerDetails: true },
+      effects: [storeTrue, startTime, fx.tray(true), fx.send(frames.getConnectedServerDetails())],
     },
     {
-      label: 'the status object connects without the tray',
+      label: 'the status object connects without the tray, and asks again too',
       message: { status: 'Selected server set' },
+      changes: { isConnected: true, isLoading: false, waitingForSelectedServer: false, waitingForConnectedServerDetails: true },
+      effects: [storeTrue, startTime, fx.send(frames.getConnectedServerDetails())],
+    },
+    {
+      label: 'with the link down the reply connects and asks nothing',
+      message: 'Selected server set',
+      ctx: CLOSED,
       changes: { isConnected: true, isLoading: false, waitingForSelectedServer: false },
-      effects: [storeTrue],
+      effects: [storeTrue, startTime, fx.tray(true)],
+    },
+    {
+      label: 'the probe\'s ping list is taken and the selection wait goes on',
+      message: [{ host: OSLO.serverUrl, latency: 9 }],
+      given: { waitingForPing: true },
+      changes: { pingResponse: [{ host: OSLO.serverUrl, latency: 9 }], waitingForPing: false },
+      effects: [],
     },
     { label: 'token text goes on', message: 'JWT Token set', changes: {}, effects: [] },
     { label: 'token status object goes on', message: { status: 'JWT Token set' }, changes: {}, effects: [] },
@@ -181,8 +226,8 @@ describe('selection wait', () => {
       label: '"Wireguard connection failed" ends the wait at once, the tunnel down and loading off',
       message: 'Wireguard connection failed',
       given: { isConnected: true },
-      changes: { isConnected: false, isLoading: false, waitingForSelectedServer: false },
-      effects: [{ kind: 'log', level: 'error', text: 'Wireguard connection failed' }, ...downEffects],
+      changes: { isConnected: false, isLoading: false, waitingForSelectedServer: false, connectedServerDetails: null },
+      effects: [{ kind: 'log', level: 'error', text: 'Wireguard connection failed' }, ...droppedEffects],
     },
     {
       label: 'an unexpected text ends the wait with loading on and the tunnel marked down',
@@ -233,21 +278,41 @@ describe('idle', () => {
       message: 'Wireguard connected',
       given: { isLoading: true },
       changes: { isConnected: true, isLoading: false },
-      effects: [storeTrue, fx.persistentSet('vpnStartTime', String(NOW))],
+      effects: [storeTrue, startTime],
     },
     {
-      label: 'disconnected drops the stored figures',
+      label: 'an unasked disconnect while up forgets the server and the counters and says protection dropped',
       message: 'Wireguard disconnected',
-      given: { isConnected: true, isLoading: true },
-      changes: { isConnected: false, isLoading: false },
+      given: { isConnected: true, isLoading: true, connectedServerDetails: PARIS, txBytes: 'tx_bytes 4', formattedTx: { value: 4, unit: 'bytes' } },
+      changes: { isConnected: false, isLoading: false, connectedServerDetails: null, txBytes: null, formattedTx: { value: 0, unit: 'bytes' } },
+      effects: droppedEffects,
+    },
+    {
+      label: 'a disconnect while already down tells nobody',
+      message: 'Wireguard disconnected',
+      given: { connectedServerDetails: PARIS },
+      changes: { connectedServerDetails: null },
       effects: downEffects,
     },
     {
-      label: 'failure logs and goes down',
+      label: 'failure logs, goes down and forgets the chosen server',
       message: 'Wireguard connection failed',
-      given: { isConnected: true },
-      changes: { isConnected: false },
-      effects: [{ kind: 'log', level: 'error', text: 'Wireguard connection failed' }, ...downEffects],
+      given: { isConnected: true, connectedServerDetails: PARIS },
+      changes: { isConnected: false, connectedServerDetails: null },
+      effects: [{ kind: 'log', level: 'error', text: 'Wireguard connection failed' }, ...droppedEffects],
+    },
+    {
+      label: 'a block is recorded',
+      message: { status: 'traffic blocked' },
+      changes: { trafficBlocked: true },
+      effects: [{ kind: 'log', level: 'warn', text: '[connection] the kill switch blocks traffic' }],
+    },
+    {
+      label: 'a lifted block is recorded',
+      message: { status: 'traffic allowed' },
+      given: { trafficBlocked: true },
+      changes: { trafficBlocked: false },
+      effects: [{ kind: 'log', level: 'warn', text: '[connection] the kill switch lifted its block' }],
     },
     { label: 'tx stats', message: stats, changes: { txBytes: stats.value }, effects: [] },
     { label: 'rx stats', message: { name: 'stats', value: 'rx_bytes=77' }, changes: { rxBytes: 'rx_bytes=77' }, effects: [] },
@@ -261,6 +326,18 @@ describe('idle', () => {
       label: 'a doubly encoded stats text is read',
       message: JSON.stringify({ name: 'stats', value: 'rx_bytes 9' }),
       changes: { rxBytes: 'rx_bytes 9' },
+      effects: [],
+    },
+    {
+      label: 'a counter beyond the largest exact integer is refused as bad input',
+      message: { name: 'stats', value: 'tx_bytes 9007199254740993' },
+      changes: {},
+      effects: [logOf('warn', '[connection] a traffic counter beyond the exact range was refused:', 'tx_bytes 9007199254740993')],
+    },
+    {
+      label: 'the largest exact counter is taken',
+      message: { name: 'stats', value: 'rx_bytes 9007199254740991' },
+      changes: { rxBytes: 'rx_bytes 9007199254740991' },
       effects: [],
     },
     { label: 'stats naming no counter do nothing', message: { name: 'stats', value: 'handshake' }, changes: {}, effects: [] },
@@ -398,7 +475,7 @@ describe('message sequences', () => {
       waitingForConnectedServerDetails: false,
       connectedServerDetails: OSLO,
     });
-    expect(effects).toEqual([storeTrue, fx.tray(true), fx.send(frames.getConnectedServerDetails()), ...reportEffects]);
+    expect(effects).toEqual([storeTrue, startTime, fx.tray(true), fx.send(frames.getConnectedServerDetails()), ...reportEffects]);
   });
 
   it('stats are dropped while the report is awaited and taken once it arrived', () => {

@@ -10,7 +10,8 @@ import {
   type InboundMessage,
   type Server,
 } from '../../../contracts/tunnelProtocol';
-import { LOG_TEXTS } from './connectionTexts';
+import { isExactCounterText } from '../../servers/trafficFormat';
+import { LOG_TEXTS, NOTICE_TEXTS } from './connectionTexts';
 import { ZERO_BYTES, type ConnectionState } from './connectionTypes';
 import { fx, unchanged, type Effect, type Transition } from './effects';
 
@@ -23,11 +24,12 @@ export interface DispatchContext {
 }
 
 /** Which step or wait table decides a message. */
-export type TableName = 'window' | 'serversSet' | 'connect' | 'servers' | 'ping' | 'selection' | 'details' | 'idle';
+export type TableName = 'window' | 'serversSet' | 'killSwitch' | 'connect' | 'servers' | 'ping' | 'selection' | 'details' | 'idle';
 
 export function decidingTable(state: ConnectionState, message: InboundMessage): TableName {
   if (message.kind === 'maximize' || message.kind === 'minimize') return 'window';
   if (message.kind === 'object' && message.status === TUNNEL_TEXTS.serversSet) return 'serversSet';
+  if (message.kind === 'object' && isKillSwitchStatus(message.status)) return 'killSwitch';
   if (state.waitingForConnect) return 'connect';
   if (state.waitingForServers) return 'servers';
   if (state.waitingForPing) return 'ping';
@@ -37,6 +39,34 @@ export function decidingTable(state: ConnectionState, message: InboundMessage): 
 }
 
 // ---- Helpers the tables share ------------------------------------------------------------------
+
+function isKillSwitchStatus(status: string | null): boolean {
+  return status === TUNNEL_TEXTS.trafficBlocked || status === TUNNEL_TEXTS.trafficAllowed;
+}
+
+/** The block's state is broadcast to every link; it ends no wait, whatever is outstanding. */
+function killSwitchStatus(state: ConnectionState, status: string | null): Transition {
+  const blocked = status === TUNNEL_TEXTS.trafficBlocked;
+  if (state.trafficBlocked === blocked) return unchanged(state);
+  return {
+    state: { ...state, trafficBlocked: blocked },
+    effects: [fx.log('warn', blocked ? LOG_TEXTS.trafficBlocked : LOG_TEXTS.trafficAllowed)],
+  };
+}
+
+/** A new tunnel: its counters start afresh, so the texts of the last one must not feed it. */
+function tunnelUp(state: ConnectionState, ctx: DispatchContext): { state: ConnectionState; effects: Effect[] } {
+  return {
+    state: { ...state, isConnected: true, isLoading: false, trafficBlocked: false, txBytes: null, rxBytes: null },
+    effects: [fx.storeConnected(true), fx.persistentSet('vpnStartTime', String(Math.trunc(ctx.now)))],
+  };
+}
+
+/** While the probe is out, a ping list that reaches another wait is still the probe's answer. */
+function probeAnswer(state: ConnectionState, message: InboundMessage): ConnectionState | null {
+  if (message.kind !== 'array' || !(state.waitingForPing || state.waitingForServers)) return null;
+  return { ...state, pingResponse: message.raw, waitingForPing: false, waitingForServers: false };
+}
 
 /** Asks the tunnel service to ping the catalogue; skipped while the link is down. */
 export function pingRequest(state: ConnectionState, linkOpen: boolean): Transition {
@@ -91,11 +121,24 @@ export function applyConnectedServerReport(state: ConnectionState, report: Conne
 
 // ---- Idle rows used by the connect wait as well --------------------------------------------------
 
+/** The tunnel went down without being asked (or failed): nothing of it stays on screen. */
 function idleDisconnected(state: ConnectionState): Transition {
+  const effects: Effect[] = [fx.storeConnected(false), fx.persistentRemove('vpnStartTime'), ...resetStats()];
+  // Unasked while up: protection dropped, and the user must know it.
+  if (state.isConnected) effects.push(fx.tray(false), fx.notify('warn', NOTICE_TEXTS.protectionDropped));
   return {
-    state: { ...state, isConnected: false, isLoading: false },
+    state: {
+      ...state,
+      isConnected: false,
+      isLoading: false,
+      connectedServerDetails: null,
+      txBytes: null,
+      rxBytes: null,
+      formattedRx: { ...ZERO_BYTES },
+      formattedTx: { ...ZERO_BYTES },
+    },
     // resetStats also removes the session's "connectedServerDetails".
-    effects: [fx.storeConnected(false), fx.persistentRemove('vpnStartTime'), ...resetStats()],
+    effects,
   };
 }
 
@@ -122,8 +165,9 @@ function connectUnhandled(state: ConnectionState, message: InboundMessage): Tran
 function connectWait(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
   switch (message.kind) {
     case 'connected': {
-      const effects = [fx.storeConnected(true), fx.tray(true)];
-      let next: ConnectionState = { ...state, isConnected: true, isLoading: false, waitingForConnect: false };
+      const up = tunnelUp(state, ctx);
+      const effects = [...up.effects, fx.tray(true)];
+      let next: ConnectionState = { ...up.state, waitingForConnect: false };
       if (ctx.linkOpen) {
         effects.push(fx.send(frames.getConnectedServerDetails()));
         next = { ...next, waitingForConnectedServerDetails: true };
@@ -139,9 +183,13 @@ function connectWait(state: ConnectionState, message: InboundMessage, ctx: Dispa
           connectedServerDetails: null,
           formattedRx: { ...ZERO_BYTES },
           formattedTx: { ...ZERO_BYTES },
+          txBytes: null,
+          rxBytes: null,
+          // The user's own disconnect lifts the block.
+          trafficBlocked: false,
           waitingForConnect: false,
         },
-        effects: [...resetStats(), fx.storeConnected(false), fx.tray(false)],
+        effects: [...resetStats(), fx.storeConnected(false), fx.tray(false), fx.persistentRemove('vpnStartTime')],
       };
     case 'connectionFailed': {
       const failed = idleFailed(state);
@@ -156,11 +204,14 @@ function connectWait(state: ConnectionState, message: InboundMessage, ctx: Dispa
       if (message.status === TUNNEL_TEXTS.tokenSet) return unchanged(state);
       if (message.namedStats) return unchanged(state);
       return connectUnhandled(state, message);
+    case 'array': {
+      const probed = probeAnswer(state, message);
+      return probed ? unchanged(probed) : connectUnhandled(state, message);
+    }
     case 'selectedServerSet':
     case 'maximize':
     case 'minimize':
     case 'text':
-    case 'array':
     case 'other':
       return connectUnhandled(state, message);
     default:
@@ -227,17 +278,22 @@ function selectionUnexpected(state: ConnectionState, message: InboundMessage, ef
   };
 }
 
-function selectionDone(state: ConnectionState, withTray: boolean): Transition {
-  return {
-    state: { ...state, isConnected: true, isLoading: false, waitingForSelectedServer: false },
-    effects: withTray ? [fx.storeConnected(true), fx.tray(true)] : [fx.storeConnected(true)],
-  };
+/** The service now uses the chosen server: ask which one it reports, since an earlier answer may name the old one. */
+function selectionDone(state: ConnectionState, withTray: boolean, ctx: DispatchContext): Transition {
+  const up = tunnelUp(state, ctx);
+  const effects = withTray ? [...up.effects, fx.tray(true)] : up.effects;
+  let next: ConnectionState = { ...up.state, waitingForSelectedServer: false };
+  if (ctx.linkOpen) {
+    effects.push(fx.send(frames.getConnectedServerDetails()));
+    next = { ...next, waitingForConnectedServerDetails: true };
+  }
+  return { state: next, effects };
 }
 
-function selectionWait(state: ConnectionState, message: InboundMessage): Transition {
+function selectionWait(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
   switch (message.kind) {
     case 'selectedServerSet':
-      return selectionDone(state, true);
+      return selectionDone(state, true, ctx);
     case 'tokenSet':
       return unchanged(state);
     // The service said plainly that the tunnel failed: no point holding the window until the bound.
@@ -254,11 +310,13 @@ function selectionWait(state: ConnectionState, message: InboundMessage): Transit
     case 'object':
       if (message.report) return applyConnectedServerReport(state, message.report);
       if (message.namedStats) return unchanged(state);
-      if (message.status === TUNNEL_TEXTS.selectedServerSet) return selectionDone(state, false);
+      if (message.status === TUNNEL_TEXTS.selectedServerSet) return selectionDone(state, false, ctx);
       if (message.status === TUNNEL_TEXTS.tokenSet) return unchanged(state);
       return { state, effects: [fx.log('warn', LOG_TEXTS.unhandledObject, message.raw)] };
-    case 'array':
-      return { state, effects: [fx.log('warn', LOG_TEXTS.arrayResponse, message.raw)] };
+    case 'array': {
+      const probed = probeAnswer(state, message);
+      return probed ? unchanged(probed) : { state, effects: [fx.log('warn', LOG_TEXTS.arrayResponse, message.raw)] };
+    }
     case 'other':
       return selectionUnexpected(state, message);
     default:
@@ -271,6 +329,8 @@ function detailsWait(state: ConnectionState, message: InboundMessage): Transitio
 }
 
 function statsTaken(state: ConnectionState, value: string): Transition {
+  // Refused, not rounded: every screen that reads the counters would see it move at each reading.
+  if (!isExactCounterText(value)) return { state, effects: [fx.log('warn', LOG_TEXTS.counterTooLarge, value)] };
   const counter = statsCounter(value);
   if (counter === 'tx') return unchanged({ ...state, txBytes: value });
   if (counter === 'rx') return unchanged({ ...state, rxBytes: value });
@@ -281,10 +341,7 @@ function idle(state: ConnectionState, message: InboundMessage, ctx: DispatchCont
   const unhandled = (): Transition => ({ state, effects: [fx.log('warn', LOG_TEXTS.unhandledIdle, message.raw)] });
   switch (message.kind) {
     case 'connected':
-      return {
-        state: { ...state, isConnected: true, isLoading: false },
-        effects: [fx.storeConnected(true), fx.persistentSet('vpnStartTime', String(Math.trunc(ctx.now)))],
-      };
+      return tunnelUp(state, ctx);
     case 'connectionFailed':
       return idleFailed(state);
     case 'disconnected':
@@ -333,6 +390,8 @@ function decide(state: ConnectionState, message: InboundMessage, ctx: DispatchCo
       const pinged = pingRequest(state, ctx.linkOpen);
       return { state: { ...pinged.state, waitingForServers: false }, effects: pinged.effects };
     }
+    case 'killSwitch':
+      return killSwitchStatus(state, message.kind === 'object' ? message.status : null);
     case 'connect':
       return connectWait(state, message, ctx);
     case 'servers':
@@ -340,7 +399,7 @@ function decide(state: ConnectionState, message: InboundMessage, ctx: DispatchCo
     case 'ping':
       return pingWait(state, message);
     case 'selection':
-      return selectionWait(state, message);
+      return selectionWait(state, message, ctx);
     case 'details':
       return detailsWait(state, message);
     case 'idle':

@@ -38,7 +38,7 @@ describe('tunnel messages', () => {
       waitingForConnectedServerDetails: false,
       connectedServerDetails: OSLO,
     });
-    expect(frameNames(edge)).toEqual(['token', 'connect-wireguard', 'get-connected-server-details']);
+    expect(frameNames(edge)).toEqual(['token', 'kill-switch', 'connect-wireguard', 'get-connected-server-details']);
     expect(edge.tray).toEqual([true]);
     expect(edge.sessionStore.get('connectedServerDetails')).toBe(JSON.stringify(OSLO));
     expect(setIsMaximized).toHaveBeenCalledWith(true);
@@ -96,7 +96,7 @@ describe('tray commands', () => {
     });
     act(() => edge.fireTray('tray-connect'));
     act(() => emit('ws-message', classifyMessage('Wireguard connected')));
-    expect(frameNames(edge)).toEqual(['token', 'connect-wireguard', 'get-connected-server-details']);
+    expect(frameNames(edge)).toEqual(['token', 'kill-switch', 'connect-wireguard', 'get-connected-server-details']);
     expect(edge.tray).toEqual([true]);
     expect(result.current.isConnected).toBe(true);
   });
@@ -162,14 +162,14 @@ describe('start-up auto-connect', () => {
     act(() => {
       vi.advanceTimersByTime(1);
     });
-    expect(frameNames(edge)).toEqual(['token', 'connect-wireguard']);
+    expect(frameNames(edge)).toEqual(['token', 'kill-switch', 'connect-wireguard']);
     expect(result.current.isLoading).toBe(true);
 
     act(() => edge.fireWindowEvent(shouldConnect()));
     act(() => {
       vi.advanceTimersByTime(10_000);
     });
-    expect(frameNames(edge)).toEqual(['token', 'connect-wireguard']);
+    expect(frameNames(edge)).toEqual(['token', 'kill-switch', 'connect-wireguard']);
     expect(edge.logTexts().at(-1)).toBe('Auto-connect is disabled or already connected');
   });
 
@@ -185,7 +185,7 @@ describe('start-up auto-connect', () => {
     act(() => {
       vi.advanceTimersByTime(10_000);
     });
-    expect(frameNames(edge)).toEqual(['token', 'connect-wireguard']);
+    expect(frameNames(edge)).toEqual(['token', 'kill-switch', 'connect-wireguard']);
   });
 
   it.each([
@@ -240,5 +240,109 @@ describe('other shell events', () => {
     mount(edge);
     act(() => edge.fireMainLog({ args: ['service up', 3] }));
     expect(edge.logs).toEqual([{ level: 'log', text: '[shell]', data: ['service up', 3] }]);
+  });
+});
+
+describe('commands during the server probe', () => {
+  const send = (message: unknown) => act(() => emit('ws-message', classifyMessage(message)));
+
+  it('a tray connect during the probe waits for the ping list, then connects and its answer is not lost', () => {
+    const edge = fakeEdge({ token: 't', isConnected: 'false' });
+    const { result } = mount(edge);
+    act(() => result.current.setServersWithDetails(CATALOGUE));
+    send({ status: 'servers set' });
+    expect(frameNames(edge)).toEqual(['ping-servers']);
+
+    act(() => edge.fireTray('tray-connect'));
+    expect(frameNames(edge)).toEqual(['ping-servers']);
+    expect(result.current.isLoading).toBe(false);
+
+    send([{ host: OSLO.serverUrl, latency: 5 }]);
+    expect(frameNames(edge)).toEqual(['ping-servers', 'token', 'kill-switch', 'connect-wireguard']);
+    send('Wireguard connected');
+    expect(result.current.isConnected).toBe(true);
+    expect(result.current.isLoading).toBe(false);
+  });
+
+  it('a held command goes out after the bound when the probe never answers, and the late list still reads as one', () => {
+    const edge = fakeEdge({ token: 't', isConnected: 'false' });
+    const { result } = mount(edge);
+    send({ status: 'servers set' });
+    act(() => result.current.getConnectedToSpecificServer(OSLO));
+    act(() => void vi.advanceTimersByTime(14_999));
+    expect(frameNames(edge)).toEqual(['ping-servers']);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(frameNames(edge)).toEqual(['ping-servers', 'token', 'kill-switch', 'set-selected-server']);
+
+    const late = [{ host: OSLO.serverUrl, latency: 5 }];
+    send(late);
+    expect(result.current.pingResponse).toEqual(late);
+    expect(result.current.waitingForSelectedServer).toBe(true);
+    send('Selected server set');
+    expect(result.current.isConnected).toBe(true);
+  });
+});
+
+describe('kill switch', () => {
+  const killSwitchValue = (edge: FakeEdge) => {
+    const frame = edge.sent.find((sent) => 'name' in sent && sent.name === 'kill-switch');
+    return frame && 'value' in frame ? frame.value : undefined;
+  };
+
+  it.each([
+    ['nothing stored: on by default', {}, 'enabled'],
+    ['"appSettings" wins over "KillSwitch"', { appSettings: JSON.stringify([{ category: 'Security', items: [{ id: 3, icon: 'k', dicon: 'k', label: 'Kill switch', enabled: false, description: '' }] }]), KillSwitch: 'enabled' }, 'disabled'],
+    ['the legacy key counts while "appSettings" is absent', { 'setting_Kill switch': 'false' }, 'disabled'],
+  ] as const)('connect sends the choice Settings shows: %s', (_label, stored, expected) => {
+    const edge = fakeEdge({ token: 't', ...stored } as Record<string, string>);
+    const { result } = mount(edge);
+    act(() => result.current.handleConnect());
+    expect(killSwitchValue(edge)).toBe(expected);
+  });
+
+  it('switching it off from the block stores it as Settings would and tells the service at once', () => {
+    const edge = fakeEdge({ token: 't' });
+    const { result } = mount(edge);
+    act(() => emit('ws-message', classifyMessage({ status: 'traffic blocked' })));
+    expect(result.current.trafficBlocked).toBe(true);
+    act(() => result.current.disableKillSwitch());
+    expect(edge.sent).toEqual([frames.killSwitch(false)]);
+    expect(edge.persistent.get('KillSwitch')).toBe('disabled');
+    act(() => result.current.handleConnect());
+    expect(killSwitchValue(edge)).toBe('disabled');
+  });
+});
+
+describe('the tunnel service going away', () => {
+  it('a link that closes while connected takes the tunnel down, and its return tells the user', () => {
+    const edge = fakeEdge({ token: 't' });
+    const { result } = mount(edge);
+    act(() => result.current.handleConnect());
+    act(() => emit('ws-message', classifyMessage('Wireguard connected')));
+    act(() => emit('ws-message', classifyMessage({ name: 'stats', value: 'tx_bytes 99' })));
+    expect(result.current.isConnected).toBe(true);
+
+    act(() => edge.fireLink(false));
+    expect(result.current.isConnected).toBe(false);
+    expect(result.current.txBytes).toBeNull();
+    expect(edge.persistent.get('isConnected')).toBe('false');
+    expect(edge.persistent.has('vpnStartTime')).toBe(false);
+    expect(edge.tray).toEqual([true, false]);
+    expect(edge.notices).toEqual([]);
+
+    act(() => edge.fireLink(true));
+    expect(edge.notices).toEqual([{ level: 'warn', text: expect.stringContaining('went down') as string }]);
+    act(() => edge.fireLink(false));
+    act(() => edge.fireLink(true));
+    expect(edge.notices).toHaveLength(1);
+  });
+
+  it('a link that closes while down says nothing when it returns', () => {
+    const edge = fakeEdge({ token: 't' });
+    mount(edge);
+    act(() => edge.fireLink(false));
+    act(() => edge.fireLink(true));
+    expect(edge.notices).toEqual([]);
+    expect(edge.tray).toEqual([]);
   });
 });

@@ -1,8 +1,12 @@
 // Bottom-centre card that tells a connected user where the tunnel leads.
-import { ShieldCheck } from 'lucide-react';
+import { ShieldAlert, ShieldCheck } from 'lucide-react';
+import { Fragment } from 'react';
 import { useAppState } from '../appState';
 import type { Server } from '../../../contracts/tunnelProtocol';
-import { BANNER_TITLE, bannerBody, bannerParts } from './bannerText';
+import { BANNER_TITLE, NO_POST_QUANTUM_TEXT, bannerBody, bannerPartList, bannerParts, withoutPostQuantum } from './bannerText';
+
+/** Space the frame keeps free under the content while the banner shows (card, glow and margin). */
+export const BANNER_CLEARANCE_CLASS = 'h-40 shrink-0';
 
 export interface ConnectionBannerProps {
   /** Defaults to the tunnel being up. */
@@ -19,12 +23,13 @@ export function ConnectionBanner(props: ConnectionBannerProps) {
   const server = props.server !== undefined ? props.server : connection.connectedServerDetails;
   if (!visible) return null;
 
-  const body = bannerBody(bannerParts(server));
+  const parts = bannerParts(server);
+  const list = bannerPartList(parts);
+  const body = bannerBody(parts);
+  const noPq = withoutPostQuantum(server);
+  const Icon = noPq ? ShieldAlert : ShieldCheck;
   return (
-    <div
-      role="status"
-      className="pointer-events-none fixed bottom-6 left-1/2 z-50 w-[90%] max-w-sm -translate-x-1/2"
-    >
+    <div role="status" className="pointer-events-none fixed bottom-6 left-1/2 z-50 w-[90%] max-w-lg -translate-x-1/2">
       <div
         aria-hidden="true"
         className={`absolute -inset-1 animate-pulse rounded-2xl blur-md ${dark ? 'bg-green-500/40' : 'bg-green-600/30'}`}
@@ -34,14 +39,21 @@ export function ConnectionBanner(props: ConnectionBannerProps) {
           dark ? 'bg-black text-green-400' : 'bg-white text-green-800'
         }`}
       >
-        <ShieldCheck aria-hidden="true" className="h-8 w-8 shrink-0" />
+        <Icon aria-hidden="true" className="h-8 w-8 shrink-0" />
         <div className="min-w-0">
           <p className="font-semibold">{BANNER_TITLE}</p>
           {body !== '' && (
-            <p className="truncate text-sm" title={body}>
-              {body}
+            // Wraps between parts when the window is narrow; the address is never cut.
+            <p className="flex flex-wrap text-sm" title={body}>
+              {list.map((part, index) => (
+                <Fragment key={`${index}:${part}`}>
+                  {index > 0 && <span aria-hidden="true" className="whitespace-pre"> • </span>}
+                  <span className={part === parts.address ? 'whitespace-nowrap select-text' : 'max-w-full truncate'}>{part}</span>
+                </Fragment>
+              ))}
             </p>
           )}
+          {noPq && <p className={`mt-1 text-sm font-medium ${dark ? 'text-amber-300' : 'text-amber-800'}`}>{NO_POST_QUANTUM_TEXT}</p>}
         </div>
       </div>
     </div>

@@ -77,8 +77,20 @@ describe('ConnectionBanner', () => {
   it('reads the connected server from the app state, with the full line as tooltip', () => {
     renderWithApp(<ConnectionBanner />, { connection: { isConnected: true, connectedServerDetails: server } });
     expect(screen.getByText('Quantum Shield ON!')).toBeInTheDocument();
-    const line = screen.getByText('Lisbon, Portugal • 42 ms • New IP 203.0.113.7');
-    expect(line).toHaveAttribute('title', line.textContent);
+    const line = screen.getByTitle('Lisbon, Portugal • 42 ms • New IP 203.0.113.7');
+    expect(line).toHaveTextContent('Lisbon, Portugal • 42 ms • New IP 203.0.113.7');
+    // The address may wrap onto its own line but is never cut.
+    expect(screen.getByText('New IP 203.0.113.7')).not.toHaveClass('truncate');
+    expect(screen.queryByText(/post-quantum/)).toBeNull();
+  });
+
+  it.each([
+    ['"postQuantum": false says so', false, true],
+    ['"postQuantum": true says nothing', true, false],
+    ['no "postQuantum" says nothing', undefined, false],
+  ])('%s', (_label, postQuantum, warned) => {
+    renderWithApp(<ConnectionBanner />, { connection: { isConnected: true, connectedServerDetails: { ...server, postQuantum } } });
+    expect(!!screen.queryByText(/without post-quantum protection/)).toBe(warned);
   });
 
   it('shows the title alone without server details, and nothing while not connected', () => {
@@ -86,5 +98,41 @@ describe('ConnectionBanner', () => {
     expect(screen.getByRole('status').querySelectorAll('p')).toHaveLength(1);
     view.rerenderWith(<ConnectionBanner />, { connection: { isConnected: false } });
     expect(screen.queryByText('Quantum Shield ON!')).toBeNull();
+  });
+});
+
+describe('frame while connected or blocked', () => {
+  it('keeps room under the content for the banner only while connected', () => {
+    const view = renderWithApp(
+      <MainLayout variant="protected" isLoggedIn socketConnected>
+        <p>screen</p>
+      </MainLayout>,
+      { user, connection: { isConnected: true } },
+    );
+    const main = screen.getByRole('main');
+    expect(main.lastElementChild).toHaveClass('h-40');
+    view.rerenderWith(
+      <MainLayout variant="protected" isLoggedIn socketConnected>
+        <p>screen</p>
+      </MainLayout>,
+      { connection: { isConnected: false } },
+    );
+    expect(screen.getByRole('main').lastElementChild).toHaveTextContent('screen');
+  });
+
+  it('a kill-switch block says so and offers both ways out in one click each', async () => {
+    const handleConnect = vi.fn();
+    const disableKillSwitch = vi.fn();
+    renderWithApp(
+      <MainLayout variant="protected" isLoggedIn socketConnected>
+        <p>screen</p>
+      </MainLayout>,
+      { user, connection: { trafficBlocked: true, handleConnect, disableKillSwitch } },
+    );
+    expect(screen.getByRole('alert')).toHaveTextContent('Traffic is blocked');
+    await userEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
+    expect(handleConnect).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Turn off kill switch' }));
+    expect(disableKillSwitch).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,7 +7,9 @@ import { Sidebar } from '../../frame/Sidebar';
 import { useScrollLocked } from '../../frame/scrollLock';
 import { SIDEBAR_MIN_WIDTH, useWindowWidth } from '../../frame/useWindowWidth';
 import { useAppState } from '../appState';
+import { BANNER_CLEARANCE_CLASS } from './ConnectionBanner';
 import { ProgressOverlay } from './ProgressOverlay';
+import { TrafficBlockedNotice } from './TrafficBlockedNotice';
 
 export type LayoutVariant = 'protected' | 'public' | 'loading';
 
@@ -40,12 +42,18 @@ export function MainLayout({ variant, isLoggedIn, socketConnected, children }: M
             tabIndex={0}
             className={`min-w-0 flex-1 focus-visible:ring-2 focus-visible:ring-emerald-500 focus-visible:outline-none focus-visible:ring-inset ${scrollLocked ? 'overflow-hidden' : 'overflow-y-auto'}`}
           >
+            {isLoggedIn && <TrafficBlockedNotice />}
             {children}
+            {/* Room under the last row, so the connected banner never sits over content. */}
+            {connection.isConnected && <div aria-hidden="true" className={BANNER_CLEARANCE_CLASS} />}
           </main>
         </div>
       ) : (
         <div className="flex h-screen flex-col pt-14">
-          <div className="min-h-0 flex-1 overflow-y-auto">{children}</div>
+          <div className="min-h-0 flex-1 overflow-y-auto">
+            {children}
+            {connection.isConnected && <div aria-hidden="true" className={BANNER_CLEARANCE_CLASS} />}
+          </div>
           {!isLoggedIn && isMaximized && (
             <div className="w-full shrink-0">
               <Carousel />

@@ -2,6 +2,7 @@
 import type { Server } from '../../../contracts/tunnelProtocol';
 
 export const BANNER_TITLE = 'Quantum Shield ON!';
+export const NO_POST_QUANTUM_TEXT = 'This connection is without post-quantum protection: the server does not offer it.';
 const SEPARATOR = ' • ';
 
 export interface BannerParts {
@@ -13,7 +14,7 @@ export interface BannerParts {
   address: string;
 }
 
-type ServerFields = Partial<Pick<Server, 'city' | 'country' | 'latency' | 'serverUrl' | 'serverIP'>>;
+type ServerFields = Partial<Pick<Server, 'city' | 'country' | 'latency' | 'serverUrl' | 'serverIP' | 'postQuantum'>>;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -32,6 +33,16 @@ export function bannerParts(server: ServerFields | null | undefined): BannerPart
   const latency = typeof server.latency === 'number' && Number.isFinite(server.latency) ? `${server.latency} ms` : '';
   const address = bannerAddress(server);
   return { location, latency, address: address === '' ? '' : `New IP ${address}` };
+}
+
+/** Only a record that says plainly `"postQuantum": false` is a server without the exchange. */
+export function withoutPostQuantum(server: ServerFields | null | undefined): boolean {
+  return server?.postQuantum === false;
+}
+
+/** The non-empty parts in order; the banner draws them as one line that wraps between parts, never inside the address. */
+export function bannerPartList(parts: BannerParts): string[] {
+  return [parts.location, parts.latency, parts.address].filter((part) => part !== '');
 }
 
 /** The one body line; empty when there is nothing to say beyond the title. */
