@@ -114,6 +114,8 @@ export const TUNNEL_TEXTS = {
   trafficBlocked: 'traffic blocked',
   /** `{ "status": … }` to every link: that block was lifted. */
   trafficAllowed: 'traffic allowed',
+  /** `{ "status": …, value, option, ips }` to the other links: the split settings changed. */
+  splitTunnelling: 'split tunnelling',
   maximize: 'maximize',
   minimize: 'minimize',
 } as const;

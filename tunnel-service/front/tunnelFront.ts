@@ -29,7 +29,7 @@ import type { Turn } from './linkWork.ts';
 const RECEIVED_LIMIT = 50;
 
 /** `{ "status": … }` to the other links when the split settings changed (merged: the latest of a burst). */
-export const SPLIT_STATUS = 'split tunnelling';
+export const SPLIT_STATUS = TUNNEL_TEXTS.splitTunnelling;
 
 /** What the links were last told of the tunnel. */
 interface Announced {

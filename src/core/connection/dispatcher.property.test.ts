@@ -121,6 +121,11 @@ describe('dispatcher with random frames in random waits', () => {
           expect(after.trafficBlocked).toBe(m.status === 'traffic blocked');
           return;
         }
+        if (isRecord(m) && m.status === 'split tunnelling') {
+          expect(table).toBe('splitState');
+          expect(after).toEqual(before);
+          return;
+        }
         if (isRecord(m) && m.status === 'servers set') {
           expect(table).toBe('serversSet');
           expect(after.waitingForServers).toBe(false);

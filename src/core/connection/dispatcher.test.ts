@@ -126,6 +126,11 @@ describe('connect wait', () => {
       message: { status: 'traffic blocked' },
       changes: { trafficBlocked: true },
       effects: [{ kind: 'log', level: 'warn', text: '[connection] the kill switch blocks traffic' }],
+    },    {
+      label: "another link's split change passes over the wait",
+      message: { status: 'split tunnelling', value: 'enabled', option: 'exclude', ips: [] },
+      changes: {},
+      effects: [],
     },
   ];
   it.each(rows)('$label', (row) => check(base, row));
@@ -167,6 +172,7 @@ describe('ping wait', () => {
   const rows: Row[] = [
     { label: 'an array replaces the results', message: fresh, changes: { pingResponse: fresh, waitingForPing: false }, effects: [] },
     { label: 'an object with a status keeps the results', message: { status: 'busy' }, changes: { waitingForPing: false }, effects: [] },
+    { label: "another link's split change leaves the wait", message: { status: 'split tunnelling', value: null, option: null, ips: null }, changes: {}, effects: [] },
     { label: 'a null status still counts as a status key', message: { status: null }, changes: { waitingForPing: false }, effects: [] },
     invalid(stats),
     invalid(report),

@@ -24,12 +24,14 @@ export interface DispatchContext {
 }
 
 /** Which step or wait table decides a message. */
-export type TableName = 'window' | 'serversSet' | 'killSwitch' | 'connect' | 'servers' | 'ping' | 'selection' | 'details' | 'idle';
+export type TableName = 'window' | 'serversSet' | 'killSwitch' | 'splitState' | 'connect' | 'servers' | 'ping' | 'selection' | 'details' | 'idle';
 
 export function decidingTable(state: ConnectionState, message: InboundMessage): TableName {
   if (message.kind === 'maximize' || message.kind === 'minimize') return 'window';
   if (message.kind === 'object' && message.status === TUNNEL_TEXTS.serversSet) return 'serversSet';
   if (message.kind === 'object' && isKillSwitchStatus(message.status)) return 'killSwitch';
+  // Another link changed the split settings: news for that link's window, never an answer to this one's wait.
+  if (message.kind === 'object' && message.status === TUNNEL_TEXTS.splitTunnelling) return 'splitState';
   if (state.waitingForConnect) return 'connect';
   if (state.waitingForServers) return 'servers';
   if (state.waitingForPing) return 'ping';
@@ -392,6 +394,8 @@ function decide(state: ConnectionState, message: InboundMessage, ctx: DispatchCo
     }
     case 'killSwitch':
       return killSwitchStatus(state, message.kind === 'object' ? message.status : null);
+    case 'splitState':
+      return unchanged(state);
     case 'connect':
       return connectWait(state, message, ctx);
     case 'servers':
