@@ -176,7 +176,10 @@ describe('protection screen', () => {
     show({ waitingForPing: true, serversWithDetails: [srv('a', 30)] });
     expect(screen.getByRole('button', { name: 'Connect' })).toBeDisabled();
     expect(screen.getByText('Measuring servers…')).toBeInTheDocument();
-    expect(screen.queryByRole('list', { name: 'Recommended' })).not.toBeInTheDocument();
+    // The rows stay drawn (and keep their place) under the ring, but none can be chosen.
+    const rows = within(screen.getByRole('list', { name: 'Recommended' })).getAllByRole('button');
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(row).toBeDisabled();
   });
 
   it('hands the split list to the alternative bridge the way Settings reads it', () => {
