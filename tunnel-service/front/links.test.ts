@@ -88,6 +88,21 @@ describe('state changes reach every link', () => {
     );
   });
 
+  it('a failed switch that keeps the old tunnel tells the asker it is still up on the old server', async () => {
+    const service = await simulated();
+    const a = await link(service.wsUrl);
+    const b = await link(service.wsUrl);
+    a.send(frames.setSelectedServer('', server(1)));
+    await answered(a, TUNNEL_TEXTS.selectedServerSet);
+    await drained(b);
+    service.fault({ kind: 'failNextConnect' });
+    a.send(frames.connect(''));
+    await a.next((m) => m === TUNNEL_TEXTS.connectionFailed, 5000);
+    expect(await drained(a)).toEqual([TUNNEL_TEXTS.connectionFailed, TUNNEL_TEXTS.connected, report(1)]);
+    // Nothing changed for the other link.
+    expect(await drained(b)).toEqual([]);
+  });
+
   it('tells the others even when the asking link is gone before the answer', async () => {
     const service = await simulated();
     const a = await link(service.wsUrl);

@@ -187,6 +187,7 @@ export class TunnelFront {
           // What the work did to the tunnel holds even when its link went meanwhile.
           after?.(reply);
           if (current()) this.answer(link, reply);
+          if (current() && lane === 'tunnel') this.stillUpAfterFailure(link, reply);
           if (lane === 'tunnel') this.announce(new Set([link]));
         },
         turn,
@@ -357,6 +358,18 @@ export class TunnelFront {
         told,
       );
     });
+  }
+
+  /**
+   * A failed switch leaves the old tunnel up: the asker is told it carries on, so its window does not read
+   * "Not Connected" while traffic still goes through the tunnel.
+   */
+  private stillUpAfterFailure(link: Link, reply: Reply): void {
+    if (!reply || !('frame' in reply) || reply.frame !== TUNNEL_TEXTS.connectionFailed) return;
+    const state = this.backend.state();
+    if (!state.up) return;
+    this.links.sendTo(link, { frame: TUNNEL_TEXTS.connected });
+    if (state.connectedServer) this.links.sendTo(link, { frame: { ...state.connectedServer } });
   }
 
   private answer(link: Link, reply: Reply): void {

@@ -280,10 +280,17 @@ describe('connected-server details wait', () => {
 describe('idle', () => {
   const rows: Row[] = [
     {
-      label: 'connected stores the start time',
+      label: 'connected stores the start time and lights the tray',
       message: 'Wireguard connected',
       given: { isLoading: true },
       changes: { isConnected: true, isLoading: false },
+      effects: [storeTrue, startTime, fx.tray(true)],
+    },
+    {
+      label: 'connected while already up leaves the tray as it is',
+      message: 'Wireguard connected',
+      given: { isConnected: true },
+      changes: {},
       effects: [storeTrue, startTime],
     },
     {
@@ -482,6 +489,16 @@ describe('message sequences', () => {
       connectedServerDetails: OSLO,
     });
     expect(effects).toEqual([storeTrue, startTime, fx.tray(true), fx.send(frames.getConnectedServerDetails()), ...reportEffects]);
+  });
+
+  it('a failed switch followed by the service saying the old tunnel is still up leaves the window connected', () => {
+    const { state, effects } = fold(makeState({ waitingForSelectedServer: true, isLoading: true, isConnected: true, connectedServerDetails: OSLO }), [
+      'Wireguard connection failed',
+      'Wireguard connected',
+      report,
+    ]);
+    expect(state).toMatchObject({ isConnected: true, isLoading: false, waitingForSelectedServer: false, connectedServerDetails: OSLO });
+    expect(effects.filter((e) => e.kind === 'tray')).toEqual([fx.tray(false), fx.tray(true)]);
   });
 
   it('stats are dropped while the report is awaited and taken once it arrived', () => {

@@ -342,8 +342,11 @@ function statsTaken(state: ConnectionState, value: string): Transition {
 function idle(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
   const unhandled = (): Transition => ({ state, effects: [fx.log('warn', LOG_TEXTS.unhandledIdle, message.raw)] });
   switch (message.kind) {
-    case 'connected':
-      return tunnelUp(state, ctx);
+    case 'connected': {
+      // Unasked (another link connected, or a failed switch kept the old tunnel): the tray follows.
+      const up = tunnelUp(state, ctx);
+      return state.isConnected ? up : { state: up.state, effects: [...up.effects, fx.tray(true)] };
+    }
     case 'connectionFailed':
       return idleFailed(state);
     case 'disconnected':
