@@ -1,6 +1,6 @@
 // The window as a user meets it: switching servers, the tunnel service going away, the banner.
 import { expect, test } from './fixtures';
-import { ConnectedBanner, ProtectionScreen, signInDirectly } from './pages';
+import { ConnectedBanner, Frame, ProtectionScreen, signInDirectly } from './pages';
 
 test.describe('connection as the user sees it', () => {
   test('switching servers twice shows the server the service now uses, everywhere', async ({ app, stack }) => {
@@ -11,8 +11,10 @@ test.describe('connection as the user sees it', () => {
       const row = screen.rows.nth(index);
       const city = (await row.locator('p').first().innerText()).trim();
       await row.getByRole('button', { name: /^Connect/ }).click();
-      await expect(screen.list.getByRole('listitem').filter({ hasText: city }).getByRole('button')).toHaveText('Connected', { timeout: 8_000 });
-      expect(stack.tunnel?.state().connectedServer?.city).toBe(city);
+      // The rows stay drawn under the ring and name the chosen server at once; the service decides when it is in use.
+      await expect.poll(() => stack.tunnel?.state().connectedServer?.city, { timeout: 8_000 }).toBe(city);
+      await expect(new Frame(app).overlay).toHaveCount(0, { timeout: 8_000 });
+      await expect(screen.list.getByRole('listitem').filter({ hasText: city }).getByRole('button')).toHaveText('Connected');
       await expect(banner.card).toContainText(city);
       await expect(app.getByRole('group', { name: 'Connected server' })).toContainText(city);
     }
