@@ -13,7 +13,6 @@ import { GeometryStore, MIN_SIZE } from './geometryStore.ts';
 import { encodeLine, LineSplitter, readWindowLine, type HostLine, type OpenSettings, type WindowLine } from './lines.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ENTRY = path.join(HERE, 'gjs', 'main.ts');
 export const ICON_DIR = path.resolve(HERE, '..', '..', 'icons');
 export const TRAY_ICONS = { connected: 'calverin-vorn-connected', disconnected: 'calverin-vorn-disconnected' } as const;
 
@@ -37,10 +36,10 @@ export function gtkWindowAvailable(env: NodeJS.ProcessEnv = process.env): Availa
   return { ok: true };
 }
 
-/** The window program as GJS runs it: one ES module, the gi:// imports left to GJS. */
-export async function compileWindowProgram(): Promise<string> {
+/** A program of gjs/ as GJS runs it: one ES module, the gi:// imports left to GJS. */
+export async function compileGjsProgram(name: 'main' | 'testTrayWatcher'): Promise<string> {
   const result = await build({
-    entryPoints: [ENTRY],
+    entryPoints: [path.join(HERE, 'gjs', `${name}.ts`)],
     bundle: true,
     write: false,
     format: 'esm',
@@ -51,7 +50,7 @@ export async function compileWindowProgram(): Promise<string> {
     logLevel: 'silent',
   });
   const source = result.outputFiles[0]?.text ?? '';
-  if (!source.includes('calverinWindow')) throw new Error('window program did not compile');
+  if (source === '') throw new Error(`${name} did not compile`);
   return source;
 }
 
@@ -76,7 +75,7 @@ export async function openGtk(options: WindowOpenOptions): Promise<GtkWindow> {
   const { events } = options;
   const programDir = await mkdtemp(path.join(os.tmpdir(), 'calverin-vorn-window-'));
   const programFile = path.join(programDir, 'main.js');
-  await writeFile(programFile, await compileWindowProgram());
+  await writeFile(programFile, await compileGjsProgram('main'));
 
   const geometry = new GeometryStore(path.join(options.profileDir, 'gtk-window.json'), events.log);
   const settings: OpenSettings = {

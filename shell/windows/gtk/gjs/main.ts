@@ -253,6 +253,7 @@ function buildWindow(open: OpenSettings): void {
 
   win = new Gtk.Window({ type: Gtk.WindowType.TOPLEVEL, title: open.title });
   win.set_decorated(false);
+  win.set_wmclass(APP_ID, APP_ID);
   win.set_size_request(open.minWidth, open.minHeight);
   if (open.iconFile) {
     try {
