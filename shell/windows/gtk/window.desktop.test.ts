@@ -40,16 +40,20 @@ async function pageUntil(what: string, expression: string, timeoutMs = 20_000): 
 
 /** Screen point of the centre of the first element matching the selector (optionally holding a text). */
 async function screenPointOf(selector: string, text?: string): Promise<{ x: number; y: number }> {
-  const rect = await until(`element ${selector} ${text ?? ''}`, () =>
-    page<{ x: number; y: number } | null>(`
+  // Measured once the page's layout has the window's size, so a resize still under way cannot mislead.
+  return until(`element ${selector} ${text ?? ''}`, async () => {
+    const rect = await page<{ x: number; y: number; width: number } | null>(`
       const all = [...document.querySelectorAll(${JSON.stringify(selector)})];
       const el = all.find((e) => ${JSON.stringify(text ?? null)} === null || e.textContent.trim() === ${JSON.stringify(text ?? '')});
       if (!el) return null;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
       const r = el.getBoundingClientRect();
-      return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;`),
-  );
-  const origin = await desktop.x.geometry(windowId);
-  return { x: Math.round(origin.x + rect.x), y: Math.round(origin.y + rect.y) };
+      return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2, width: innerWidth } : null;`);
+    if (!rect) return null;
+    const origin = await desktop.x.geometry(windowId);
+    if (origin.width !== rect.width) return null;
+    return { x: Math.round(origin.x + rect.x), y: Math.round(origin.y + rect.y) };
+  });
 }
 
 async function clickAt(point: { x: number; y: number }, button = '1'): Promise<void> {
