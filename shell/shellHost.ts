@@ -238,7 +238,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
       warn(`no Chromium found (set CHROMIUM_PATH); open ${url} in a browser`);
       return null;
     }
-    return openAppWindow({ url, profileDir, executablePath, log: warn, onMaximizedChange: events.onMaximizedChange });
+    return openAppWindow({ url, profileDir, executablePath, log: warn, onMaximizedChange: events.onMaximizedChange, testHooks });
   };
 
   if (wantWindow) {

@@ -48,11 +48,12 @@ export function processTree(root: number): number[] {
   return found;
 }
 
-/** Processes whose command line holds `argument` as one of its words. */
-export function processesWithArgument(argument: string): number[] {
-  return allPids()
-    .filter((pid) => (readProc(pid, 'cmdline') ?? '').split('\0').includes(argument))
+/** Processes with a command-line word holding `text`, and every process below them. */
+export function processesWithArgument(text: string): number[] {
+  const roots = allPids()
+    .filter((pid) => (readProc(pid, 'cmdline') ?? '').split('\0').some((word) => word.includes(text)))
     .map(Number);
+  return [...new Set(roots.flatMap((root) => processTree(root)))];
 }
 
 /** Resident memory of the processes in KiB (VmRSS), those already gone counted as nothing. */

@@ -45,6 +45,8 @@ export interface WindowBackend {
   processIds(): number[];
   /** Settles once the window is gone, whoever closed it. */
   readonly closed: Promise<void>;
+  /** Runs the body of an async function in the page; only for windows opened with test hooks. */
+  readonly testDriver: { evaluate<T = unknown>(body: string): Promise<T> } | null;
 }
 
 export type OpenWindow = (options: WindowOpenOptions) => Promise<WindowBackend>;

@@ -18,6 +18,8 @@ export interface AppWindowOptions {
   onMaximizedChange: (maximized: boolean) => void;
   log: (...args: unknown[]) => void;
   pollMs?: number;
+  /** Lets tests and benchmarks run code in the page. */
+  testHooks?: boolean;
 }
 
 /** `CHROMIUM_PATH`, else the first Chromium on PATH. */
@@ -147,7 +149,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<WindowBa
     // No tray and no notices of its own: the page's notifications are the browser's.
     setTrayStatus: () => {},
     notify: () => {},
-    processIds: () => processesWithArgument(`--user-data-dir=${options.profileDir}`),
+    processIds: () => processesWithArgument(options.profileDir),
     closed,
+    testDriver: options.testHooks
+      ? { evaluate: <T>(body: string) => page.evaluate(`(async () => {${body}\n})()`) as Promise<T> }
+      : null,
   };
 }
