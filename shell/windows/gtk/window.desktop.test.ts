@@ -253,6 +253,15 @@ describe('the native window', () => {
     expect(await page('return location.origin + location.hash')).toBe(`${stack.shell.origin}#/support`);
   });
 
+  it("the page's notice reaches the desktop's notification service", async () => {
+    // As the update notifier shows its notice: ask once, then show.
+    const permission = await page<string>("return await Notification.requestPermission();");
+    expect(permission).toBe('granted');
+    await page("new Notification('Update Complete', { body: 'Please complete the installation process.' }); return true;");
+    const shown = await until('the notice', async () => (await desktop.watcher?.notifications())?.[0]);
+    expect(shown).toMatchObject({ summary: 'Update Complete', body: 'Please complete the installation process.' });
+  });
+
   it('"Exit" in the tray ends the run with no window process left', async () => {
     const before = processTree(gjsPid);
     // GJS and WebKit's page and network processes.

@@ -85,6 +85,8 @@ export class TrayWatcher {
   icon = (): Promise<string> => this.ask({ cmd: 'icon' });
   menu = (): Promise<string[]> => this.ask({ cmd: 'menu' });
   click = (label: string): Promise<boolean> => this.ask({ cmd: 'click', label });
+  /** What the notification service was asked to show. */
+  notifications = (): Promise<Array<{ app: string; summary: string; body: string }>> => this.ask({ cmd: 'notifications' });
 }
 
 export interface Desktop {

@@ -17,6 +17,33 @@ const WATCHER_XML = `<node>
   </interface>
 </node>`;
 
+// The desktop's notification service as well: it keeps what it was asked to show.
+const NOTIFICATIONS_XML = `<node>
+  <interface name="org.freedesktop.Notifications">
+    <method name="Notify">
+      <arg type="s" direction="in"/><arg type="u" direction="in"/><arg type="s" direction="in"/>
+      <arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="as" direction="in"/>
+      <arg type="a{sv}" direction="in"/><arg type="i" direction="in"/><arg type="u" direction="out"/>
+    </method>
+    <method name="GetCapabilities"><arg type="as" direction="out"/></method>
+    <method name="GetServerInformation">
+      <arg type="s" direction="out"/><arg type="s" direction="out"/><arg type="s" direction="out"/><arg type="s" direction="out"/>
+    </method>
+    <method name="CloseNotification"><arg type="u" direction="in"/></method>
+    <signal name="NotificationClosed"><arg type="u"/><arg type="u"/></signal>
+  </interface>
+</node>`;
+const shown: Array<{ app: string; summary: string; body: string }> = [];
+const notifications = Gio.DBusExportedObject.wrapJSObject(NOTIFICATIONS_XML, {
+  Notify(app: string, _replaces: number, _icon: string, summary: string, body: string): number {
+    shown.push({ app, summary, body });
+    return shown.length;
+  },
+  GetCapabilities: (): string[] => ['body'],
+  GetServerInformation: (): [string, string, string, string] => ['test', 'test', '1', '1.2'],
+  CloseNotification: (): void => {},
+});
+
 interface Item {
   bus: string;
   path: string;
@@ -100,6 +127,7 @@ function onCommand(text: string): void {
   try {
     const item = items[items.length - 1];
     if (command.cmd === 'items') return reply({ value: items.map((known) => `${known.bus}${known.path}`) });
+    if (command.cmd === 'notifications') return reply({ value: shown });
     if (!item) return reply({ error: 'no item registered' });
     if (command.cmd === 'icon') return reply({ value: itemProperty(item, 'IconName') });
     if (command.cmd === 'menu') return reply({ value: menuEntries(item).map((entry) => entry.label) });
@@ -137,6 +165,8 @@ Gio.bus_own_name(
   (bus) => {
     connection = bus;
     exported.export(bus, '/StatusNotifierWatcher');
+    notifications.export(bus, '/org/freedesktop/Notifications');
+    Gio.bus_own_name_on_connection(bus, 'org.freedesktop.Notifications', Gio.BusNameOwnerFlags.NONE, null, null);
   },
   () => reply({ ready: true }),
   () => {
