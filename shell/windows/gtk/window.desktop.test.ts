@@ -244,6 +244,16 @@ describe('the native window', () => {
     await until('the window back', async () => (await desktop.x.windowsOfClass('calverin-vorn')).includes(windowId));
   });
 
+  it('every signed-in screen draws in WebKit without falling into the error screen', async () => {
+    for (const route of ['#/locations', '#/usage', '#/settings', '#/profile', '#/notifications', '#/support', '#/']) {
+      await page(`location.hash = ${JSON.stringify(route)}; return true;`);
+      await pageUntil(`${route} drawn`, `location.hash === ${JSON.stringify(route)} && document.querySelector('main') && document.querySelector('main').innerText.trim().length > 20`);
+      const text = await page<string>("return document.body.innerText;");
+      expect(text, route).not.toContain('Something went wrong on this screen.');
+      expect(text, route).not.toContain('404 Not Found');
+    }
+  });
+
   it('a web link opens through the desktop URI handler and the view stays on the client', async () => {
     await page("location.hash = '#/support'; return true;");
     const link = await screenPointOf('a', 'Privacy Policy');
