@@ -71,7 +71,7 @@ export default tseslint.config(
   {
     // Node processes: the stand-ins, the shell host, the scripts, the benchmarks and the test tooling.
     files: ['services/**/*.ts', 'tunnel-service/**/*.ts', 'shell/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', '*.config.ts', 'e2e/**/*.ts'],
-    ignores: ['shell/page/**'],
+    ignores: ['shell/page/**', 'shell/windows/gtk/gjs/**'],
     languageOptions: { globals: globals.node },
   },
   {
@@ -88,6 +88,17 @@ export default tseslint.config(
     files: ['common/**/*.ts'],
     languageOptions: { globals: globals.node },
     rules: { 'no-restricted-imports': ['error', { patterns: COMMON_FREE }] },
+  },
+  {
+    // The native window's program runs in GJS: neither Node nor a browser page.
+    files: ['shell/windows/gtk/gjs/**/*.ts'],
+    languageOptions: { globals: { print: 'readonly', printerr: 'readonly', log: 'readonly', imports: 'readonly' } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: NODE_BUILTINS.map((name) => ({ name, message: 'This runs in GJS, not in Node.' })), patterns: [NODE_ONLY[2]] },
+      ],
+    },
   },
   {
     // Browser tests also run code inside the page.

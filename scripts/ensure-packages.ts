@@ -50,3 +50,30 @@ if (process.platform === 'linux' && isRoot) {
   }
   console.log('[setup] WireGuard tools: present');
 }
+
+// The native window and its desktop tests: GJS with GTK 3, WebKitGTK and the tray indicator, libnotify,
+// and a virtual desktop (Xvfb, openbox, a session bus, the X tools the tests drive it with).
+if (process.platform === 'linux') {
+  const desktop: Array<[probe: string, pkg: string]> = [
+    ['command -v gjs', 'gjs'],
+    ["gjs -c \"imports.gi.versions.Gtk = '3.0'; imports.gi.Gtk\"", 'gir1.2-gtk-3.0'],
+    ["gjs -c \"imports.gi.versions.WebKit2 = '4.1'; imports.gi.WebKit2\"", 'gir1.2-webkit2-4.1'],
+    ["gjs -c \"imports.gi.versions.AyatanaAppIndicator3 = '0.1'; imports.gi.AyatanaAppIndicator3\"", 'gir1.2-ayatanaappindicator3-0.1'],
+    ["gjs -c \"imports.gi.versions.Notify = '0.7'; imports.gi.Notify\"", 'gir1.2-notify-0.7'],
+    ['command -v dbus-run-session', 'dbus-x11'],
+    ['command -v Xvfb', 'xvfb'],
+    ['command -v openbox', 'openbox'],
+    ['command -v xprop && command -v xwininfo', 'x11-utils'],
+    ['command -v xdotool', 'xdotool'],
+  ];
+  const lacking = () => desktop.filter(([probe]) => spawnSync('sh', ['-c', probe], { stdio: 'ignore' }).status !== 0).map(([, pkg]) => pkg);
+  // gjs first: the typelib probes need it.
+  if (lacking().includes('gjs')) install(['gjs']);
+  install(lacking());
+  const still = lacking();
+  if (still.length > 0) {
+    console.error(`[setup] The native window's tests need ${still.join(' ')}; install them (Debian: sudo apt-get install ${still.join(' ')}).`);
+    process.exit(1);
+  }
+  console.log('[setup] native window packages: present');
+}

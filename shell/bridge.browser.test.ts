@@ -4,7 +4,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROL_HEADER } from '../common/ports.ts';
-import { findChromium } from './appWindow.ts';
+import { findChromium } from './windows/chromium/appWindow.ts';
 import { startShellHost, type ShellHost } from './shellHost.ts';
 import { deadAddress, FIXTURE_VERSION, makeClientFolder, rawGet, type ClientFolder } from './testFixture.ts';
 

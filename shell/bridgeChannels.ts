@@ -1,7 +1,7 @@
 // What the host answers to the pages' calls, per bridge and channel. Nothing a page hands over is ever run.
 import { stat } from 'node:fs/promises';
 import type { AppVersion, NetworkSurvey, PageFrame } from '../contracts/bridgeProtocol.ts';
-import type { AppWindow, TargetState } from './appWindow.ts';
+import type { TargetState, WindowBackend } from './windows/windowBackend.ts';
 import type { CallLog } from './callLog.ts';
 import { activeInterfaces, type InterfaceTable } from './network.ts';
 import type { TunnelControl } from './tunnelControl.ts';
@@ -23,7 +23,9 @@ export interface BridgeChannelsOptions {
   appVersion: string;
   callLog: CallLog;
   /** The app window while the host has one open. */
-  window: () => AppWindow | null;
+  window: () => WindowBackend | null;
+  /** The shell's close action: hides to the tray or ends the run, as the host decides. */
+  closeWindow: () => void;
   warn: (...args: unknown[]) => void;
   /** The VPN's own interface, never reported as a network. */
   tunnelInterface?: string;
@@ -90,10 +92,7 @@ export class BridgeChannels {
       case 'close-window':
         return {
           value: 'I am closed',
-          after: () => {
-            const appWindow = this.options.window();
-            if (appWindow) void appWindow.close();
-          },
+          after: () => this.options.closeWindow(),
         };
       default:
         // Installer and terminal channels never run anything handed to them here.

@@ -19,6 +19,8 @@ export interface BridgeSocketOptions {
   origin: () => string;
   /** Answers a call; a BridgeError's text goes back as the error. */
   answer: (frame: Extract<PageFrame, { type: 'invoke' | 'version' }>) => Promise<Reply>;
+  /** The page's tray status, for the window's tray. */
+  onTrayStatus?: (connected: boolean) => void;
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
@@ -127,6 +129,7 @@ export class BridgeSocket {
     if (frame.type === 'tray-status') {
       this.options.callLog.record({ trayStatus: frame.connected });
       this.options.pages.note(`tray status: ${frame.connected ? 'connected' : 'disconnected'}`);
+      this.options.onTrayStatus?.(frame.connected);
       return;
     }
     let answer: HostFrame;

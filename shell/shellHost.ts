@@ -7,7 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOST, PORTS } from '../common/ports.ts';
 import type { TrayCommand, WindowEventPayload } from '../contracts/bridgeProtocol.ts';
-import { findChromium, openAppWindow, type AppWindow } from './appWindow.ts';
+import { findChromium, openAppWindow } from './windows/chromium/appWindow.ts';
+import { chooseWindow } from './windows/chooseWindow.ts';
+import { gtkWindowAvailable, openGtk } from './windows/gtk/gtkWindow.ts';
+import type { WindowBackend, WindowEvents, WindowKind } from './windows/windowBackend.ts';
 import { BridgeChannels } from './bridgeChannels.ts';
 import { BridgePages } from './bridgePages.ts';
 import { bridgeScriptTag, loadBridgeSource } from './bridgeScript.ts';
@@ -28,14 +31,18 @@ export { TRAY_COMMANDS } from './testHooks.ts';
 
 const SHELL_DIR = path.dirname(fileURLToPath(import.meta.url));
 const REPO_DIR = path.resolve(SHELL_DIR, '..');
+// How long the tray's "Exit" waits for the page to close the window itself.
+const EXIT_FALLBACK_MS = 10_000;
 
 export interface ShellHostOptions {
   /** Folder of the built client; must hold index.html. */
   distDir?: string;
   /** 0 picks a free port. */
   port?: number;
-  /** Open the Chromium app window; by default only with a display and without SHELL_NO_WINDOW=1. */
+  /** Open a window; by default only with a display and without SHELL_NO_WINDOW=1. */
   window?: boolean;
+  /** Which window: by default the GTK window where it can run (SHELL_WINDOW=gtk|chromium asks for one). */
+  windowKind?: WindowKind;
   profileDir?: string;
   chromiumPath?: string;
   /** Loopback test endpoints under /__test/; by default only with SHELL_TEST_HOOKS=1. */
@@ -55,6 +62,8 @@ export interface ShellHost {
   origin: string;
   port: number;
   readonly windowOpen: boolean;
+  /** The open window, while there is one. */
+  readonly window: WindowBackend | null;
   /** Each returns how many pages it reached. */
   emitTray(command: TrayCommand): number;
   emitWindowEvent(payload: WindowEventPayload): number;
@@ -85,7 +94,11 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   const testHooks = options.testHooks ?? env.SHELL_TEST_HOOKS === '1';
   const tunnel = new TunnelControl(options.tunnelControlUrl ?? DEFAULT_TUNNEL_CONTROL_URL);
 
-  let appWindow: AppWindow | null = null;
+  let appWindow: WindowBackend | null = null;
+  // A tray host shows the GTK window's indicator: closing then hides the window instead of ending the run.
+  let trayHostShown = false;
+  // After the tray's "Exit" the close action ends the run whatever the tray.
+  let exitRequested = false;
   let closing = false;
   // Known once the server listens; nothing reads them before.
   let port = 0;
@@ -101,6 +114,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     appVersion,
     callLog,
     window: () => appWindow,
+    closeWindow: () => closeWindow(),
     warn,
     tunnelInterface: options.tunnelInterface ?? (env.SHELL_TUNNEL_INTERFACE?.trim() || undefined),
   });
@@ -109,6 +123,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     callLog,
     origin: () => origin,
     answer: (frame) => channels.answer(frame),
+    onTrayStatus: (connected) => appWindow?.setTrayStatus(connected),
   });
   const answers = new PageAnswers(origins, () => port);
 
@@ -156,6 +171,9 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     get windowOpen() {
       return appWindow !== null;
     },
+    get window() {
+      return appWindow;
+    },
     emitTray: (command) => pages.emitTray(command),
     emitWindowEvent: (payload) => pages.emitWindowEvent(payload),
     emitLog: (...args) => pages.emitLog(...args),
@@ -171,35 +189,82 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     },
   };
 
-  if (wantWindow) {
+  // The shell's close action: to the tray while one shows it, else the window goes and the run ends.
+  function closeWindow(): void {
+    const window = appWindow;
+    if (!window) return;
+    if (window.hasTray && trayHostShown && !exitRequested) {
+      void window.hide();
+      note('window hidden to the tray');
+      return;
+    }
+    void window.close();
+  }
+
+  const events: WindowEvents = {
+    onMaximizedChange: (maximized) => {
+      // The window manager changed it: tell the client over the tunnel link.
+      tunnel.sendRaw(maximized ? 'maximize' : 'minimize').catch((error: unknown) => {
+        warn('window state relay failed:', messageOf(error));
+      });
+    },
+    onTrayCommand: (command) => {
+      if (command === 'tray-exit') {
+        exitRequested = true;
+        // The page tells the tunnel service and then closes the window; without a page, or when it
+        // never does, the window closes anyway.
+        const reached = pages.emitTray(command);
+        if (reached === 0) closeWindow();
+        else setTimeout(closeWindow, EXIT_FALLBACK_MS).unref();
+        return;
+      }
+      pages.emitTray(command);
+    },
+    onCloseRequested: () => closeWindow(),
+    onTrayHost: (available) => {
+      trayHostShown = available;
+      note(available ? 'tray shown' : 'no tray host: closing the window ends the run');
+    },
+    log: warn,
+  };
+
+  const openWindow = async (kind: WindowKind): Promise<WindowBackend | null> => {
+    const profileDir = path.resolve(options.profileDir ?? env.SHELL_PROFILE_DIR ?? path.join(REPO_DIR, '.shell-profile'));
+    if (kind === 'gtk') {
+      return openGtk({ url, profileDir, events, devTools: env.SHELL_DEV_TOOLS === '1', testHooks, env });
+    }
     const executablePath = options.chromiumPath ?? findChromium(env);
     if (!executablePath) {
       warn(`no Chromium found (set CHROMIUM_PATH); open ${url} in a browser`);
-    } else {
+      return null;
+    }
+    return openAppWindow({ url, profileDir, executablePath, log: warn, onMaximizedChange: events.onMaximizedChange, testHooks });
+  };
+
+  if (wantWindow) {
+    const choice = options.windowKind ? { kind: options.windowKind } : chooseWindow(env.SHELL_WINDOW, () => gtkWindowAvailable(env));
+    if ('note' in choice && choice.note) warn(choice.note);
+    try {
+      let opened: WindowBackend | null;
       try {
-        const opened = await openAppWindow({
-          url,
-          profileDir: path.resolve(options.profileDir ?? env.SHELL_PROFILE_DIR ?? path.join(REPO_DIR, '.shell-profile')),
-          executablePath,
-          log: warn,
-          onMaximizedChange: (maximized) => {
-            // The window manager changed it: tell the client over the tunnel link.
-            tunnel.sendRaw(maximized ? 'maximize' : 'minimize').catch((error: unknown) => {
-              warn('window state relay failed:', messageOf(error));
-            });
-          },
-        });
+        opened = await openWindow(choice.kind);
+      } catch (error) {
+        if (choice.kind !== 'gtk' || options.windowKind) throw error;
+        warn(`native window failed (${messageOf(error)}); using the Chromium window`);
+        opened = await openWindow('chromium');
+      }
+      if (opened) {
         appWindow = opened;
-        note('window open');
+        note(`window open (${opened.kind})`);
         void opened.closed.then(() => {
           if (appWindow === opened) appWindow = null;
           if (closing) return;
           note('window closed');
           options.onWindowClosed?.();
         });
-      } catch (error) {
-        warn(`window could not open (${messageOf(error)}); open ${url} in a browser`);
       }
+    } catch (error) {
+      warn(`window could not open (${messageOf(error)}); open ${url} in a browser`);
     }
   }
 

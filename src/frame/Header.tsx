@@ -54,7 +54,7 @@ export function Header({ isLoggedIn, menuOpen, setMenuOpen, socketConnected = fa
 
   return (
     <>
-      <header className="fixed inset-x-0 top-0 z-40 flex h-14 items-center gap-3 border-b border-black/10 bg-white px-4 text-gray-800 select-none [-webkit-app-region:drag] dark:border-white/10 dark:bg-neutral-950 dark:text-gray-100">
+      <header data-window-drag="" className="fixed inset-x-0 top-0 z-40 flex h-14 items-center gap-3 border-b border-black/10 bg-white px-4 text-gray-800 select-none [-webkit-app-region:drag] dark:border-white/10 dark:bg-neutral-950 dark:text-gray-100">
         <img src={logo} alt="Calverin Vorn" className="h-8 w-auto" draggable={false} />
         <div className="flex-1" />
         {showAccount && (

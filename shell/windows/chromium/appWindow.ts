@@ -1,7 +1,10 @@
-// The client's Chromium app window, driven through the DevTools protocol.
+// The client's Chromium app window, driven through the DevTools protocol: the fallback window, with
+// no tray and the browser's own notifications.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { processesWithArgument } from '../processTree.ts';
+import type { WindowBackend } from '../windowBackend.ts';
 import { QUIET_FEATURE_FLAGS, quietProfile } from './profilePrefs.ts';
 import { createWindowStates, type TargetState, type WindowState } from './windowState.ts';
 
@@ -15,13 +18,8 @@ export interface AppWindowOptions {
   onMaximizedChange: (maximized: boolean) => void;
   log: (...args: unknown[]) => void;
   pollMs?: number;
-}
-
-export interface AppWindow {
-  setState(target: TargetState): Promise<void>;
-  close(): Promise<void>;
-  /** Settles once the window is gone, whoever closed it. */
-  readonly closed: Promise<void>;
+  /** Lets tests and benchmarks run code in the page. */
+  testHooks?: boolean;
 }
 
 /** `CHROMIUM_PATH`, else the first Chromium on PATH. */
@@ -43,7 +41,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
-export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+export async function openAppWindow(options: AppWindowOptions): Promise<WindowBackend> {
   const { chromium } = await import('@playwright/test');
   const args = [
     `--app=${options.url}`,
@@ -138,5 +136,23 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     await closed;
   };
 
-  return { setState, close, closed };
+  return {
+    kind: 'chromium',
+    hasTray: false,
+    setState,
+    show: async () => {
+      await setState('normal');
+      await page.bringToFront();
+    },
+    hide: () => setState('minimized'),
+    close,
+    // No tray and no notices of its own: the page's notifications are the browser's.
+    setTrayStatus: () => {},
+    notify: () => {},
+    processIds: () => processesWithArgument(options.profileDir),
+    closed,
+    testDriver: options.testHooks
+      ? { evaluate: <T>(body: string) => page.evaluate(`(async () => {${body}\n})()`) as Promise<T> }
+      : null,
+  };
 }

@@ -1,0 +1,134 @@
+// `npm run bench:window`: the native GTK window against the Chromium app window, in one run, on a private
+// virtual desktop with the stand-ins: cold start (a fresh profile) to the first drawn screen (the client's
+// title bar in the page), and resident memory of all the window's processes once a user has logged in.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startStack } from '../scripts/stack.ts';
+import { CONTROL_HEADER, PORTS } from '../common/ports.ts';
+import { findChromium, openAppWindow } from '../shell/windows/chromium/appWindow.ts';
+import { startDesktop, until } from '../shell/windows/gtk/desktop/desktopSession.ts';
+import { gtkWindowAvailable, openGtk } from '../shell/windows/gtk/gtkWindow.ts';
+import { residentKiB } from '../shell/windows/processTree.ts';
+import type { WindowBackend, WindowEvents, WindowKind } from '../shell/windows/windowBackend.ts';
+
+// The window process needs a session bus (the tray and accessibility look for one): run inside a private one.
+if (!process.env.DBUS_SESSION_BUS_ADDRESS && !process.env.BENCH_IN_SESSION) {
+  const again = spawnSync('dbus-run-session', ['--', process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_IN_SESSION: '1' },
+  });
+  process.exit(again.status ?? 1);
+}
+
+const RUNS = Number(process.env.BENCH_WINDOW_RUNS ?? 3);
+const PASSWORD = 'Secret#123';
+const ENTERPRISE = '64b7f0c2a1d3e4f5a6b7c8d9';
+const headers = { [CONTROL_HEADER]: '1', 'content-type': 'application/json' };
+
+const gtk = gtkWindowAvailable();
+if (!gtk.ok) {
+  console.error(`[bench] the GTK window cannot run here: ${gtk.reason}`);
+  process.exit(1);
+}
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.error('[bench] no Chromium found (set CHROMIUM_PATH)');
+  process.exit(1);
+}
+
+const desktop = await startDesktop();
+Object.assign(process.env, desktop.env);
+const stack = await startStack({ testHooks: true, window: false, accountDataDir: ':memory:', quiet: true });
+
+async function makeAccount(email: string): Promise<void> {
+  const auth = `http://127.0.0.1:${PORTS.account}/api/v1/user`;
+  const post = (route: string, body: unknown) => fetch(`${auth}/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  await post('register', { email, password: PASSWORD, confirmPassword: PASSWORD, enterpriseId: ENTERPRISE });
+  const code = await until('the mailed code', async () => {
+    const answer = await fetch(`http://127.0.0.1:${PORTS.account}/__dev/mailbox?email=${encodeURIComponent(email)}`, { headers });
+    return ((await answer.json()) as { messages?: Array<{ code: string }> }).messages?.[0]?.code;
+  });
+  await post('verify-otp', { email, otp: code });
+}
+
+const quietEvents: WindowEvents = {
+  onMaximizedChange: () => {},
+  onTrayCommand: () => {},
+  onCloseRequested: () => {},
+  onTrayHost: () => {},
+  log: () => {},
+};
+
+function open(kind: WindowKind, profileDir: string): Promise<WindowBackend> {
+  const url = stack.shell.url;
+  if (kind === 'gtk') return openGtk({ url, profileDir, events: quietEvents, testHooks: true, env: desktop.env });
+  return openAppWindow({ url, profileDir, executablePath: chromiumPath as string, log: () => {}, onMaximizedChange: () => {}, testHooks: true });
+}
+
+// Fills a field the way typing does, so the page's own handlers see it.
+const LOGIN = (email: string) => `
+  const set = (selector, value) => {
+    const field = document.querySelector(selector);
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, value);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  set('input[placeholder="Enter email address"]', ${JSON.stringify(email)});
+  set('input[placeholder="Enter password"]', ${JSON.stringify(PASSWORD)});
+  [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Login').click();
+  return true;`;
+
+interface Sample {
+  firstDrawMs: number;
+  loggedInMiB: number;
+}
+
+async function sample(kind: WindowKind, run: number): Promise<Sample> {
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), `bench-window-${kind}-`));
+  const started = performance.now();
+  const window = await open(kind, profileDir);
+  try {
+    const driver = window.testDriver;
+    if (!driver) throw new Error('no test driver');
+    await until('the first drawn screen', () => driver.evaluate<boolean>("return Boolean(document.querySelector('header img'))").catch(() => false), 60_000);
+    const firstDrawMs = performance.now() - started;
+
+    const email = `bench.${kind}.${run}.${Date.now().toString(36)}@example.com`;
+    await makeAccount(email);
+    await until('the login screen', () => driver.evaluate<boolean>("return Boolean(document.querySelector('input[placeholder=\"Enter password\"]'))"), 30_000);
+    await driver.evaluate(LOGIN(email));
+    await until('the protection screen', () => driver.evaluate<boolean>("return document.body.innerText.includes('Dashboard')"), 30_000);
+    // Let the screen settle (catalogue, first survey) before reading memory.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const loggedInMiB = residentKiB(window.processIds()) / 1024;
+    return { firstDrawMs, loggedInMiB };
+  } finally {
+    await window.close();
+    await rm(profileDir, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+try {
+  const samples: Record<WindowKind, Sample[]> = { gtk: [], chromium: [] };
+  // Alternating, so a busy moment of the machine falls on both.
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const kind of ['chromium', 'gtk'] as const) samples[kind].push(await sample(kind, run));
+  }
+  const line = (label: string, kind: WindowKind) => {
+    const first = median(samples[kind].map((s) => s.firstDrawMs));
+    const memory = median(samples[kind].map((s) => s.loggedInMiB));
+    return `${label.padEnd(22)} ${first.toFixed(0).padStart(7)} ms ${memory.toFixed(0).padStart(9)} MiB`;
+  };
+  console.log(`\nwindow benchmark, median of ${RUNS} cold starts each (fresh profile), same run:`);
+  console.log(`${''.padEnd(22)} ${'first draw'.padStart(10)} ${'RSS logged in'.padStart(13)}`);
+  console.log(line('Chromium app window', 'chromium') + '   (baseline)');
+  console.log(line('GTK window (WebKit)', 'gtk'));
+  const ratio = (pick: (s: Sample) => number) => median(samples.gtk.map(pick)) / median(samples.chromium.map(pick));
+  console.log(`GTK / Chromium: first draw ×${ratio((s) => s.firstDrawMs).toFixed(2)}, memory ×${ratio((s) => s.loggedInMiB).toFixed(2)}`);
+} finally {
+  await stack.close();
+  await desktop.close();
+}
