@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, connect as tcpConnect, type Server as NetServer } from 'node:net';
+import { connect as tcpConnect, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TUNNEL_TEXTS, frames, type Server } from '../contracts/tunnelProtocol.ts';
@@ -20,6 +20,7 @@ import { findDaemons } from '../tunnel-service/wireguard/leftovers.ts';
 import { sleep } from '../tunnel-service/wireguard/processes.ts';
 import { counterPackets, leakTable, observerScript, OBSERVER_TABLE, setElements, type LeakRow } from './leaks/leakObserver.ts';
 import { Probes } from './leaks/probes.ts';
+import { pipeServer } from './leaks/socketPipe.ts';
 import { requireRootOnLinux, signedInUser } from './wireguardStack.ts';
 
 const ORIGIN = 'http://127.0.0.1:5180';
@@ -55,31 +56,13 @@ const isTunnelText = (m: unknown) => typeof m === 'string' && m.startsWith('Wire
 
 /** Serves the account service to the laptop through a Unix socket (the laptop's loopback is its own). */
 function adminBridge(path: string, port: number): Promise<NetServer> {
-  const server = createServer((socket) => {
-    const upstream = tcpConnect(port, '127.0.0.1');
-    socket.pipe(upstream).pipe(socket);
-    const end = () => {
-      socket.destroy();
-      upstream.destroy();
-    };
-    socket.on('error', end);
-    upstream.on('error', end);
-  });
+  const server = pipeServer(() => tcpConnect(port, '127.0.0.1'));
   return new Promise((resolve, reject) => server.once('error', reject).listen(path, () => resolve(server)));
 }
 
 /** The tunnel front's port on the laptop, reached from here the same way. */
 function wsBridge(path: string): Promise<{ server: NetServer; port: number }> {
-  const server = createServer((socket) => {
-    const upstream = tcpConnect(path);
-    socket.pipe(upstream).pipe(socket);
-    const end = () => {
-      socket.destroy();
-      upstream.destroy();
-    };
-    socket.on('error', end);
-    upstream.on('error', end);
-  });
+  const server = pipeServer(() => tcpConnect(path));
   return new Promise((resolve, reject) =>
     server.once('error', reject).listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as { port: number }).port })),
   );

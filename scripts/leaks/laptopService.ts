@@ -2,25 +2,17 @@
 // its routes, firewall and /etc/resolv.conf are the laptop's. The admin server lives outside the namespace: a
 // loopback port here (the account service's own number, so its Host check holds) is joined to it through a Unix
 // socket the suite serves. Settings come from the environment, as for the real service.
-import { createServer, connect as tcpConnect } from 'node:net';
+import { connect as tcpConnect } from 'node:net';
 import { silentLogger, consoleLogger } from '../../tunnel-service/front/frontTypes.ts';
 import { optionsFromEnv, startWireguardService } from '../../tunnel-service/startWireguardService.ts';
+import { pipeServer } from './socketPipe.ts';
 
 const adminSocket = process.env.LEAK_ADMIN_SOCKET ?? '';
 const adminPort = Number(process.env.LEAK_ADMIN_PORT);
 const port = Number(process.env.LEAK_TUNNEL_PORT);
 const origin = process.env.LEAK_ORIGIN ?? '';
 
-const bridge = createServer((socket) => {
-  const upstream = tcpConnect(adminSocket);
-  socket.pipe(upstream).pipe(socket);
-  const end = () => {
-    socket.destroy();
-    upstream.destroy();
-  };
-  socket.on('error', end);
-  upstream.on('error', end);
-});
+const bridge = pipeServer(() => tcpConnect(adminSocket));
 await new Promise<void>((resolve, reject) => bridge.once('error', reject).listen(adminPort, '127.0.0.1', resolve));
 
 const service = await startWireguardService({
