@@ -8,6 +8,7 @@ import { runCommand } from '../tunnel-service/wireguard/commandRunner.ts';
 import { killLeftoverDaemons } from '../tunnel-service/wireguard/leftovers.ts';
 import { requireRootOnLinux, signedInUser, startWireguardStack, type WireguardStack } from '../scripts/wireguardStack.ts';
 import { OUTSIDE_ADDRESS } from '../services/vpn-servers/topologyPlan.ts';
+import { FIREWALL_TABLE } from '../tunnel-service/wireguard/firewallPlan.ts';
 import { LoginScreen, freshEmail, makeAccount } from './accountPages';
 import { PASSWORD } from './constants';
 import { LAPTOP_INTERFACES, shellHook } from './fixtures';
@@ -97,6 +98,41 @@ test('signs in and connects from the protection screen through a real tunnel, sw
   await screen.disconnect.click();
   await screen.expectDisconnected();
   expect((await runCommand(['ip', '-n', wg.vpn.names.clientNs, 'link', 'show', wg.vpn.names.tunnelIf])).ok).toBe(false);
+});
+
+test('a daemon that dies with the kill switch on: the window says traffic is blocked, and each way out is one click', async ({ page, wg }) => {
+  await wg.startTunnel();
+  const email = freshEmail('killswitch');
+  await makeAccount(email, PASSWORD);
+  await page.goto(wg.stack!.shell.url);
+  await new LoginScreen(page).login(email, PASSWORD);
+  const screen = new ProtectionScreen(page);
+  await expect(screen.rows).toHaveCount(wg.vpn.servers.length, { timeout: 10_000 });
+  await expect(screen.rows.first()).toContainText(/\d+ ms/);
+  await screen.connect.click();
+  await expect(screen.state).toContainText(/^Connected/, { timeout: 10_000 });
+  const blocked = page.getByRole('alert').filter({ hasText: 'Traffic is blocked' });
+  const tableLoaded = async () => (await inClient(wg, 'nft', 'list', 'table', 'inet', FIREWALL_TABLE)).ok;
+
+  // The daemon dies: the service keeps the block, and the window says so instead of a quiet "Not Connected".
+  expect(await killLeftoverDaemons(wg.vpn.names.tunnelIf)).toBe(1);
+  await expect(blocked).toBeVisible({ timeout: 10_000 });
+  await expect(screen.state).toContainText('Not Connected');
+  expect(await tableLoaded()).toBe(true);
+  expect(wg.tunnel?.state().trafficBlocked).toBe(true);
+
+  await blocked.getByRole('button', { name: 'Reconnect' }).click();
+  await expect(screen.state).toContainText(/^Connected/, { timeout: 10_000 });
+  await expect(blocked).toHaveCount(0);
+
+  // Again, and this time the kill switch goes off: the block is lifted at once.
+  expect(await killLeftoverDaemons(wg.vpn.names.tunnelIf)).toBe(1);
+  await expect(blocked).toBeVisible({ timeout: 10_000 });
+  await blocked.getByRole('button', { name: 'Turn off kill switch' }).click();
+  await expect(blocked).toHaveCount(0);
+  await expect.poll(tableLoaded, { timeout: 5_000 }).toBe(false);
+  expect(wg.tunnel?.state().trafficBlocked).toBe(false);
+  await wg.stopTunnel();
 });
 
 test('connects through a real tunnel: handshake, ping to the server, totals rise; then switches server', async ({ wg, user }) => {

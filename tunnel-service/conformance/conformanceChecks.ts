@@ -190,9 +190,12 @@ export async function runConformance(options: ConformanceOptions, report: (r: Ch
       c.send({ name: 'set-selected-server', option: '', value: '{broken' });
       const m = await answer((x) => isTunnelText(x) || isTextOrStatus(x, TUNNEL_TEXTS.selectedServerSet));
       expectThat(m === TUNNEL_TEXTS.connectionFailed, `an unreadable selection was answered ${JSON.stringify(m)}`);
+      // The tunnel carries on over the server in use, and the asker is told so.
+      const still = await answer(notStats, 3000);
+      expectThat(still === TUNNEL_TEXTS.connected, `the failure was followed by ${JSON.stringify(still)}, not "Wireguard connected"`);
       c.send(frames.getConnectedServerDetails());
-      expectThat(isConnectedServerReport(await answer(notStats, 3000)), 'no answer after the malformed frames');
-      return 'still answering';
+      expectThat(isConnectedServerReport(await answer(isConnectedServerReport, 3000)), 'no answer after the malformed frames');
+      return 'still answering; still up';
     });
 
     await check('"disconnect-wireguard" is answered "Wireguard disconnected" and the stats stop', async () => {
