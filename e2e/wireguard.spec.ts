@@ -1,7 +1,7 @@
 // The real tunnel, end to end (root on Linux): the WireGuard backend against the local VPN servers, driven
 // through the tunnel protocol as the client drives it. Everything runs in namespaces this test builds.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { TUNNEL_TEXTS, frames, isStatsMessage, statsBytes, statsCounter } from '../contracts/tunnelProtocol.ts';
 import { openProtocolClient, type ProtocolClient } from '../tunnel-service/conformance/protocolClient.ts';
 import { runCommand } from '../tunnel-service/wireguard/commandRunner.ts';
@@ -65,15 +65,21 @@ async function totals(c: ProtocolClient): Promise<{ tx: number; rx: number }> {
   return seen;
 }
 
-test('signs in and connects from the protection screen through a real tunnel, switches server, disconnects', async ({ page, wg }) => {
+/** A new account signed in through the window, on the protection screen with every server measured. */
+async function signedInOnProtection(page: Page, wg: WireguardStack, tag: string): Promise<ProtectionScreen> {
   await wg.startTunnel();
-  const email = freshEmail('wireguard');
+  const email = freshEmail(tag);
   await makeAccount(email, PASSWORD);
   await page.goto(wg.stack!.shell.url);
   await new LoginScreen(page).login(email, PASSWORD);
   const screen = new ProtectionScreen(page);
   await expect(screen.rows).toHaveCount(wg.vpn.servers.length, { timeout: 10_000 });
   await expect(screen.rows.first()).toContainText(/\d+ ms/);
+  return screen;
+}
+
+test('signs in and connects from the protection screen through a real tunnel, switches server, disconnects', async ({ page, wg }) => {
+  const screen = await signedInOnProtection(page, wg, 'wireguard');
 
   await screen.connect.click();
   await expect(screen.state).toContainText(/^Connected/, { timeout: 10_000 });
@@ -101,14 +107,7 @@ test('signs in and connects from the protection screen through a real tunnel, sw
 });
 
 test('a daemon that dies with the kill switch on: the window says traffic is blocked, and each way out is one click', async ({ page, wg }) => {
-  await wg.startTunnel();
-  const email = freshEmail('killswitch');
-  await makeAccount(email, PASSWORD);
-  await page.goto(wg.stack!.shell.url);
-  await new LoginScreen(page).login(email, PASSWORD);
-  const screen = new ProtectionScreen(page);
-  await expect(screen.rows).toHaveCount(wg.vpn.servers.length, { timeout: 10_000 });
-  await expect(screen.rows.first()).toContainText(/\d+ ms/);
+  const screen = await signedInOnProtection(page, wg, 'killswitch');
   await screen.connect.click();
   await expect(screen.state).toContainText(/^Connected/, { timeout: 10_000 });
   const blocked = page.getByRole('alert').filter({ hasText: 'Traffic is blocked' });
