@@ -1,5 +1,6 @@
 // The native GTK window on a real (virtual) desktop: Xvfb, openbox, the test's own tray watcher on a
 // private session bus, the stand-ins on their ports. Run by scripts/test-window.ts.
+import { SETTING_DEFAULTS } from '../../../contracts/settingDefaults.ts';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -185,9 +186,12 @@ describe('the native window', () => {
     await desktop.x.xdotool('mousemove', String(grip.x), String(grip.y));
     await desktop.x.xdotool('mousedown', '1');
     // The page says the press was on its bar a little after the press: keep travelling until the window follows.
+    // Bounded by time, not by steps: on a busy machine that message can take a while.
     let followed = false;
-    for (let step = 1; step <= 80 && !followed; step += 1) {
-      await desktop.x.xdotool('mousemove', String(grip.x - step * 2), String(grip.y + step));
+    const deadline = Date.now() + 15_000;
+    for (let step = 1; !followed && Date.now() < deadline; step += 1) {
+      const along = 1 + (step % 80);
+      await desktop.x.xdotool('mousemove', String(grip.x - along * 2), String(grip.y + along));
       const now = await desktop.x.geometry(windowId);
       followed = now.x !== start.x || now.y !== start.y;
     }
@@ -259,7 +263,7 @@ describe('the native window', () => {
     const link = await screenPointOf('a', 'Privacy Policy');
     await clickAt(link);
     await until('the handler called', async () => (await desktop.openedUris()).length > 0);
-    expect(await desktop.openedUris()).toEqual([`http://127.0.0.1:${PORTS.updates}/legal/privacy-policy.html`]);
+    expect(await desktop.openedUris()).toEqual([SETTING_DEFAULTS.VITE_PRIVACY_POLICY_URL]);
     expect(await page('return location.origin + location.hash')).toBe(`${stack.shell.origin}#/support`);
   });
 
