@@ -22,5 +22,5 @@ export function Flag({ country, className = 'h-6 w-9', alt }: { country: unknown
     );
   }
   const label = alt ? { alt } : { alt: '', 'aria-hidden': true };
-  return <img src={src} {...label} loading="lazy" decoding="async" className={`${className} shrink-0 rounded-sm object-cover`} />;
+  return <img src={src} {...label} loading="lazy" decoding="async" className={`${className} shrink-0 rounded-sm object-cover ring-1 ring-black/10 dark:ring-white/15`} />;
 }
