@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ThemeProvider } from './theme';
@@ -68,6 +68,12 @@ afterEach(() => {
   // Unmount first: a mounted root would ask for a new link as soon as the old one is gone.
   cleanup();
   resetLink();
+});
+
+// The protection screen loads on first use: its module is awaited once here, so no wait below depends on how
+// fast it compiles.
+beforeAll(async () => {
+  await import('../servers/Dashboard');
 });
 
 describe('start-up', () => {

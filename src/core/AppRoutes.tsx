@@ -3,7 +3,6 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { Outlet, Route, Routes, useLocation } from 'react-router';
 import { Login } from '../account/Login';
 import { Logout } from '../account/Logout';
-import { Dashboard } from '../servers/Dashboard';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ProtectedRoute, PublicRoute } from './guards';
 import { MainLayout } from './layout/MainLayout';
@@ -20,6 +19,8 @@ const noop = () => {};
 
 // The first screens (login, protection) are in the main script; the others load when first opened,
 // so the window's first script stays small.
+// The protection screen too: the first screen most starts show is the login screen, which should not carry it.
+const Dashboard = lazy(() => import('../servers/Dashboard').then((m) => ({ default: m.Dashboard })));
 const ForgotPassword = lazy(() => import('../account/ForgotPassword').then((m) => ({ default: m.ForgotPassword })));
 const Profile = lazy(() => import('../account/Profile').then((m) => ({ default: m.Profile })));
 const ResetPassword = lazy(() => import('../account/ResetPassword').then((m) => ({ default: m.ResetPassword })));
