@@ -1,8 +1,8 @@
 // The user's and the tray's commands as pure steps: state and stored values in, next state and effects out.
 import { adBlockOption, frames, type Server } from '../../../contracts/tunnelProtocol';
 import { LOG_TEXTS, NOTICE_TEXTS } from './connectionTexts';
-import { ZERO_BYTES, type ConnectionState } from './connectionTypes';
-import { resetStats } from './dispatcher';
+import type { ConnectionState } from './connectionTypes';
+import { resetStats, tunnelDownState } from './dispatcher';
 import { fx, unchanged, type Effect, type Transition } from './effects';
 
 /** The stored values the commands read, as texts straight from the persistent store. */
@@ -71,16 +71,7 @@ export function connectedFromMonitor(state: ConnectionState, connected: boolean)
 export function linkLost(state: ConnectionState): Transition {
   if (!state.isConnected) return unchanged(state);
   return {
-    state: {
-      ...state,
-      isConnected: false,
-      connectedServerDetails: null,
-      txBytes: null,
-      rxBytes: null,
-      formattedRx: { ...ZERO_BYTES },
-      formattedTx: { ...ZERO_BYTES },
-      tunnelLostWithService: true,
-    },
+    state: { ...tunnelDownState(state), tunnelLostWithService: true },
     effects: [fx.storeConnected(false), fx.persistentRemove('vpnStartTime'), ...resetStats(), fx.tray(false)],
   };
 }

@@ -91,6 +91,19 @@ export function resetStats(): Effect[] {
   return STATS_SESSION_KEYS.map((key) => fx.sessionRemove(key));
 }
 
+/** What every way down clears on screen: the flag, the server shown and the figures of that tunnel. */
+export function tunnelDownState(state: ConnectionState): ConnectionState {
+  return {
+    ...state,
+    isConnected: false,
+    connectedServerDetails: null,
+    txBytes: null,
+    rxBytes: null,
+    formattedRx: { ...ZERO_BYTES },
+    formattedTx: { ...ZERO_BYTES },
+  };
+}
+
 function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
@@ -129,16 +142,7 @@ function idleDisconnected(state: ConnectionState): Transition {
   // Unasked while up: protection dropped, and the user must know it.
   if (state.isConnected) effects.push(fx.tray(false), fx.notify('warn', NOTICE_TEXTS.protectionDropped));
   return {
-    state: {
-      ...state,
-      isConnected: false,
-      isLoading: false,
-      connectedServerDetails: null,
-      txBytes: null,
-      rxBytes: null,
-      formattedRx: { ...ZERO_BYTES },
-      formattedTx: { ...ZERO_BYTES },
-    },
+    state: { ...tunnelDownState(state), isLoading: false },
     // resetStats also removes the session's "connectedServerDetails".
     effects,
   };
@@ -178,19 +182,8 @@ function connectWait(state: ConnectionState, message: InboundMessage, ctx: Dispa
     }
     case 'disconnected':
       return {
-        state: {
-          ...state,
-          isConnected: false,
-          isLoading: false,
-          connectedServerDetails: null,
-          formattedRx: { ...ZERO_BYTES },
-          formattedTx: { ...ZERO_BYTES },
-          txBytes: null,
-          rxBytes: null,
-          // The user's own disconnect lifts the block.
-          trafficBlocked: false,
-          waitingForConnect: false,
-        },
+        // The user's own disconnect lifts the block.
+        state: { ...tunnelDownState(state), isLoading: false, trafficBlocked: false, waitingForConnect: false },
         effects: [...resetStats(), fx.storeConnected(false), fx.tray(false), fx.persistentRemove('vpnStartTime')],
       };
     case 'connectionFailed': {
