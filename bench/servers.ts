@@ -168,6 +168,14 @@ async function register(email: string): Promise<void> {
   await post('verify-otp', { email, otp: code });
 }
 
+/** Signs in through the real login screen, as a user does. */
+async function logIn(page: Page, stack: Stack, email: string): Promise<void> {
+  await page.goto(stack.shell.url);
+  await page.getByPlaceholder('Enter email address').fill(email);
+  await page.getByPlaceholder('Enter password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
 async function fresh(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(MARKS);
@@ -178,10 +186,7 @@ async function clientRun(browser: Browser, stack: Stack, email: string, catalogu
   stack.tunnel?.reset();
   const { context, page } = await fresh(browser);
   try {
-    await page.goto(stack.shell.url);
-    await page.getByPlaceholder('Enter email address').fill(email);
-    await page.getByPlaceholder('Enter password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await logIn(page, stack, email);
     await waitPainted(page);
     const figures = loadFigures(await marksOf(page));
     const stored = await page.evaluate(() => localStorage.getItem('allServersList') ?? '[]');
@@ -252,10 +257,7 @@ async function usageScreen(browser: Browser, stack: Stack, email: string): Promi
   stack.tunnel?.reset();
   const { context, page } = await fresh(browser);
   try {
-    await page.goto(stack.shell.url);
-    await page.getByPlaceholder('Enter email address').fill(email);
-    await page.getByPlaceholder('Enter password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await logIn(page, stack, email);
     await waitPainted(page);
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByRole('button', { name: 'Disconnect', exact: true }).waitFor({ timeout: 30_000 });
@@ -332,10 +334,7 @@ async function statsPath(browser: Browser, stack: Stack, email: string, bareOrig
   };
   const app = await browser.newPage({ viewport: VIEWPORT });
   await app.addInitScript(COUNTER);
-  await app.goto(stack.shell.url);
-  await app.getByPlaceholder('Enter email address').fill(email);
-  await app.getByPlaceholder('Enter password').fill(PASSWORD);
-  await app.getByRole('button', { name: 'Login', exact: true }).click();
+  await logIn(app, stack, email);
   await app.getByRole('list', { name: 'Recommended' }).getByRole('listitem').first().waitFor({ timeout: 60_000 });
   await app.getByRole('button', { name: 'Connect', exact: true }).click();
   await app.getByRole('button', { name: 'Disconnect', exact: true }).waitFor({ timeout: 30_000 });
