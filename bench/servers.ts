@@ -22,6 +22,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // `BENCH_SERVER_SIZES=10000` runs one size only.
 const SIZES: readonly number[] = process.env.BENCH_SERVER_SIZES?.split(',').map(Number) ?? [1000, 10_000];
 const ROUNDS: Record<number, number> = { 1000: 5, 10_000: 3 };
+// `BENCH_ROUNDS=1` for a quick look; `BENCH_PARTS=load,usage,chunks,stats` picks what runs at 1,000.
+const ROUNDS_SET = Number(process.env.BENCH_ROUNDS ?? 0);
+const PARTS = new Set(process.env.BENCH_PARTS?.split(',') ?? ['load', 'usage', 'chunks', 'stats']);
 const VIEWPORT = { width: 1320, height: 860 };
 const WHEEL_NOTCHES = 150;
 const WHEEL_DELTA = 100;
@@ -67,14 +70,22 @@ async function serve(folder: string): Promise<{ server: HttpServer; origin: stri
  * first painted (requestAnimationFrame, then a message: after that frame's paint), and frame times.
  */
 const MARKS = `(() => {
-  const marks = (window.__marks = { answer: 0, probes: [], painted: 0, frames: [], recording: false });
+  const marks = (window.__marks = { answer: 0, lookups: 0, handOver: 0, probes: [], painted: 0, frames: [], recording: false });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.name.includes('/get-servers')) marks.answer = entry.responseEnd;
+    for (const entry of list.getEntries()) {
+      if (entry.name.includes('/get-servers')) marks.answer = entry.responseEnd;
+      else if (entry.name.includes('/resolve?')) marks.lookups = Math.max(marks.lookups, entry.responseEnd);
+    }
   }).observe({ type: 'resource', buffered: true });
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
+      const send = this.send.bind(this);
+      this.send = (data) => {
+        if (typeof data === 'string' && data.includes('"set-servers"')) marks.handOver = performance.now();
+        send(data);
+      };
       this.addEventListener('message', (event) => {
         if (typeof event.data === 'string' && event.data.charCodeAt(0) === 91) marks.probes.push(performance.now());
       });
@@ -91,20 +102,28 @@ const MARKS = `(() => {
   });
   const start = () => watch.observe(document.documentElement, { childList: true, subtree: true });
   if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
-  const tick = (now) => { if (marks.recording) marks.frames.push(now); requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
+  // Frames are asked for only while recording: a standing requestAnimationFrame loop would keep the
+  // page drawing sixty frames a second and count as the page's own work in every other figure.
+  const tick = (now) => { if (!marks.recording) return; marks.frames.push(now); requestAnimationFrame(tick); };
+  marks.record = (on) => { const was = marks.recording; marks.recording = on; if (on && !was) requestAnimationFrame(tick); };
 })();`;
 
 interface Marks {
   answer: number;
+  /** The last lookup's answer, and when the list went to the tunnel service. */
+  lookups: number;
+  handOver: number;
   probes: number[];
   painted: number;
   frames: number[];
   recording: boolean;
+  record(on: boolean): void;
 }
 
 interface LoadRun {
   answerToPaint: number;
+  /** Catalogue answer → last lookup answered, → list handed over, → probe answer. */
+  phases: { lookups: number; handOver: number; probe: number };
   probeToPaint: number;
   lost: number;
   probed: number;
@@ -117,9 +136,14 @@ async function waitPainted(page: Page): Promise<void> {
   await page.waitForFunction(() => ((window as unknown as { __marks: Marks }).__marks.painted ?? 0) > 0, undefined, { timeout: 120_000, polling: 100 });
 }
 
-function loadFigures(marks: Marks): Pick<LoadRun, 'answerToPaint' | 'probeToPaint'> {
+function loadFigures(marks: Marks): Pick<LoadRun, 'answerToPaint' | 'probeToPaint' | 'phases'> {
   const probe = [...marks.probes].filter((at) => at <= marks.painted).pop() ?? NaN;
-  return { answerToPaint: marks.painted - marks.answer, probeToPaint: marks.painted - probe };
+  const since = (at: number) => (at > 0 ? at - marks.answer : NaN);
+  return {
+    answerToPaint: marks.painted - marks.answer,
+    probeToPaint: marks.painted - probe,
+    phases: { lookups: since(marks.lookups), handOver: since(marks.handOver), probe: since(probe) },
+  };
 }
 
 /** Real wheel input over the list; the frame gaps of steady scrolling, worst first. */
@@ -131,7 +155,7 @@ async function wheelGaps(page: Page): Promise<LoadRun['gaps']> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
   const starts: number[] = [];
-  await page.evaluate(() => ((window as unknown as { __marks: Marks }).__marks.recording = true));
+  await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks.record(true));
   for (let notch = 0; notch < WHEEL_NOTCHES; notch += 1) {
     if (notch === WHEEL_WARMUP) starts.push(await page.evaluate(() => performance.now()));
     await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY: WHEEL_DELTA });
@@ -139,7 +163,7 @@ async function wheelGaps(page: Page): Promise<LoadRun['gaps']> {
   }
   await page.waitForTimeout(100);
   const marks = await marksOf(page);
-  await page.evaluate(() => ((window as unknown as { __marks: Marks }).__marks.recording = false));
+  await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks.record(false));
   await cdp.detach();
   const frames = marks.frames.filter((at) => at >= (starts[0] ?? 0));
   let worst = 0;
@@ -418,7 +442,7 @@ async function main(): Promise<void> {
         const plain: LoadRun[] = [];
         let width = 420;
         // Interleaved, the order swapped each round, so neither page gets the quieter moments.
-        for (let round = 0; round < (ROUNDS[size] ?? 3); round += 1) {
+        for (let round = 0; round < (PARTS.has('load') || size !== 1000 ? ROUNDS_SET || (ROUNDS[size] ?? 3) : 0); round += 1) {
           const first = round % 2 === 0;
           if (!first) plain.push(await plainRun(browser, stack, origin, width));
           const run = await clientRun(browser, stack, email, size);
@@ -426,26 +450,33 @@ async function main(): Promise<void> {
           client.push(run);
           if (first) plain.push(await plainRun(browser, stack, origin, width));
         }
-        const ratio = (a: number[], b: number[]) => `${(median(a) / median(b)).toFixed(2)}×`;
-        const answer = client.map((r) => r.answerToPaint);
-        const probe = client.map((r) => r.probeToPaint);
-        console.log(`\n${size.toLocaleString('en-US')} servers (${catalogue.lookups.toLocaleString('en-US')} to look up), median (min–max) of ${client.length} interleaved runs`);
-        console.log(line(['', 'client', 'plain page', 'goal / baseline (issue)']));
-        console.log(line(['catalogue answer → rows painted', spread(answer), spread(plain.map((r) => r.answerToPaint)), size === 10_000 ? '≤ 2000 ms, ≤ 1.2× / was 8600 ms, 1.27×' : '≤ 1.2×']));
-        console.log(line(['  ratio client / plain', ratio(answer, plain.map((r) => r.answerToPaint)), '', '']));
-        console.log(line(['probe → rows painted', spread(probe), spread(plain.map((r) => r.probeToPaint)), size === 10_000 ? '≤ 1.2× / was 206 vs 164 ms' : '≤ 1.2× / was 120 vs 75 ms']));
-        console.log(line(['  ratio client / plain', ratio(probe, plain.map((r) => r.probeToPaint)), '', '']));
-        console.log(line(['lookups lost', `${Math.max(...client.map((r) => r.lost))} of ${catalogue.lookups}`, `${Math.max(...plain.map((r) => r.lost))}`, size === 10_000 ? '0 / was 1,477 of 3,043' : '0']));
-        console.log(line(['servers probed', `probed ${median(client.map((r) => r.probed))} of ${size}`, '', `all ${size}`]));
-        console.log(line(['wheel: worst frame gap (all runs)', `${Math.max(...client.map((r) => r.gaps.worst)).toFixed(1)} ms`, `${Math.max(...plain.map((r) => r.gaps.worst)).toFixed(1)} ms`, size === 10_000 ? '≤ 20 ms / was 100 ms (plain 16.8)' : '≤ 20 ms']));
-        console.log(line(['wheel: gaps over 20 ms, per run', spread(client.map((r) => r.gaps.over20), 0, ''), spread(plain.map((r) => r.gaps.over20), 0, ''), size === 10_000 ? '0 / was 9 (plain 0)' : '0']));
+        if (client.length > 0) {
+          const ratio = (a: number[], b: number[]) => `${(median(a) / median(b)).toFixed(2)}×`;
+          const answer = client.map((r) => r.answerToPaint);
+          const probe = client.map((r) => r.probeToPaint);
+          console.log(`\n${size.toLocaleString('en-US')} servers (${catalogue.lookups.toLocaleString('en-US')} to look up), median (min–max) of ${client.length} interleaved runs`);
+          console.log(line(['', 'client', 'plain page', 'goal / baseline (issue)']));
+          console.log(line(['catalogue answer → rows painted', spread(answer), spread(plain.map((r) => r.answerToPaint)), size === 10_000 ? '≤ 2000 ms, ≤ 1.2× / was 8600 ms, 1.27×' : '≤ 1.2×']));
+          console.log(line(['  ratio client / plain', ratio(answer, plain.map((r) => r.answerToPaint)), '', '']));
+          const phase = (runs: LoadRun[], key: keyof LoadRun['phases']) => spread(runs.map((r) => r.phases[key]));
+          console.log(line(['  answer → last lookup answered', phase(client, 'lookups'), phase(plain, 'lookups'), '']));
+          console.log(line(['  answer → list handed over', phase(client, 'handOver'), phase(plain, 'handOver'), '']));
+          console.log(line(['  answer → probe answer', phase(client, 'probe'), phase(plain, 'probe'), '']));
+          console.log(line(['probe → rows painted', spread(probe), spread(plain.map((r) => r.probeToPaint)), size === 10_000 ? '≤ 1.2× / was 206 vs 164 ms' : '≤ 1.2× / was 120 vs 75 ms']));
+          console.log(line(['  ratio client / plain', ratio(probe, plain.map((r) => r.probeToPaint)), '', '']));
+          console.log(line(['lookups lost', `${Math.max(...client.map((r) => r.lost))} of ${catalogue.lookups}`, `${Math.max(...plain.map((r) => r.lost))}`, size === 10_000 ? '0 / was 1,477 of 3,043' : '0']));
+          console.log(line(['servers probed', `probed ${median(client.map((r) => r.probed))} of ${size}`, '', `all ${size}`]));
+          console.log(line(['wheel: worst frame gap (all runs)', `${Math.max(...client.map((r) => r.gaps.worst)).toFixed(1)} ms`, `${Math.max(...plain.map((r) => r.gaps.worst)).toFixed(1)} ms`, size === 10_000 ? '≤ 20 ms / was 100 ms (plain 16.8)' : '≤ 20 ms']));
+          console.log(line(['wheel: gaps over 20 ms, per run', spread(client.map((r) => r.gaps.over20), 0, ''), spread(plain.map((r) => r.gaps.over20), 0, ''), size === 10_000 ? '0 / was 9 (plain 0)' : '0']));
+        }
 
-        if (size === 1000) {
+        if (size === 1000 && PARTS.has('usage')) {
           const usage = await usageScreen(browser, stack, email);
           console.log(`\nusage screen, connected, 2 readings a second (main-thread busy share of ${USAGE_SECONDS} s, from a trace)`);
           console.log(line(['usage screen', `${(usage.usage * 100).toFixed(1)} %`, '', '≤ 10 % / was 46 %']));
           console.log(line(['protection screen (same run)', `${(usage.protection * 100).toFixed(1)} %`, '', 'was 7–9 %']));
-
+        }
+        if (size === 1000 && PARTS.has('chunks')) {
           const chunks = await firstScreenChunks(browser, stack);
           const js = chunks.filter((c) => c.file.endsWith('.js'));
           const css = chunks.filter((c) => c.file.endsWith('.css'));
@@ -453,7 +484,8 @@ async function main(): Promise<void> {
           for (const chunk of chunks) console.log(line([`  ${chunk.file}`, `${chunk.kb.toFixed(1)} kB`, '', '']));
           console.log(line(['script in all', `${js.reduce((s, c) => s + c.kb, 0).toFixed(1)} kB in ${js.length} file(s)`, '', '≤ 150 kB']));
           console.log(line(['style sheets in all', `${css.reduce((s, c) => s + c.kb, 0).toFixed(1)} kB in ${css.length} file(s)`, '', '']));
-
+        }
+        if (size === 1000 && PARTS.has('stats')) {
           const stats = await statsPath(browser, stack, email, origin);
           console.log('\nstats frames a second, connected, 3 interleaved floods');
           console.log(line(['protection screen', spread(stats.screen, 0, ''), '', '']));
