@@ -32,6 +32,7 @@ const WHEEL_DELTA = 100;
 const WHEEL_WARMUP = 5;
 const USAGE_SECONDS = 6;
 const STATS_FRAMES = 20_000;
+const STATS_FLOODS = 7;
 const PASSWORD = 'Bench-Passw0rd!';
 const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -376,7 +377,7 @@ async function statsPath(browser: Browser, stack: Stack, email: string, bareOrig
   });
   const result = { screen: [] as number[], bare: [] as number[] };
   // Both pages get every frame; each flood is counted on one page while the other idles in the background.
-  for (let turn = 0; turn < 3; turn += 1) {
+  for (let turn = 0; turn < STATS_FLOODS; turn += 1) {
     await app.bringToFront();
     result.screen.push(await statsRate(app, flood));
     await bare.bringToFront();
@@ -487,10 +488,14 @@ async function main(): Promise<void> {
         }
         if (size === 1000 && PARTS.has('stats')) {
           const stats = await statsPath(browser, stack, email, origin);
-          console.log('\nstats frames a second, connected, 3 interleaved floods');
+          console.log(`\nstats frames a second, connected, ${STATS_FLOODS} interleaved floods`);
           console.log(line(['protection screen', spread(stats.screen, 0, ''), '', '']));
           console.log(line(['bare page', spread(stats.bare, 0, ''), '', '']));
-          console.log(line(['screen / bare page', `${((median(stats.screen) / median(stats.bare)) * 100).toFixed(0)} %`, '', '≥ 85 %']));
+          // Each flood against the bare page's flood right after it, so a busier stretch of the machine
+          // weighs on both sides of one ratio.
+          const pairs = stats.screen.map((rate, i) => (rate / (stats.bare[i] as number)) * 100);
+          console.log(line(['screen / bare page (medians)', `${((median(stats.screen) / median(stats.bare)) * 100).toFixed(0)} %`, '', '≥ 85 %']));
+          console.log(line(['screen / bare page, flood by flood', spread(pairs, 0, ' %'), '', '≥ 85 %']));
         }
       } finally {
         await stack.close();

@@ -1,4 +1,5 @@
 // The one button that connects or disconnects, with its spinning ring while a change runs.
+import { memo } from 'react';
 import { Power } from 'lucide-react';
 import { DASHBOARD_TEXTS } from './dashboardTexts';
 import { Spinner } from './Spinner';
@@ -10,7 +11,7 @@ export interface ConnectControlProps {
   onPress: () => void;
 }
 
-export function ConnectControl({ isConnected, isLoading, disabled, onPress }: ConnectControlProps) {
+function ConnectControlView({ isConnected, isLoading, disabled, onPress }: ConnectControlProps) {
   const label = isConnected ? DASHBOARD_TEXTS.disconnect : DASHBOARD_TEXTS.connect;
   return (
     <button
@@ -36,6 +37,9 @@ export function ConnectControl({ isConnected, isLoading, disabled, onPress }: Co
     </button>
   );
 }
+
+// Memoised: the protection screen redraws at every traffic reading, the button only when its props change.
+export const ConnectControl = memo(ConnectControlView);
 
 function stateLabel(isConnected: boolean): string {
   return isConnected ? DASHBOARD_TEXTS.disconnecting : DASHBOARD_TEXTS.connecting;

@@ -51,10 +51,10 @@ export function Dashboard() {
     if (isSocketOpen() && sendFrame(frames.getConnectedServerDetails())) setWaitingForConnectedServerDetails(true);
   }, [isConnected, serversWithDetails, setConnectedServerDetails, setWaitingForConnectedServerDetails]);
 
-  const onConnectPress = () => {
+  const onConnectPress = useCallback(() => {
     setConnectionLoading(true);
     handleConnect();
-  };
+  }, [setConnectionLoading, handleConnect]);
   const onRowConnect = useCallback((server: Server) => getConnectedToSpecificServer(server), [getConnectedToSpecificServer]);
 
   const probing = waitingForServers || waitingForPing;

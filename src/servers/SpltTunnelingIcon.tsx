@@ -1,5 +1,5 @@
 // Marks that split tunnelling is on, and hands its state to the alternative shell bridge on opening.
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { Split } from 'lucide-react';
 import { frames } from '../../contracts/tunnelProtocol';
 import { loadIps, storedIpsText } from '../preferences/ipList';
@@ -42,7 +42,7 @@ export function sendSplitStateToAltBridge(): void {
   }
 }
 
-export function SpltTunnelingIcon() {
+function SpltTunnelingIconView() {
   useEffect(() => {
     sendSplitStateToAltBridge();
   }, []);
@@ -55,3 +55,6 @@ export function SpltTunnelingIcon() {
     </span>
   );
 }
+
+// Drawn once per opening of the screen: the split settings change only on the Settings screen.
+export const SpltTunnelingIcon = memo(SpltTunnelingIconView);

@@ -1,4 +1,5 @@
 // The four cards under the panels: time running, received, sent and the total.
+import { memo } from 'react';
 import { ArrowDownToLine, ArrowUpFromLine, Database, Timer } from 'lucide-react';
 import { DASHBOARD_TEXTS } from './dashboardTexts';
 import { ZERO_AMOUNT_TEXT, amountText, totalAmount, type FormattedAmount } from './trafficFormat';
@@ -24,7 +25,7 @@ function Card({ title, Icon, value }: { title: string; Icon: typeof Timer; value
   );
 }
 
-export function StatCards({ isConnected, timeConnected, formattedRx, formattedTx }: StatCardsProps) {
+function StatCardsView({ isConnected, timeConnected, formattedRx, formattedTx }: StatCardsProps) {
   const shown = (amount: FormattedAmount) => (isConnected ? amountText(amount) : ZERO_AMOUNT_TEXT);
   return (
     <div className="grid grid-cols-1 gap-4 sm:grid-cols-2 xl:grid-cols-4">
@@ -35,3 +36,6 @@ export function StatCards({ isConnected, timeConnected, formattedRx, formattedTx
     </div>
   );
 }
+
+// Its props change at a speed tick or a clock tick, not at every traffic reading.
+export const StatCards = memo(StatCardsView);

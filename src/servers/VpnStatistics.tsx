@@ -1,4 +1,5 @@
 // The statistics bar: download and upload speeds and, while connected, the server in use.
+import { memo } from 'react';
 import { ArrowDownToLine, ArrowUpFromLine } from 'lucide-react';
 import type { Server } from '../../contracts/tunnelProtocol';
 import { Flag } from './Flag';
@@ -45,7 +46,7 @@ function ServerBlock({ server }: { server: Server | null }) {
   );
 }
 
-export function VpnStatistics({ isConnected, downloadSpeed, uploadSpeed, connectedServerDetails }: VpnStatisticsProps) {
+function VpnStatisticsView({ isConnected, downloadSpeed, uploadSpeed, connectedServerDetails }: VpnStatisticsProps) {
   if (!isConnected) {
     return (
       <div className="flex flex-wrap items-center gap-6 rounded-xl bg-white/80 p-4 shadow-sm dark:bg-neutral-800/80">
@@ -66,3 +67,6 @@ export function VpnStatistics({ isConnected, downloadSpeed, uploadSpeed, connect
     </div>
   );
 }
+
+// Its props change at a speed tick, not at every traffic reading.
+export const VpnStatistics = memo(VpnStatisticsView);

@@ -32,7 +32,7 @@ import {
 import { LOG_TEXTS } from './connectionTexts';
 import { initialConnectionState } from './connectionState';
 import type { ConnectionApi, ConnectionState, FormattedAmount } from './connectionTypes';
-import { dispatchMessage } from './dispatcher';
+import { dispatchMessage, needsStoredMaximized } from './dispatcher';
 import type { LogLevel, NoticeLevel } from './effects';
 import { WAIT_BOUND_MS } from './waitBound';
 
@@ -301,7 +301,8 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
           dispatchMessage(engine.getState(), message, {
             linkOpen: deps.link.isOpen(),
             now: deps.now(),
-            storedMaximized: deps.store.getPersistent('isMaximized'),
+            // Read only for texts: stats objects come thousands of times a second.
+            storedMaximized: needsStoredMaximized(message) ? deps.store.getPersistent('isMaximized') : null,
           }),
         ),
       ),

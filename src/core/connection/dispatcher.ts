@@ -413,6 +413,11 @@ function decide(state: ConnectionState, message: InboundMessage, ctx: DispatchCo
 
 const TEXT_KINDS = new Set<InboundMessage['kind']>(['connected', 'disconnected', 'connectionFailed', 'tokenSet', 'selectedServerSet', 'text']);
 
+/** Whether `storedMaximized` matters for this message: the caller reads the store only then. */
+export function needsStoredMaximized(message: InboundMessage): boolean {
+  return TEXT_KINDS.has(message.kind);
+}
+
 export function dispatchMessage(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
   const decided = decide(state, message, ctx);
   // The flag starts false at every start; the first text on the link while the stored copy says

@@ -7,8 +7,9 @@ export const COUNTER_PUBLISH_MS = 16;
 /** True when the two states differ in the counter texts only. */
 export function countersOnlyChange(a: ConnectionState, b: ConnectionState): boolean {
   if (a.rxBytes === b.rxBytes && a.txBytes === b.txBytes) return false;
-  for (const key of Object.keys(a) as Array<keyof ConnectionState>) {
-    if (key !== 'rxBytes' && key !== 'txBytes' && a[key] !== b[key]) return false;
+  // No key list is built: this runs for every counter reading.
+  for (const key in a) {
+    if (key !== 'rxBytes' && key !== 'txBytes' && a[key as keyof ConnectionState] !== b[key as keyof ConnectionState]) return false;
   }
   return true;
 }
