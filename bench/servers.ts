@@ -33,6 +33,8 @@ const WHEEL_WARMUP = 5;
 const USAGE_SECONDS = 6;
 const STATS_FRAMES = 20_000;
 const STATS_FLOODS = 7;
+/** Lookups in flight at once, as the client and the plain page keep them. */
+const LOOKUPS_AT_ONCE = 16;
 const PASSWORD = 'Bench-Passw0rd!';
 const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -244,6 +246,37 @@ async function plainRun(browser: Browser, stack: Stack, origin: string, width: n
   }
 }
 
+/**
+ * The floor under the lookup phase: the same names asked of the same resolver from the bare page, as
+ * many at once as the pages ask, with nothing else running. Neither page can finish its lookups sooner.
+ */
+async function lookupFloor(browser: Browser, stack: Stack, bareOrigin: string, names: readonly string[]): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${bareOrigin}/bare.html`);
+    return await page.evaluate(
+      async ({ resolver, hosts, atOnce }) => {
+        const started = performance.now();
+        let next = 0;
+        // No named function inside: the page gets this function's text as it stands.
+        await Promise.all(
+          Array.from({ length: atOnce }, async () => {
+            while (next < hosts.length) {
+              const host = hosts[next++] as string;
+              const response = await fetch(`${resolver}/resolve?name=${encodeURIComponent(host)}`, { credentials: 'omit' });
+              await response.json();
+            }
+          }),
+        );
+        return performance.now() - started;
+      },
+      { resolver: stack.dns.url, hosts: [...names], atOnce: LOOKUPS_AT_ONCE },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -441,6 +474,7 @@ async function main(): Promise<void> {
         await register(email);
         const client: LoadRun[] = [];
         const plain: LoadRun[] = [];
+        const floor: number[] = [];
         let width = 420;
         // Interleaved, the order swapped each round, so neither page gets the quieter moments.
         for (let round = 0; round < (PARTS.has('load') || size !== 1000 ? ROUNDS_SET || (ROUNDS[size] ?? 3) : 0); round += 1) {
@@ -450,6 +484,7 @@ async function main(): Promise<void> {
           width = run.listWidth;
           client.push(run);
           if (first) plain.push(await plainRun(browser, stack, origin, width));
+          floor.push(await lookupFloor(browser, stack, origin, catalogue.lookupNames));
         }
         if (client.length > 0) {
           const ratio = (a: number[], b: number[]) => `${(median(a) / median(b)).toFixed(2)}×`;
@@ -460,7 +495,7 @@ async function main(): Promise<void> {
           console.log(line(['catalogue answer → rows painted', spread(answer), spread(plain.map((r) => r.answerToPaint)), size === 10_000 ? '≤ 2000 ms, ≤ 1.2× / was 8600 ms, 1.27×' : '≤ 1.2×']));
           console.log(line(['  ratio client / plain', ratio(answer, plain.map((r) => r.answerToPaint)), '', '']));
           const phase = (runs: LoadRun[], key: keyof LoadRun['phases']) => spread(runs.map((r) => r.phases[key]));
-          console.log(line(['  answer → last lookup answered', phase(client, 'lookups'), phase(plain, 'lookups'), '']));
+          console.log(line(['  answer → last lookup answered', phase(client, 'lookups'), phase(plain, 'lookups'), `floor: the lookups alone ${spread(floor)}`]));
           console.log(line(['  answer → list handed over', phase(client, 'handOver'), phase(plain, 'handOver'), '']));
           console.log(line(['  answer → probe answer', phase(client, 'probe'), phase(plain, 'probe'), '']));
           console.log(line(['probe → rows painted', spread(probe), spread(plain.map((r) => r.probeToPaint)), size === 10_000 ? '≤ 1.2× / was 206 vs 164 ms' : '≤ 1.2× / was 120 vs 75 ms']));

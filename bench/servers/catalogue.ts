@@ -17,12 +17,14 @@ export interface BenchCatalogue {
   records: Map<string, string>;
   /** How many servers the client has to look up. */
   lookups: number;
+  /** The host names the client has to look up. */
+  lookupNames: string[];
 }
 
 export function benchCatalogue(count: number): BenchCatalogue {
   const servers: ServerRecord[] = [];
   const records = new Map<string, string>();
-  let lookups = 0;
+  const lookupNames: string[] = [];
   for (let i = 0; i < count; i += 1) {
     const base = {
       _id: (0x64b7f0c2a1d3e4f5a6000000n + BigInt(i)).toString(16).padStart(24, '0'),
@@ -42,8 +44,8 @@ export function benchCatalogue(count: number): BenchCatalogue {
     if (form === 1) servers.push({ ...base, serverUrl: `https://${host}`, serverIP: ip });
     else {
       servers.push({ ...base, serverUrl: `https://${host}` });
-      lookups += 1;
+      lookupNames.push(host);
     }
   }
-  return { servers, records, lookups };
+  return { servers, records, lookups: lookupNames.length, lookupNames };
 }
