@@ -70,11 +70,12 @@ afterEach(() => {
   resetLink();
 });
 
-// The protection screen loads on first use: its module is awaited once here, so no wait below depends on how
-// fast it compiles.
+// The protection and support screens load on first use: their modules are awaited once here, so no wait
+// below depends on how fast they compile. A first compile on a busy machine can outlast a hook's usual bound.
+const COMPILE_BOUND_MS = 120_000;
 beforeAll(async () => {
-  await import('../servers/Dashboard');
-});
+  await Promise.all([import('../servers/Dashboard'), import('../extras/SupportPage')]);
+}, COMPILE_BOUND_MS);
 
 describe('start-up', () => {
   it('shows the loading screen until the link opens, then the route table, and trusts no stored tunnel state', async () => {
@@ -152,8 +153,6 @@ describe('start-up', () => {
       on: () => () => {},
       getAppVersion,
     } as DesktopShell;
-    // The screen loads on first use: its module is awaited here, so no wait below depends on how fast it compiles.
-    await import('../extras/SupportPage');
     signedIn();
     startApp();
     await screen.findByRole('heading', { name: 'Dashboard' });
