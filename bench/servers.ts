@@ -31,7 +31,7 @@ const WHEEL_DELTA = 100;
 /** The first notches start the scroll; the gaps after them are "steady scrolling". */
 const WHEEL_WARMUP = 5;
 const USAGE_SECONDS = 6;
-const STATS_FRAMES = 20_000;
+const STATS_FRAMES = 40_000;
 const STATS_FLOODS = 7;
 /** Lookups in flight at once, as the client and the plain page keep them. */
 const LOOKUPS_AT_ONCE = 16;

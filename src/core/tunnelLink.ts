@@ -21,12 +21,11 @@ export interface BusTopics {
 export type Topic = keyof BusTopics;
 type Handler<T extends Topic> = (data: BusTopics[T]) => void;
 
-const handlers = new Map<Topic, Array<Handler<Topic>>>();
+// Each list is replaced, never changed in place, so a delivery can walk the list it started with.
+const handlers = new Map<Topic, ReadonlyArray<Handler<Topic>>>();
 
 export function on<T extends Topic>(topic: T, handler: Handler<T>): void {
-  const list = handlers.get(topic) ?? [];
-  list.push(handler as Handler<Topic>);
-  handlers.set(topic, list);
+  handlers.set(topic, [...(handlers.get(topic) ?? []), handler as Handler<Topic>]);
 }
 
 export function off<T extends Topic>(topic: T, handler: Handler<T>): void {
@@ -39,8 +38,8 @@ export function off<T extends Topic>(topic: T, handler: Handler<T>): void {
 }
 
 export function emit<T extends Topic>(topic: T, data: BusTopics[T]): void {
-  // Snapshot: handlers added or removed during delivery take effect from the next emit.
-  const list = [...(handlers.get(topic) ?? [])];
+  // Handlers added or removed during delivery take effect from the next emit; no copy per message.
+  const list = handlers.get(topic) ?? [];
   for (const handler of list) {
     try {
       handler(data);

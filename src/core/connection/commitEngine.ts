@@ -35,7 +35,8 @@ export interface CommitEngine {
 export function createCommitEngine(initial: ConnectionState, deps: EngineDeps): CommitEngine {
   let state = initial;
   let io: EffectIo | null = null;
-  const listeners = new Set<() => void>();
+  // Replaced, never changed in place: a commit walks the list it started with, without a copy per reading.
+  let listeners: ReadonlyArray<() => void> = [];
   const bounds = new Map<BoundedWait, TimerHandle>();
 
   const log = (level: LogLevel, text: string, ...data: unknown[]) => {
@@ -75,7 +76,7 @@ export function createCommitEngine(initial: ConnectionState, deps: EngineDeps): 
   function commit(transition: Transition): void {
     if (transition.state !== state) {
       state = transition.state;
-      for (const listener of [...listeners]) listener();
+      for (const listener of listeners) listener();
     }
     run(transition.effects);
     settleBounds();
@@ -84,8 +85,11 @@ export function createCommitEngine(initial: ConnectionState, deps: EngineDeps): 
   return {
     getState: () => state,
     subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      const entry = () => listener();
+      listeners = [...listeners, entry];
+      return () => {
+        listeners = listeners.filter((l) => l !== entry);
+      };
     },
     commit,
     update: (patch) => commit({ state: { ...state, ...patch }, effects: [] }),
