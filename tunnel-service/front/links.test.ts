@@ -58,6 +58,17 @@ async function answered(c: ProtocolClient, answer: unknown): Promise<unknown[]> 
 
 const report = (n: number) => expect.objectContaining({ serverUrl: `vpn${n}.example.net` });
 
+/** Two links, server 1 selected by the first, and the second link's news of it read. */
+async function twoLinksOnServer1(): Promise<{ service: TunnelServiceHandle; a: ProtocolClient; b: ProtocolClient }> {
+  const service = await simulated();
+  const a = await link(service.wsUrl);
+  const b = await link(service.wsUrl);
+  a.send(frames.setSelectedServer('', server(1)));
+  await answered(a, TUNNEL_TEXTS.selectedServerSet);
+  await drained(b);
+  return { service, a, b };
+}
+
 describe('state changes reach every link', () => {
   it.each([
     ['a connect', false, [frames.connect('')], TUNNEL_TEXTS.connected, [TUNNEL_TEXTS.connected, 'fastest']],
@@ -89,12 +100,7 @@ describe('state changes reach every link', () => {
   });
 
   it('a failed switch that keeps the old tunnel tells the asker it is still up on the old server', async () => {
-    const service = await simulated();
-    const a = await link(service.wsUrl);
-    const b = await link(service.wsUrl);
-    a.send(frames.setSelectedServer('', server(1)));
-    await answered(a, TUNNEL_TEXTS.selectedServerSet);
-    await drained(b);
+    const { service, a, b } = await twoLinksOnServer1();
     service.fault({ kind: 'failNextConnect' });
     a.send(frames.connect(''));
     await a.next((m) => m === TUNNEL_TEXTS.connectionFailed, 5000);
@@ -114,12 +120,7 @@ describe('state changes reach every link', () => {
   });
 
   it('an unexpected drop reaches every link once, and the next connect is told again', async () => {
-    const service = await simulated();
-    const a = await link(service.wsUrl);
-    const b = await link(service.wsUrl);
-    a.send(frames.setSelectedServer('', server(1)));
-    await answered(a, TUNNEL_TEXTS.selectedServerSet);
-    await drained(b);
+    const { service, a, b } = await twoLinksOnServer1();
     service.setUp(false, true);
     expect(await drained(a)).toEqual([TUNNEL_TEXTS.disconnected]);
     expect(await drained(b)).toEqual([TUNNEL_TEXTS.disconnected]);
