@@ -75,10 +75,11 @@ export const frames = {
     option: '',
     value: '',
   }),
-  setServers: (servers: readonly Server[]): CommonFrame<'set-servers'> => ({
+  /** The list as JSON text; a text is sent exactly as given (the stored "allServersList" goes out unchanged). */
+  setServers: (servers: readonly Server[] | string): CommonFrame<'set-servers'> => ({
     name: 'set-servers',
     option: 'all',
-    value: JSON.stringify(servers),
+    value: typeof servers === 'string' ? servers : JSON.stringify(servers),
   }),
   pingServers: (): CommonFrame<'ping-servers'> => ({ name: 'ping-servers', option: '', value: '' }),
   sendSplitTunneling: (enabled: string | null): CommonFrame<'send-split-tunneling'> => ({

@@ -21,6 +21,11 @@ export const RECENT_LINES = 200;
 
 const recent: LogLine[] = [];
 
+/** An error's message, or the thrown value as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Renders a detail for the buffer: errors by message, long texts shortened. */
 export function describeDetail(detail: unknown): string {
   if (detail instanceof Error) return detail.message;

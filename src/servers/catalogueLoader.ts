@@ -1,7 +1,7 @@
 // Fetch, address completion, the stored copy and the hand-over to the tunnel service, retried every
 // second until one attempt succeeds. Requests, the link, the store and timers are injected.
 import { frames, type OutgoingFrame, type Server } from '../../contracts/tunnelProtocol';
-import type { Logger } from '../core/log';
+import { errorMessage, type Logger } from '../core/log';
 import { serverHost } from './dnsResolver';
 import { HANDOVER_POLL_MS, RETRY_MS, needsLookup, type ServersAnswer } from './serverCatalogue';
 
@@ -23,8 +23,6 @@ export interface CatalogueIo {
   setTimer(fn: () => void, ms: number): unknown;
   log: Logger;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Runs `work` over `items` with at most `limit` in flight; resolves when every one has ended. */
 async function eachBounded<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -61,7 +59,7 @@ export async function completeAddresses(
     try {
       host = serverHost(server.serverUrl);
     } catch (error) {
-      fail(`Failed to extract external IP: ${messageOf(error)}`);
+      fail(errorMessage(error));
       return;
     }
     const places = byHost.get(host);
@@ -73,7 +71,7 @@ export async function completeAddresses(
       const serverIP = await io.lookup(host);
       for (const index of places) completed[index] = { ...(servers[index] as Server), serverIP };
     } catch (error) {
-      fail(messageOf(error));
+      fail(errorMessage(error));
     }
   });
   if (failures > LOGGED_LOOKUP_FAILURES) {
@@ -86,7 +84,7 @@ export async function completeAddresses(
 export function handOver(servers: readonly Server[], io: CatalogueIo, json: string = JSON.stringify(servers)): void {
   const phase = io.linkPhase();
   if (phase === 'open') {
-    if (!io.send({ ...frames.setServers([]), value: json })) throw new Error('set-servers could not be sent');
+    if (!io.send(frames.setServers(json))) throw new Error('set-servers could not be sent');
     io.setWaitingForServers(true);
   } else if (phase === 'connecting') {
     io.setTimer(() => {
@@ -115,7 +113,7 @@ export async function getAllServers(io: CatalogueIo, deliver: (servers: Server[]
     handOver(servers, io, json);
     return true;
   } catch (error) {
-    io.log.error('Error fetching servers:', messageOf(error));
+    io.log.error('Error fetching servers:', errorMessage(error));
     io.setWaitingForServers(false);
     return false;
   }

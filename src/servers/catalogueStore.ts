@@ -2,7 +2,7 @@
 // latest latency entries and the one load chain. A load that ends while the protection screen is
 // closed is kept, and joined as soon as there are latencies, so a reopening never waits on a lost load.
 import type { Server } from '../../contracts/tunnelProtocol';
-import { createLogger, type Logger } from '../core/log';
+import { createLogger, errorMessage, type Logger } from '../core/log';
 import { persistent, session } from '../core/storage';
 import { getSocket, sendFrame } from '../core/tunnelLink';
 import { fetchServerList } from './catalogueApi';
@@ -126,7 +126,7 @@ export function createCatalogueStore(deps: CatalogueStoreDeps): CatalogueStore {
         try {
           handOver(allServers, io);
         } catch (error) {
-          deps.io.log.error('Hand-over failed:', error instanceof Error ? error.message : error);
+          deps.io.log.error('Hand-over failed:', errorMessage(error));
         }
       }
       return false;

@@ -1,19 +1,20 @@
 // The public DNS-over-HTTPS resolver (JSON interface): the address of a URL-form server's host.
 import { DNS_RESOLVER_URL } from '../config';
 import { isRecord } from '../../contracts/tunnelProtocol';
+import { errorMessage } from '../core/log';
 
 export const NO_ADDRESS = 'No IP address found for host';
 export const LOOKUP_FAILED = 'Failed to extract external IP: ';
 /** One lookup that takes longer than this fails, and only its server goes without an address. */
 export const LOOKUP_TIMEOUT_MS = 5000;
 
-function causeText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The host name of a URL-form server address (without port); throws when it does not parse. */
+/** The host name of a URL-form server address (without port); throws "Failed to extract external IP: <cause>" when it does not parse. */
 export function serverHost(serverUrl: string): string {
-  return new URL(serverUrl).hostname;
+  try {
+    return new URL(serverUrl).hostname;
+  } catch (error) {
+    throw new Error(LOOKUP_FAILED + errorMessage(error));
+  }
 }
 
 export interface ResolveOptions {
@@ -58,7 +59,7 @@ export async function resolveHost(host: string, options: ResolveOptions = {}): P
   try {
     return await Promise.race([askResolver(host, fetchImpl, resolverUrl, controller.signal), expired]);
   } catch (error) {
-    throw new Error(LOOKUP_FAILED + causeText(error));
+    throw new Error(LOOKUP_FAILED + errorMessage(error));
   } finally {
     clearTimeout(timer);
   }
@@ -70,11 +71,5 @@ export async function extractExternalIPFromServerURL(
   fetchImpl: typeof fetch = fetch,
   resolverUrl: string = DNS_RESOLVER_URL,
 ): Promise<string> {
-  let host: string;
-  try {
-    host = serverHost(serverUrl);
-  } catch (error) {
-    throw new Error(LOOKUP_FAILED + causeText(error));
-  }
-  return resolveHost(host, { fetchImpl, resolverUrl });
+  return resolveHost(serverHost(serverUrl), { fetchImpl, resolverUrl });
 }
