@@ -2,7 +2,7 @@
 import { adBlockOption, frames, type Server } from '../../../contracts/tunnelProtocol';
 import { LOG_TEXTS, NOTICE_TEXTS } from './connectionTexts';
 import type { ConnectionState } from './connectionTypes';
-import { resetStats, tunnelDownState } from './dispatcher';
+import { tunnelDownEffects, tunnelDownState } from './dispatcher';
 import { fx, unchanged, type Effect, type Transition } from './effects';
 
 /** The stored values the commands read, as texts straight from the persistent store. */
@@ -72,7 +72,7 @@ export function linkLost(state: ConnectionState): Transition {
   if (!state.isConnected) return unchanged(state);
   return {
     state: { ...tunnelDownState(state), tunnelLostWithService: true },
-    effects: [fx.storeConnected(false), fx.persistentRemove('vpnStartTime'), ...resetStats(), fx.tray(false)],
+    effects: [...tunnelDownEffects(), fx.tray(false)],
   };
 }
 

@@ -104,6 +104,11 @@ export function tunnelDownState(state: ConnectionState): ConnectionState {
   };
 }
 
+/** What every unasked way down forgets in the stores: the flag, the start time and that tunnel's figures. */
+export function tunnelDownEffects(): Effect[] {
+  return [fx.storeConnected(false), fx.persistentRemove('vpnStartTime'), ...resetStats()];
+}
+
 function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
@@ -138,7 +143,7 @@ export function applyConnectedServerReport(state: ConnectionState, report: Conne
 
 /** The tunnel went down without being asked (or failed): nothing of it stays on screen. */
 function idleDisconnected(state: ConnectionState): Transition {
-  const effects: Effect[] = [fx.storeConnected(false), fx.persistentRemove('vpnStartTime'), ...resetStats()];
+  const effects = tunnelDownEffects();
   // Unasked while up: protection dropped, and the user must know it.
   if (state.isConnected) effects.push(fx.tray(false), fx.notify('warn', NOTICE_TEXTS.protectionDropped));
   return {
