@@ -64,6 +64,17 @@ function tunnelUp(state: ConnectionState, ctx: DispatchContext): { state: Connec
   };
 }
 
+/** A connect or a selection was answered with the tunnel up: ask which server the service reports. */
+function answeredUp(state: ConnectionState, withTray: boolean, ctx: DispatchContext): Transition {
+  const up = tunnelUp(state, ctx);
+  const effects = withTray ? [...up.effects, fx.tray(true)] : up.effects;
+  if (!ctx.linkOpen) return { state: up.state, effects };
+  return {
+    state: { ...up.state, waitingForConnectedServerDetails: true },
+    effects: [...effects, fx.send(frames.getConnectedServerDetails())],
+  };
+}
+
 /** While the probe is out, a ping list that reaches another wait is still the probe's answer. */
 function probeAnswer(state: ConnectionState, message: InboundMessage): ConnectionState | null {
   if (message.kind !== 'array' || !(state.waitingForPing || state.waitingForServers)) return null;
@@ -175,16 +186,8 @@ function connectUnhandled(state: ConnectionState, message: InboundMessage): Tran
 
 function connectWait(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
   switch (message.kind) {
-    case 'connected': {
-      const up = tunnelUp(state, ctx);
-      const effects = [...up.effects, fx.tray(true)];
-      let next: ConnectionState = { ...up.state, waitingForConnect: false };
-      if (ctx.linkOpen) {
-        effects.push(fx.send(frames.getConnectedServerDetails()));
-        next = { ...next, waitingForConnectedServerDetails: true };
-      }
-      return { state: next, effects };
-    }
+    case 'connected':
+      return answeredUp({ ...state, waitingForConnect: false }, true, ctx);
     case 'disconnected':
       return {
         // The user's own disconnect lifts the block.
@@ -280,14 +283,7 @@ function selectionUnexpected(state: ConnectionState, message: InboundMessage, ef
 
 /** The service now uses the chosen server: ask which one it reports, since an earlier answer may name the old one. */
 function selectionDone(state: ConnectionState, withTray: boolean, ctx: DispatchContext): Transition {
-  const up = tunnelUp(state, ctx);
-  const effects = withTray ? [...up.effects, fx.tray(true)] : up.effects;
-  let next: ConnectionState = { ...up.state, waitingForSelectedServer: false };
-  if (ctx.linkOpen) {
-    effects.push(fx.send(frames.getConnectedServerDetails()));
-    next = { ...next, waitingForConnectedServerDetails: true };
-  }
-  return { state: next, effects };
+  return answeredUp({ ...state, waitingForSelectedServer: false }, withTray, ctx);
 }
 
 function selectionWait(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
@@ -427,7 +423,7 @@ export function dispatchMessage(state: ConnectionState, message: InboundMessage,
   const decided = decide(state, message, ctx);
   // The flag starts false at every start; the first text on the link while the stored copy says
   // maximised brings it back in line (only "maximize" and "minimize" write the stored copy).
-  if (ctx.storedMaximized === 'true' && TEXT_KINDS.has(message.kind)) {
+  if (ctx.storedMaximized === 'true' && needsStoredMaximized(message)) {
     return { state: decided.state, effects: [...decided.effects, fx.maximized(true)] };
   }
   return decided;
