@@ -47,5 +47,5 @@ export function bannerPartList(parts: BannerParts): string[] {
 
 /** The one body line; empty when there is nothing to say beyond the title. */
 export function bannerBody(parts: BannerParts): string {
-  return [parts.location, parts.latency, parts.address].filter((part) => part !== '').join(SEPARATOR);
+  return bannerPartList(parts).join(SEPARATOR);
 }
