@@ -248,7 +248,8 @@ async function plainRun(browser: Browser, stack: Stack, origin: string, width: n
 
 /**
  * The floor under the lookup phase: the same names asked of the same resolver from the bare page, as
- * many at once as the pages ask, with nothing else running. Neither page can finish its lookups sooner.
+ * many at once as the pages ask, with nothing else running: what the resolver's round trips alone cost
+ * on this machine at this moment.
  */
 async function lookupFloor(browser: Browser, stack: Stack, bareOrigin: string, names: readonly string[]): Promise<number> {
   const page = await browser.newPage();
@@ -477,7 +478,9 @@ async function main(): Promise<void> {
         const floor: number[] = [];
         let width = 420;
         // Interleaved, the order swapped each round, so neither page gets the quieter moments.
-        for (let round = 0; round < (PARTS.has('load') || size !== 1000 ? ROUNDS_SET || (ROUNDS[size] ?? 3) : 0); round += 1) {
+        // The other parts run at 1,000 only, so there the load may be left out.
+        const rounds = PARTS.has('load') || size !== 1000 ? ROUNDS_SET || (ROUNDS[size] ?? 3) : 0;
+        for (let round = 0; round < rounds; round += 1) {
           const first = round % 2 === 0;
           if (!first) plain.push(await plainRun(browser, stack, origin, width));
           const run = await clientRun(browser, stack, email, size);
