@@ -17,6 +17,9 @@ export const test = base.extend<{ app: Page }, StackFixtures>({
         quiet: true,
         // Scenarios ask for several codes in a row.
         account: { resendGapMs: 0 },
+        // Probes without jitter: the seeded servers' order is then their base latencies' (two of them are
+        // only 4 ms apart, which a ±3 ms jitter could swap).
+        tunnel: { timing: { pingJitterMs: 0 } },
       });
       // The test's network namespace has only loopback: the survey sees a laptop's Wi-Fi instead.
       await shellHook(stack, 'network', { interfaces: LAPTOP_INTERFACES });
