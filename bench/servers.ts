@@ -17,6 +17,7 @@ import { findChromium } from '../scripts/chromium.ts';
 import { startStack, type Stack } from '../scripts/stack.ts';
 import { CONTROL_HEADER, clientOrigins, HOST, PORTS } from '../common/ports.ts';
 import { benchCatalogue } from './servers/catalogue.ts';
+import { cookieKeepingFetch } from '../services/account/cookieClient.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // `BENCH_SERVER_SIZES=10000` runs one size only.
@@ -183,8 +184,9 @@ async function wheelGaps(page: Page): Promise<LoadRun['gaps']> {
 
 async function register(email: string): Promise<void> {
   const auth = `http://${HOST}:${PORTS.account}/api/v1/user`;
+  const send = cookieKeepingFetch();
   const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${auth}/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const response = await send(`${auth}/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     const answer = (await response.json()) as { success?: boolean; message?: string };
     if (answer.success !== true) throw new Error(`${path}: ${answer.message ?? response.status}`);
   };

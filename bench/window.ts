@@ -12,6 +12,7 @@ import { startDesktop, until } from '../shell/windows/gtk/desktop/desktopSession
 import { gtkWindowAvailable, openGtk } from '../shell/windows/gtk/gtkWindow.ts';
 import { residentKiB } from '../shell/windows/processTree.ts';
 import type { WindowBackend, WindowEvents, WindowKind } from '../shell/windows/windowBackend.ts';
+import { cookieKeepingFetch } from '../services/account/cookieClient.ts';
 
 // The window process needs a session bus (the tray and accessibility look for one): run inside a private one.
 if (!process.env.DBUS_SESSION_BUS_ADDRESS && !process.env.BENCH_IN_SESSION) {
@@ -44,7 +45,8 @@ const stack = await startStack({ testHooks: true, window: false, accountDataDir:
 
 async function makeAccount(email: string): Promise<void> {
   const auth = `http://127.0.0.1:${PORTS.account}/api/v1/user`;
-  const post = (route: string, body: unknown) => fetch(`${auth}/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  const send = cookieKeepingFetch();
+  const post = (route: string, body: unknown) => send(`${auth}/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
   await post('register', { email, password: PASSWORD, confirmPassword: PASSWORD, enterpriseId: ENTERPRISE });
   const code = await until('the mailed code', async () => {
     const answer = await fetch(`http://127.0.0.1:${PORTS.account}/__dev/mailbox?email=${encodeURIComponent(email)}`, { headers });

@@ -3,6 +3,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { PORTS } from '../common/ports.ts';
 import { ENTERPRISE } from './constants.ts';
 import { mailboxCodes } from './fixtures.ts';
+import { cookieKeepingFetch, type CookieFetch } from '../services/account/cookieClient.ts';
 
 const AUTH = `http://127.0.0.1:${PORTS.account}/api/v1/user`;
 let counter = 0;
@@ -13,8 +14,8 @@ export function freshEmail(tag: string): string {
   return `${tag}.${Date.now().toString(36)}${counter}@example.com`;
 }
 
-async function post(path: string, body: unknown, method = 'POST'): Promise<{ success: boolean; message: string }> {
-  const response = await fetch(`${AUTH}/${path}`, {
+async function post(path: string, body: unknown, method = 'POST', send: CookieFetch = fetch): Promise<{ success: boolean; message: string }> {
+  const response = await send(`${AUTH}/${path}`, {
     method,
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -30,10 +31,12 @@ export async function latestCode(email: string): Promise<string> {
 
 /** Registers (and by default verifies) an account without the screens. */
 export async function makeAccount(email: string, password: string, verified = true): Promise<void> {
-  const registered = await post('register', { email, password, confirmPassword: password, enterpriseId: ENTERPRISE });
+  // One client for both: the code confirms the sign-up only with the cookie the registration set.
+  const send = cookieKeepingFetch();
+  const registered = await post('register', { email, password, confirmPassword: password, enterpriseId: ENTERPRISE }, 'POST', send);
   expect(registered.success, registered.message).toBe(true);
   if (!verified) return;
-  const verifiedAnswer = await post('verify-otp', { email, otp: await latestCode(email) });
+  const verifiedAnswer = await post('verify-otp', { email, otp: await latestCode(email) }, 'POST', send);
   expect(verifiedAnswer.success, verifiedAnswer.message).toBe(true);
 }
 

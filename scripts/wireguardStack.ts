@@ -8,6 +8,7 @@ import { silentLogger, type TunnelLogger } from '../tunnel-service/front/frontTy
 import { startWireguardService, type WireguardService, type WireguardServiceOptions } from '../tunnel-service/startWireguardService.ts';
 import { leftoversOf, startVpnServers, type VpnServers } from '../services/vpn-servers/vpnServers.ts';
 import { startStack, type Stack } from './stack.ts';
+import { cookieKeepingFetch } from '../services/account/cookieClient.ts';
 
 export interface WireguardStackOptions {
   servers?: number;
@@ -100,8 +101,9 @@ export async function startWireguardStack(options: WireguardStackOptions = {}): 
 /** Signs a user up, confirms the code from the dev mailbox and logs in; gives the token and the user's id. */
 export async function signedInUser(account: AccountService, email = `wg-${Date.now()}@example.com`): Promise<{ token: string; userID: string }> {
   const password = 'Tunnel#Test1';
+  const send = cookieKeepingFetch();
   const post = async (path: string, body: unknown, method = 'POST') => {
-    const res = await fetch(`${account.url}/api/v1/user${path}`, {
+    const res = await send(`${account.url}/api/v1/user${path}`, {
       method,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CONTROL_HEADER } from '../../common/ports.ts';
 import { signToken, verifyToken } from './jwt.ts';
 import { hashPassword } from './passwords.ts';
-import { ENTERPRISE, ORIGIN, PASSWORD, SECRET, START, start, tempDir, wrongCode, type Harness } from './testHarness.ts';
+import { CookieJar, ENTERPRISE, ORIGIN, PASSWORD, SECRET, START, start, tempDir, wrongCode, type CallInit, type Harness } from './testHarness.ts';
 
 describe('sign-up, verification and login', () => {
   it('registers, verifies by the mailed code and logs in with a signed token and a session cookie', async () => {
@@ -38,11 +38,12 @@ describe('sign-up, verification and login', () => {
     expect(claims!.exp - claims!.iat).toBe(7 * 24 * 3600);
     expect(JSON.parse(Buffer.from(token.split('.')[0]!, 'base64url').toString())).toMatchObject({ alg: 'HS256' });
 
-    const cookie = login.headers.get('set-cookie') ?? '';
-    expect(cookie.startsWith(`token=${token};`)).toBe(true);
-    expect(cookie).toMatch(/; HttpOnly/);
-    expect(cookie).toMatch(/; SameSite=Lax/);
-    expect(cookie).toMatch(/; Path=\//);
+    // The session cookie names the session without carrying its token, and goes back to the logout only.
+    const cookies = Object.fromEntries(login.headers.getSetCookie().map((line) => [line.split('=')[0], line]));
+    expect(Object.keys(cookies).sort()).toEqual(['device', 'token']);
+    expect(cookies.token).toMatch(/^token=[A-Za-z0-9_-]{43}; Path=\/api\/v1\/user\/logout; HttpOnly; SameSite=Strict; Max-Age=604800$/);
+    expect(cookies.token).not.toContain(token);
+    expect(cookies.device).toMatch(/^device=[A-Za-z0-9_-]{43}; Path=\/api\/v1\/user; HttpOnly; SameSite=Strict; Max-Age=2592000$/);
   });
 
   it.each([
@@ -75,21 +76,26 @@ describe('sign-up, verification and login', () => {
     expect((await h.login('carol@example.com')).body.success).toBe(true);
   });
 
-  it('refuses a verified address, and a pending one while its code can still be used', async () => {
+  it('refuses a verified address; two clients signing up one address each confirm only their own', async () => {
     const h = await start();
     await h.verifiedUser('dave@example.com');
     expect((await h.register('DAVE@example.com', 'Other0ne!')).body).toMatchObject({ success: false, message: expect.stringMatching(/already exists/) });
     expect((await h.login('dave@example.com')).body.success).toBe(true);
 
-    // The owner signs up; someone else registers the address again with a password of their own.
-    await h.register('erin@example.com', 'First0ne!');
+    const first = new CookieJar();
+    const second = new CookieJar();
+    const register = (jar: CookieJar, password: string) =>
+      h.call('/api/v1/user/register', { email: 'erin@example.com', password, confirmPassword: password, enterpriseId: ENTERPRISE }, { jar });
+    expect((await register(first, 'First0ne!')).body.success).toBe(true);
+    expect((await register(second, 'Second0ne!')).body).toEqual({ success: false, message: 'Please wait 30 seconds before requesting a new OTP' });
     h.clock.now += 60_000;
-    expect((await h.register('erin@example.com', 'Second0ne!')).body).toEqual({
-      success: false,
-      message: 'A verification code was already sent to this email. Please use it, or try again in 540 seconds',
-    });
-    expect(h.service.mailbox.list('erin@example.com')).toHaveLength(1);
-    await h.call('/api/v1/user/verify-otp', { email: 'erin@example.com', otp: h.code('erin@example.com') });
+    expect((await register(second, 'Second0ne!')).body.success).toBe(true);
+    const [secondCode, firstCode] = h.service.mailbox.list('erin@example.com').map((m) => m.code);
+    const verify = (jar: CookieJar, otp: string) => h.call('/api/v1/user/verify-otp', { email: 'erin@example.com', otp }, { jar });
+    expect((await verify(second, firstCode!)).body.message).toBe('Invalid OTP');
+    expect((await verify(first, firstCode!)).body.success).toBe(true);
+    // The first confirmed wins; the other registration is gone with its code.
+    expect((await verify(second, secondCode!)).body.message).toBe('Invalid OTP');
     expect((await h.login('erin@example.com', 'Second0ne!')).body.success).toBe(false);
     expect((await h.login('erin@example.com', 'First0ne!')).body.success).toBe(true);
   });
@@ -123,12 +129,16 @@ describe('one-time codes', () => {
 
   it('expires a code after ten minutes', async () => {
     const h = await start();
-    await h.register('hank@example.com');
-    await h.register('ivy@example.com');
+    // Two clients, each with its own sign-up.
+    const [hank, ivy] = [new CookieJar(), new CookieJar()];
+    const register = (email: string, jar: CookieJar) =>
+      h.call('/api/v1/user/register', { email, password: PASSWORD, confirmPassword: PASSWORD, enterpriseId: ENTERPRISE }, { jar });
+    await register('hank@example.com', hank);
+    await register('ivy@example.com', ivy);
     h.clock.now += 10 * 60_000 - 1;
-    expect((await h.call('/api/v1/user/verify-otp', { email: 'hank@example.com', otp: h.code('hank@example.com') })).body.success).toBe(true);
+    expect((await h.call('/api/v1/user/verify-otp', { email: 'hank@example.com', otp: h.code('hank@example.com') }, { jar: hank })).body.success).toBe(true);
     h.clock.now += 1;
-    expect((await h.call('/api/v1/user/verify-otp', { email: 'ivy@example.com', otp: h.code('ivy@example.com') })).body).toEqual({
+    expect((await h.call('/api/v1/user/verify-otp', { email: 'ivy@example.com', otp: h.code('ivy@example.com') }, { jar: ivy })).body).toEqual({
       success: false,
       message: 'OTP has expired',
     });
@@ -159,8 +169,8 @@ describe('one-time codes', () => {
 
   it('answers only through the mailbox hook to loopback callers with the control header', async () => {
     const h = await start({ devMailbox: true });
-    await h.register('kim@example.com');
     await h.register('lee@example.com');
+    await h.register('kim@example.com');
     h.clock.now += 31_000;
     await h.call('/api/v1/user/resend-otp', { email: 'kim@example.com' });
 
@@ -281,12 +291,13 @@ describe('profile report and logout', () => {
     expect((await send({ token })).status).toBe(401);
   });
 
-  it('clears the session cookie on logout, with or without an empty JSON body', async () => {
+  it('clears the session cookie on logout, with the token header and no body, or an empty JSON body', async () => {
     const h = await start();
-    for (const init of [{}, { headers: { 'content-type': 'application/json' }, raw: '' }]) {
+    const inits: CallInit[] = [{ headers: { token: 'not-a-session' } }, { headers: { 'content-type': 'application/json' }, raw: '' }];
+    for (const init of inits) {
       const reply = await h.call('/api/v1/user/logout', undefined, init);
       expect(reply).toMatchObject({ status: 200, body: { success: true, message: 'Logged out successfully' } });
-      expect(reply.headers.get('set-cookie')).toMatch(/^token=; .*Max-Age=0/);
+      expect(reply.headers.get('set-cookie')).toMatch(/^token=; Path=\/api\/v1\/user\/logout; .*Max-Age=0/);
     }
   });
 });
@@ -296,8 +307,9 @@ describe('malformed requests', () => {
     ['invalid JSON', { headers: { 'content-type': 'application/json' }, raw: '{"email":' }, 400],
     ['a JSON array', { headers: { 'content-type': 'application/json' }, raw: '[1,2]' }, 400],
     ['a JSON string', { headers: { 'content-type': 'application/json' }, raw: '"alice"' }, 400],
-    ['no body at all', {}, 400],
-    ['plain text', { headers: { 'content-type': 'text/plain' }, raw: 'email=alice' }, 400],
+    // What a form on any page could send: refused before any route reads it.
+    ['no body at all', {}, 415],
+    ['plain text', { headers: { 'content-type': 'text/plain' }, raw: 'email=alice' }, 415],
     ['another media type', { headers: { 'content-type': 'application/xml' }, raw: '<a/>' }, 415],
     ['a number for the e-mail', { headers: { 'content-type': 'application/json' }, raw: '{"email":5,"password":"x"}' }, 400],
     ['a poisoned prototype', { headers: { 'content-type': 'application/json' }, raw: '{"__proto__":{"email":"a@b.cd"},"password":"x"}' }, 400],

@@ -7,7 +7,7 @@ import { SETTING_DEFAULTS } from '../../contracts/settingDefaults.ts';
 import { randomCode } from './codes.ts';
 import { CODE_BACKOFF, LOGIN_BACKOFF, type AccountContext, type Logger } from './context.ts';
 import { openAccountStore } from './database.ts';
-import { installCors, installEnvelopeHandlers, installHostCheck } from './http.ts';
+import { installCors, installEnvelopeHandlers, installHostCheck, installStateChangeGuard } from './http.ts';
 import { loadSecret } from './jwt.ts';
 import { SEEDED_SERVERS, type ServerRecord } from './seededServers.ts';
 import { DevMailbox } from './mailbox.ts';
@@ -70,8 +70,10 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     codeKey: createHmac('sha256', jwtSecret).update('one-time-codes').digest(),
     log,
     loginBackoff: new Backoff(store, 'login', LOGIN_BACKOFF),
+    deviceBackoff: new Backoff(store, 'device', LOGIN_BACKOFF),
     codeBackoff: new Backoff(store, 'code', CODE_BACKOFF),
     resetBackoff: new Backoff(store, 'reset', CODE_BACKOFF),
+    sessionsEnded: new Set(),
   };
 
   // Requests are small JSON objects; nothing needs more.
@@ -81,6 +83,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   installHostCheck(app, () => port);
   installCors(app, options.origins ?? clientOrigins());
   installEnvelopeHandlers(app, log);
+  installStateChangeGuard(app);
   installSessionCheck(app, ctx);
   await app.register(userRoutes(ctx), { prefix: '/api/v1/user' });
   // The admin routes (servers, notifications) register here as modules of their own.

@@ -1,144 +1,112 @@
-// One-time codes: issued with a minimum gap, stored only as keyed hashes, single use, a few tries each.
-// An address without an account gets "decoy" codes that are counted the same way but mailed nowhere, so
-// the answers cannot tell the two apart.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// One-time codes: issued with a minimum gap, stored only as keyed hashes, single use, a few tries each, and
+// bound to the client that asked for them: only that client's cookie may try a code. An address without an
+// account (or a client that holds no registration of it) gets "decoy" codes that are counted the same way
+// but mailed nowhere and never match, so the answers cannot tell the two apart.
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import { CODE_LIFETIME_MS, CODE_RATE_WINDOW_MS, MAX_CODE_ATTEMPTS, MAX_CODES_PER_HOUR, type AccountContext } from './context.ts';
 import { waitSeconds } from './backoff.ts';
-import type { CodeRow, SentCodes, UserRow } from './database.ts';
-
-export type CodePurpose = 'verify' | 'reset';
+import type { CodeKind, CodeRow, SentCodes } from './database.ts';
+import { digestsEqual } from './grants.ts';
 
 export function randomCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-function hashCode(key: Buffer, salt: string, code: string): Buffer {
-  return createHmac('sha256', key).update(`${salt}:${code}`).digest();
+function hashCode(key: Buffer, salt: string, code: string): string {
+  return createHmac('sha256', key).update(`${salt}:${code}`).digest('hex');
 }
 
 const KEEP_EXPIRED_MS = 24 * 60 * 60 * 1000;
 
 export type IssueResult = { sent: true } | { sent: false; waitSeconds: number };
 
-/** What a code for this account may do: a pending sign-up's codes only ever confirm the address. */
-export function codePurposeFor(user: UserRow): CodePurpose {
-  return user.is_email_verified === 1 ? 'reset' : 'verify';
-}
-
-/** Seconds to wait before another code may go out, or null when one may go now. */
-function sendGap(ctx: AccountContext, sent: SentCodes, now: number): number | null {
+/** Seconds to wait before another code may go out of this allowance, or null when one may go now. */
+function sendGap(ctx: AccountContext, sent: SentCodes, now: number, perHour: number): number | null {
   if (sent.latest && now - sent.latest.created_at < ctx.resendGapMs) {
     return Math.ceil((ctx.resendGapMs - (now - sent.latest.created_at)) / 1000);
   }
-  // However the gap is set, one address gets only a few mails an hour.
-  if (sent.since.count >= MAX_CODES_PER_HOUR && sent.since.oldest !== null) {
+  // However the gap is set, one allowance sends only a few mails an hour.
+  if (sent.since.count >= perHour && sent.since.oldest !== null) {
     return waitSeconds(sent.since.oldest + CODE_RATE_WINDOW_MS - now);
   }
   return null;
 }
 
-/** Seconds before a code may be sent to this account; null when it may be sent now. */
-export function secondsBeforeNextCode(ctx: AccountContext, user: UserRow): number | null {
+/** Seconds before this allowance may send again; null when it may send now. */
+export function secondsBeforeNextCode(ctx: AccountContext, email: string, bucket: string, perHour = MAX_CODES_PER_HOUR): number | null {
   const now = ctx.now();
-  return sendGap(ctx, ctx.store.sentCodes(user.id, now - CODE_RATE_WINDOW_MS), now);
+  return sendGap(ctx, ctx.store.sentCodes(email, bucket, now - CODE_RATE_WINDOW_MS), now, perHour);
 }
 
-function usable(code: Pick<CodeRow, 'attempts' | 'expires_at'> & { consumed_at?: number | null }, now: number): boolean {
-  return (code.consumed_at ?? null) === null && code.attempts < MAX_CODE_ATTEMPTS && now < code.expires_at;
-}
-
-/** Milliseconds the account's newest code can still confirm something; 0 when it cannot. */
-export function usableCodeMs(ctx: AccountContext, user: UserRow): number {
-  const now = ctx.now();
-  const code = ctx.store.latestCode(user.id);
-  return code && usable(code, now) ? code.expires_at - now : 0;
-}
-
-/** The same hashing a real code costs, so both kinds of address take as long. */
-function newCodeHash(ctx: AccountContext): { code: string; salt: string; codeHash: string } {
-  const code = ctx.generateCode();
-  const salt = randomBytes(16).toString('base64url');
-  return { code, salt, codeHash: hashCode(ctx.codeKey, salt, code).toString('base64url') };
+export interface CodeOrder {
+  email: string;
+  purpose: CodeKind;
+  registrationId: number | null;
+  /** Digest of the asking client's cookie. */
+  client: string;
+  /** The allowance it counts against. */
+  bucket: string;
+  perHour?: number;
 }
 
 /**
- * Sends a new code unless the previous one went out less than the resend gap ago. A pending account's code
- * is bound to the registration it was sent for: it confirms that password and no later one.
+ * Sends a new code unless the allowance is spent. A decoy costs the same hashing and database work and is
+ * mailed nowhere.
  */
-export function issueCode(ctx: AccountContext, user: UserRow, purpose: CodePurpose): IssueResult {
+export function issueCode(ctx: AccountContext, order: CodeOrder): IssueResult {
   const now = ctx.now();
-  const wait = sendGap(ctx, ctx.store.sentCodes(user.id, now - CODE_RATE_WINDOW_MS), now);
+  const wait = secondsBeforeNextCode(ctx, order.email, order.bucket, order.perHour);
   if (wait !== null) return { sent: false, waitSeconds: wait };
-  const { code, salt, codeHash } = newCodeHash(ctx);
+  const code = ctx.generateCode();
+  const salt = randomBytes(16).toString('base64url');
+  // A decoy keeps a hash of nothing anyone was told, so it never matches.
+  const codeHash = hashCode(ctx.codeKey, salt, order.purpose === 'decoy' ? randomBytes(16).toString('hex') : code);
   ctx.store.dropCodesExpiredBefore(now - KEEP_EXPIRED_MS);
   ctx.store.insertCode({
-    userId: user.id,
-    purpose,
+    email: order.email,
+    purpose: order.purpose,
+    registrationId: order.registrationId,
+    client: order.client,
+    bucket: order.bucket,
     codeHash,
     salt,
     createdAt: now,
     expiresAt: now + CODE_LIFETIME_MS,
-    activates: user.is_email_verified === 1 ? null : user.password_hash,
   });
-  ctx.mailbox.deliver(user.email, code, purpose, now);
-  return { sent: true };
-}
-
-/** The same gap, limit and work for an address without an account; nothing is mailed. */
-export function issueDecoy(ctx: AccountContext, email: string): IssueResult {
-  const now = ctx.now();
-  const wait = sendGap(ctx, ctx.store.sentDecoys(email, now - CODE_RATE_WINDOW_MS), now);
-  if (wait !== null) return { sent: false, waitSeconds: wait };
-  newCodeHash(ctx);
-  ctx.store.dropCodesExpiredBefore(now - KEEP_EXPIRED_MS);
-  ctx.store.insertDecoy(email, now, now + CODE_LIFETIME_MS);
+  if (order.purpose !== 'decoy') ctx.mailbox.deliver(order.email, code, order.purpose, now);
   return { sent: true };
 }
 
 export type CheckResult =
-  | { ok: true; purpose: CodePurpose }
+  | { ok: true; code: CodeRow }
   | { ok: false; reason: 'invalid' | 'expired' | 'too-many' }
   | { ok: false; reason: 'locked'; waitSeconds: number };
 
 /**
- * Checks against the newest code only; a match consumes it, a miss counts against it and against the
- * address (new codes do not buy new guesses). Synchronous, so tries cannot race. `user` is undefined for an
- * address without an account, which is answered and counted alike and never matches.
+ * Checks against the newest code this client asked for this address; a match consumes it, a miss counts
+ * against it and against its allowance (new codes do not buy new guesses). A client that asked for no code is
+ * refused without counting anything: another client's code is not its to spend. Synchronous, so tries
+ * cannot race.
  */
-export function checkCode(ctx: AccountContext, email: string, user: UserRow | undefined, otp: string): CheckResult {
+export function checkCode(ctx: AccountContext, email: string, client: string | null, otp: string): CheckResult {
   const now = ctx.now();
-  const locked = ctx.codeBackoff.waitMs(email, now);
+  if (client === null) return { ok: false, reason: 'invalid' };
+  const code = ctx.store.latestCode(email, client);
+  if (!code) return { ok: false, reason: 'invalid' };
+  // Counted per allowance the codes came out of: a client's new codes buy no new guesses, and guessing
+  // through the address's allowance never locks the owner's device out.
+  const key = `${email}|${code.bucket}`;
+  const locked = ctx.codeBackoff.waitMs(key, now);
   if (locked > 0) return { ok: false, reason: 'locked', waitSeconds: waitSeconds(locked) };
-  const result = user ? checkNewest(ctx, user, otp, now) : checkDecoy(ctx, email, otp, now);
-  if (result.ok) ctx.codeBackoff.clear(email);
-  else if (result.reason === 'invalid') ctx.codeBackoff.miss(email, now);
-  return result;
-}
-
-function checkNewest(ctx: AccountContext, user: UserRow, otp: string, now: number): CheckResult {
-  const code = ctx.store.latestCode(user.id);
-  if (!code || code.consumed_at !== null) return { ok: false, reason: 'invalid' };
+  if (code.consumed_at !== null) return { ok: false, reason: 'invalid' };
   if (code.attempts >= MAX_CODE_ATTEMPTS) return { ok: false, reason: 'too-many' };
   if (now >= code.expires_at) return { ok: false, reason: 'expired' };
-  const expected = Buffer.from(code.code_hash, 'base64url');
-  const given = hashCode(ctx.codeKey, code.salt, otp);
-  // A pending sign-up's code confirms only the registration it was mailed for.
-  const bound = user.is_email_verified === 1 || code.activates === user.password_hash;
-  if (bound && expected.length === given.length && timingSafeEqual(expected, given)) {
-    ctx.store.consumeCode(code.id, now);
-    // Only a verified account's code opens a password reset, whatever it was asked for.
-    return { ok: true, purpose: code.purpose === 'reset' && user.is_email_verified === 1 ? 'reset' : 'verify' };
+  const right = /^\d{6}$/.test(otp) && digestsEqual(hashCode(ctx.codeKey, code.salt, otp), code.code_hash);
+  if (right && code.purpose !== 'decoy' && ctx.store.consumeCode(code.id, now)) {
+    ctx.codeBackoff.clear(key);
+    return { ok: true, code };
   }
   ctx.store.countAttempt(code.id);
-  return { ok: false, reason: 'invalid' };
-}
-
-function checkDecoy(ctx: AccountContext, email: string, otp: string, now: number): CheckResult {
-  const decoy = ctx.store.latestDecoy(email);
-  if (!decoy) return { ok: false, reason: 'invalid' };
-  if (decoy.attempts >= MAX_CODE_ATTEMPTS) return { ok: false, reason: 'too-many' };
-  if (now >= decoy.expires_at) return { ok: false, reason: 'expired' };
-  hashCode(ctx.codeKey, 'decoy', otp);
-  ctx.store.countDecoyAttempt(decoy.id);
+  ctx.codeBackoff.miss(key, now);
   return { ok: false, reason: 'invalid' };
 }

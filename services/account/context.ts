@@ -21,10 +21,14 @@ export interface AccountContext {
   log: Logger;
   /** Login attempts per address, known or not: each counts as a miss until its password proves right. */
   loginBackoff: Backoff;
-  /** Wrong codes per address, counted across all its codes. */
+  /** Login attempts of a client that logged in before, per device cookie: its own count, not the address's. */
+  deviceBackoff: Backoff;
+  /** Wrong codes per address and send allowance, counted across all the codes of that allowance. */
   codeBackoff: Backoff;
   /** Refused password resets per address; a reset that carries its cookie is never held by it. */
   resetBackoff: Backoff;
+  /** Told when every session of a user ended (logout, password reset), so what they held can be freed. */
+  sessionsEnded: Set<(userId: string) => void>;
 }
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -39,3 +43,14 @@ export const LOGIN_BACKOFF = { freeMisses: 5, firstPauseMs: 30_000, maxPauseMs: 
 export const CODE_BACKOFF = { freeMisses: 8, firstPauseMs: 60_000, maxPauseMs: 30 * 60_000 } as const;
 /** Longest text kept for each field of a profile report. */
 export const PROFILE_FIELD_MAX = 100;
+/**
+ * Sign-up mails (registrations and their resends) per address an hour; they count apart from recovery codes,
+ * so those never tell when an address signed up.
+ */
+export const REGISTRATIONS_PER_HOUR = 5;
+/** Pending sign-ups kept per address; a new one pushes out the oldest. */
+export const MAX_PENDING_REGISTRATIONS = 3;
+/** How long a pending sign-up (and the cookie that holds it) lives. */
+export const REGISTRATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** How long a client that logged in is trusted with its own login counter without logging in again. */
+export const DEVICE_TRUST_MS = 30 * 24 * 60 * 60 * 1000;

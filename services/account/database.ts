@@ -24,33 +24,49 @@ export interface UserRow {
   updated_at: string;
 }
 
+/** What a code is for: confirming a registration, opening a reset, or nothing at all (an address without one). */
+export type CodeKind = 'verify' | 'reset' | 'decoy';
+
 export interface CodeRow {
   id: number;
-  user_id: string;
-  purpose: string;
+  email: string;
+  purpose: CodeKind;
+  /** The pending registration a `verify` code confirms. */
+  registration_id: number | null;
+  /** SHA-256 (hex) of the cookie of the client that asked for the code; only that client may try it. */
+  client: string;
+  /** Which send allowance the code came out of: "register", "address" or "device:<digest>". */
+  bucket: string;
   code_hash: string;
   salt: string;
   created_at: number;
   expires_at: number;
   attempts: number;
   consumed_at: number | null;
-  /** The password hash of the registration this code confirms; null for codes that confirm none. */
-  activates: string | null;
 }
 
-/** A code "sent" to an address without an account: nothing is mailed and nothing can match it. */
-export interface DecoyCodeRow {
+/** A sign-up waiting for its code: several may wait for one address, the first one confirmed wins. */
+export interface RegistrationRow {
   id: number;
   email: string;
+  password_hash: string;
+  enterprise_id: string;
+  /** SHA-256 (hex) of the cookie of the client that holds it; null for one kept from an older database. */
+  client: string | null;
   created_at: number;
-  expires_at: number;
-  attempts: number;
 }
 
-/** The shape both kinds of code share for the send gap and the hourly limit. */
+/** The send gap and the hourly limit of one allowance. */
 export interface SentCodes {
   latest: { created_at: number } | undefined;
   since: { count: number; oldest: number | null };
+}
+
+export interface DeviceRow {
+  digest: string;
+  user_id: string;
+  created_at: number;
+  last_used_at: number;
 }
 
 export interface LockoutRow {
@@ -85,10 +101,13 @@ CREATE TABLE IF NOT EXISTS users (
   login_type TEXT,
   updated_at TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS codes (
+CREATE TABLE IF NOT EXISTS otp_codes (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  email TEXT NOT NULL,
   purpose TEXT NOT NULL,
+  registration_id INTEGER,
+  client TEXT NOT NULL,
+  bucket TEXT NOT NULL,
   code_hash TEXT NOT NULL,
   salt TEXT NOT NULL,
   created_at INTEGER NOT NULL,
@@ -96,15 +115,23 @@ CREATE TABLE IF NOT EXISTS codes (
   attempts INTEGER NOT NULL DEFAULT 0,
   consumed_at INTEGER
 );
-CREATE INDEX IF NOT EXISTS codes_by_user ON codes (user_id, id);
-CREATE TABLE IF NOT EXISTS decoy_codes (
+CREATE INDEX IF NOT EXISTS otp_codes_by_email ON otp_codes (email, id);
+CREATE TABLE IF NOT EXISTS registrations (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   email TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0
+  password_hash TEXT NOT NULL,
+  enterprise_id TEXT NOT NULL,
+  client TEXT,
+  created_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS decoy_codes_by_email ON decoy_codes (email, id);
+CREATE INDEX IF NOT EXISTS registrations_by_email ON registrations (email, id);
+CREATE TABLE IF NOT EXISTS devices (
+  digest TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS devices_by_user ON devices (user_id);
 CREATE TABLE IF NOT EXISTS lockouts (
   scope TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -142,17 +169,24 @@ export function openAccountStore(dataDir: string | null) {
   if (!columns.some((column) => column.name === 'token_version')) {
     db.exec('ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0');
   }
-  // Older databases: no reset cookie, codes bound to no registration (a pending sign-up asks again).
+  // Older databases: no reset cookie.
   if (!columns.some((column) => column.name === 'reset_grant')) db.exec('ALTER TABLE users ADD COLUMN reset_grant TEXT');
-  const codeColumns = db.prepare<[], { name: string }>('PRAGMA table_info(codes)').all();
-  if (!codeColumns.some((column) => column.name === 'activates')) db.exec('ALTER TABLE codes ADD COLUMN activates TEXT');
+  // Codes of older databases were bound to no client; they lived ten minutes, so they go (a new one is a click
+  // away). Pending sign-ups move to the registrations, bound to no client: their owner logs in or signs up again.
+  db.transaction(() => {
+    db.exec('DROP TABLE IF EXISTS codes; DROP TABLE IF EXISTS decoy_codes;');
+    const pending = db.prepare<[], UserRow>('SELECT * FROM users WHERE is_email_verified = 0').all();
+    const keep = db.prepare('INSERT INTO registrations (email, password_hash, enterprise_id, client, created_at) VALUES (?, ?, ?, NULL, ?)');
+    for (const user of pending) keep.run(user.email, user.password_hash, user.enterprise_id, Date.parse(user.created_at) || 0);
+    db.exec('DELETE FROM users WHERE is_email_verified = 0');
+  })();
 
   const q = {
     userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
     userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
     insertUser: db.prepare(
       `INSERT INTO users (id, email, password_hash, enterprise_id, is_email_verified, created_at, updated_at)
-       VALUES (@id, @email, @passwordHash, @enterpriseId, 0, @now, @now)`,
+       VALUES (@id, @email, @passwordHash, @enterpriseId, 1, @now, @now)`,
     ),
     setPassword: db.prepare(
       // A new password ends every session signed before it.
@@ -162,13 +196,8 @@ export function openAccountStore(dataDir: string | null) {
     bumpTokenVersion: db.prepare<[string, string]>(
       'UPDATE users SET token_version = token_version + 1, updated_at = ? WHERE id = ?',
     ),
-    markVerified: db.prepare(
-      `UPDATE users SET is_email_verified = 1, reset_allowed_until = @until, reset_grant = @grant, updated_at = @now
-       WHERE id = @id`,
-    ),
-    replacePending: db.prepare(
-      `UPDATE users SET password_hash = @passwordHash, enterprise_id = @enterpriseId, updated_at = @now
-       WHERE id = @id AND is_email_verified = 0`,
+    openReset: db.prepare(
+      'UPDATE users SET reset_allowed_until = @until, reset_grant = @grant, updated_at = @now WHERE id = @id',
     ),
     setLocation: db.prepare(
       // A field left out keeps what was reported before.
@@ -178,23 +207,38 @@ export function openAccountStore(dataDir: string | null) {
        WHERE id = @id`,
     ),
     insertCode: db.prepare(
-      `INSERT INTO codes (user_id, purpose, code_hash, salt, created_at, expires_at, activates)
-       VALUES (@userId, @purpose, @codeHash, @salt, @createdAt, @expiresAt, @activates)`,
+      `INSERT INTO otp_codes (email, purpose, registration_id, client, bucket, code_hash, salt, created_at, expires_at)
+       VALUES (@email, @purpose, @registrationId, @client, @bucket, @codeHash, @salt, @createdAt, @expiresAt)`,
     ),
-    latestCode: db.prepare<[string], CodeRow>('SELECT * FROM codes WHERE user_id = ? ORDER BY id DESC LIMIT 1'),
-    codesSince: db.prepare<[string, number], { count: number; oldest: number | null }>(
-      'SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM codes WHERE user_id = ? AND created_at >= ?',
+    latestCode: db.prepare<[string, string], CodeRow>('SELECT * FROM otp_codes WHERE email = ? AND client = ? ORDER BY id DESC LIMIT 1'),
+    latestInBucket: db.prepare<[string, string], CodeRow>('SELECT * FROM otp_codes WHERE email = ? AND bucket = ? ORDER BY id DESC LIMIT 1'),
+    codesSince: db.prepare<[string, string, number], { count: number; oldest: number | null }>(
+      'SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM otp_codes WHERE email = ? AND bucket = ? AND created_at >= ?',
     ),
-    countAttempt: db.prepare<[number]>('UPDATE codes SET attempts = attempts + 1 WHERE id = ?'),
-    consumeCode: db.prepare<[number, number]>('UPDATE codes SET consumed_at = ? WHERE id = ?'),
-    dropOldCodes: db.prepare<[number]>('DELETE FROM codes WHERE expires_at < ?'),
-    insertDecoy: db.prepare<[string, number, number]>('INSERT INTO decoy_codes (email, created_at, expires_at) VALUES (?, ?, ?)'),
-    latestDecoy: db.prepare<[string], DecoyCodeRow>('SELECT * FROM decoy_codes WHERE email = ? ORDER BY id DESC LIMIT 1'),
-    decoysSince: db.prepare<[string, number], { count: number; oldest: number | null }>(
-      'SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM decoy_codes WHERE email = ? AND created_at >= ?',
+    countAttempt: db.prepare<[number]>('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?'),
+    consumeCode: db.prepare<[number, number]>('UPDATE otp_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL'),
+    consumeVerifyCodes: db.prepare<[number, string]>("UPDATE otp_codes SET consumed_at = ? WHERE email = ? AND purpose = 'verify' AND consumed_at IS NULL"),
+    dropOldCodes: db.prepare<[number]>('DELETE FROM otp_codes WHERE expires_at < ?'),
+    insertRegistration: db.prepare(
+      `INSERT INTO registrations (email, password_hash, enterprise_id, client, created_at)
+       VALUES (@email, @passwordHash, @enterpriseId, @client, @createdAt)`,
     ),
-    countDecoyAttempt: db.prepare<[number]>('UPDATE decoy_codes SET attempts = attempts + 1 WHERE id = ?'),
-    dropOldDecoys: db.prepare<[number]>('DELETE FROM decoy_codes WHERE expires_at < ?'),
+    registrationsOf: db.prepare<[string], RegistrationRow>('SELECT * FROM registrations WHERE email = ? ORDER BY id'),
+    registrationById: db.prepare<[number], RegistrationRow>('SELECT * FROM registrations WHERE id = ?'),
+    registrationOfClient: db.prepare<[string, string], RegistrationRow>(
+      'SELECT * FROM registrations WHERE email = ? AND client = ? ORDER BY id DESC LIMIT 1',
+    ),
+    rebindRegistration: db.prepare<[string, number]>('UPDATE registrations SET client = ? WHERE id = ?'),
+    dropRegistration: db.prepare<[number]>('DELETE FROM registrations WHERE id = ?'),
+    dropRegistrationsOf: db.prepare<[string]>('DELETE FROM registrations WHERE email = ?'),
+    dropOldRegistrations: db.prepare<[number]>('DELETE FROM registrations WHERE created_at < ?'),
+    putDevice: db.prepare<[string, string, number, number]>(
+      'INSERT OR REPLACE INTO devices (digest, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    ),
+    device: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE digest = ?'),
+    useDevice: db.prepare<[number, string]>('UPDATE devices SET last_used_at = ? WHERE digest = ?'),
+    dropOldDevices: db.prepare<[number]>('DELETE FROM devices WHERE last_used_at < ?'),
+    dropDevicesOf: db.prepare<[string]>('DELETE FROM devices WHERE user_id = ?'),
     lockout: db.prepare<[string, string], LockoutRow>('SELECT misses, locked_until, last_miss_at FROM lockouts WHERE scope = ? AND key = ?'),
     putLockout: db.prepare(
       `INSERT INTO lockouts (scope, key, misses, locked_until, last_miss_at) VALUES (@scope, @key, @misses, @lockedUntil, @now)
@@ -209,49 +253,96 @@ export function openAccountStore(dataDir: string | null) {
   return {
     userByEmail: (email: string): UserRow | undefined => q.userByEmail.get(email),
     userById: (id: string): UserRow | undefined => q.userById.get(id),
+    /** A confirmed sign-up becomes an account. */
     insertUser(user: { id: string; email: string; passwordHash: string; enterpriseId: string }, nowMs: number): void {
       q.insertUser.run({ ...user, now: iso(nowMs) });
     },
     setPassword(id: string, passwordHash: string, nowMs: number): void {
       q.setPassword.run({ id, passwordHash, now: iso(nowMs) });
     },
-    /** `reset` null: the code confirmed the address only and opens no password reset. */
-    markVerified(id: string, reset: { until: number; grant: string } | null, nowMs: number): void {
-      q.markVerified.run({ id, until: reset?.until ?? null, grant: reset?.grant ?? null, now: iso(nowMs) });
-    },
-    /** A new registration takes over a pending (never verified) account; false when it is verified now. */
-    replacePending(id: string, passwordHash: string, enterpriseId: string, nowMs: number): boolean {
-      return q.replacePending.run({ id, passwordHash, enterpriseId, now: iso(nowMs) }).changes === 1;
+    openReset(id: string, reset: { until: number; grant: string }, nowMs: number): void {
+      q.openReset.run({ id, until: reset.until, grant: reset.grant, now: iso(nowMs) });
     },
     setLocation(id: string, location: LocationFields, nowMs: number): void {
       q.setLocation.run({ id, ...location, now: iso(nowMs) });
     },
     insertCode(code: {
-      userId: string;
-      purpose: string;
+      email: string;
+      purpose: CodeKind;
+      registrationId: number | null;
+      client: string;
+      bucket: string;
       codeHash: string;
       salt: string;
       createdAt: number;
       expiresAt: number;
-      activates: string | null;
     }): void {
       q.insertCode.run(code);
     },
-    /** The user's newest code, and how many went since `sinceMs` and when the oldest of them went. */
-    sentCodes(userId: string, sinceMs: number): SentCodes {
-      const row = q.codesSince.get(userId, sinceMs);
-      return { latest: q.latestCode.get(userId), since: { count: row?.count ?? 0, oldest: row?.oldest ?? null } };
+    /** The newest code of an allowance, and how many it sent since `sinceMs` and when the oldest of them went. */
+    sentCodes(email: string, bucket: string, sinceMs: number): SentCodes {
+      const row = q.codesSince.get(email, bucket, sinceMs);
+      return { latest: q.latestInBucket.get(email, bucket), since: { count: row?.count ?? 0, oldest: row?.oldest ?? null } };
     },
-    sentDecoys(email: string, sinceMs: number): SentCodes {
-      const row = q.decoysSince.get(email, sinceMs);
-      return { latest: q.latestDecoy.get(email), since: { count: row?.count ?? 0, oldest: row?.oldest ?? null } };
+    /** The newest code this client asked for this address. */
+    latestCode: (email: string, client: string): CodeRow | undefined => q.latestCode.get(email, client),
+    countAttempt(codeId: number): void {
+      q.countAttempt.run(codeId);
     },
-    insertDecoy(email: string, createdAt: number, expiresAt: number): void {
-      q.insertDecoy.run(email, createdAt, expiresAt);
+    /** False when the code was used meanwhile. */
+    consumeCode(codeId: number, nowMs: number): boolean {
+      return q.consumeCode.run(nowMs, codeId).changes === 1;
     },
-    latestDecoy: (email: string): DecoyCodeRow | undefined => q.latestDecoy.get(email),
-    countDecoyAttempt(id: number): void {
-      q.countDecoyAttempt.run(id);
+    /** Long-expired codes only fill the table; recent ones still let us answer "expired". */
+    dropCodesExpiredBefore(ms: number): void {
+      q.dropOldCodes.run(ms);
+    },
+    addRegistration(row: { email: string; passwordHash: string; enterpriseId: string; client: string; createdAt: number }): number {
+      return Number(q.insertRegistration.run(row).lastInsertRowid);
+    },
+    registrationsOf: (email: string): RegistrationRow[] => q.registrationsOf.all(email),
+    registrationById: (id: number): RegistrationRow | undefined => q.registrationById.get(id),
+    registrationOfClient: (email: string, client: string): RegistrationRow | undefined => q.registrationOfClient.get(email, client),
+    rebindRegistration(id: number, client: string): void {
+      q.rebindRegistration.run(client, id);
+    },
+    dropRegistration(id: number): void {
+      q.dropRegistration.run(id);
+    },
+    dropRegistrationsCreatedBefore(ms: number): void {
+      q.dropOldRegistrations.run(ms);
+    },
+    /**
+     * The first confirmed registration of an address becomes its account, the others go, and no other sign-up
+     * code confirms anything more. False when the address was confirmed meanwhile or the registration is gone.
+     */
+    confirmRegistration(registration: RegistrationRow, userId: string, nowMs: number): boolean {
+      return db.transaction(() => {
+        if (q.userByEmail.get(registration.email) || !q.registrationById.get(registration.id)) return false;
+        q.insertUser.run({
+          id: userId,
+          email: registration.email,
+          passwordHash: registration.password_hash,
+          enterpriseId: registration.enterprise_id,
+          now: iso(nowMs),
+        });
+        q.dropRegistrationsOf.run(registration.email);
+        q.consumeVerifyCodes.run(nowMs, registration.email);
+        return true;
+      })();
+    },
+    addDevice(digest: string, userId: string, nowMs: number): void {
+      q.putDevice.run(digest, userId, nowMs, nowMs);
+    },
+    device: (digest: string): DeviceRow | undefined => q.device.get(digest),
+    useDevice(digest: string, nowMs: number): void {
+      q.useDevice.run(nowMs, digest);
+    },
+    dropDevicesOf(userId: string): void {
+      q.dropDevicesOf.run(userId);
+    },
+    dropDevicesUnusedSince(ms: number): void {
+      q.dropOldDevices.run(ms);
     },
     lockout: (scope: string, key: string): LockoutRow | undefined => q.lockout.get(scope, key),
     putLockout(scope: string, key: string, row: { misses: number; lockedUntil: number }, nowMs: number): void {
@@ -267,18 +358,6 @@ export function openAccountStore(dataDir: string | null) {
     /** Ends every session of the user (logout). */
     bumpTokenVersion(id: string, nowMs: number): void {
       q.bumpTokenVersion.run(iso(nowMs), id);
-    },
-    latestCode: (userId: string): CodeRow | undefined => q.latestCode.get(userId),
-    countAttempt(codeId: number): void {
-      q.countAttempt.run(codeId);
-    },
-    consumeCode(codeId: number, nowMs: number): void {
-      q.consumeCode.run(nowMs, codeId);
-    },
-    /** Long-expired codes only fill the table; recent ones still let us answer "expired". */
-    dropCodesExpiredBefore(ms: number): void {
-      q.dropOldCodes.run(ms);
-      q.dropOldDecoys.run(ms);
     },
     close(): void {
       db.close();

@@ -29,9 +29,9 @@ describe('sessions end with a password reset and a logout', () => {
   it.each<[string, (h: Harness, token: string) => Promise<void>]>([
     ['a password reset', (h) => resetTo(h, 'una@example.com', OTHER)],
     [
-      'a logout with the session cookie',
+      'a logout with the token header',
       async (h, token) => {
-        await h.call('/api/v1/user/logout', undefined, { headers: { cookie: `token=${token}` } });
+        await h.call('/api/v1/user/logout', undefined, { headers: { token } });
       },
     ],
   ])('after %s the old token is refused everywhere', async (_name, end) => {
@@ -101,9 +101,9 @@ describe('guessing', () => {
       h.clock.now += 31_000;
       answers.push((await h.call('/api/v1/user/forgot-password', { email: 'xia@example.com' })).body.success);
     }
-    // The sign-up code counts too: four more, then a wait.
-    expect(answers).toEqual([true, true, true, true, false, false]);
-    expect(h.service.mailbox.list('xia@example.com')).toHaveLength(5);
+    // The sign-up code counts apart (else the limit would tell when the address signed up): five, then a wait.
+    expect(answers).toEqual([true, true, true, true, true, false]);
+    expect(h.service.mailbox.list('xia@example.com')).toHaveLength(6);
     h.clock.now += 60 * 60_000;
     expect((await h.call('/api/v1/user/forgot-password', { email: 'xia@example.com' })).body.success).toBe(true);
   });

@@ -73,6 +73,23 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
   });
 }
 
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * A request that changes state carries the `token` header or a JSON body type; a page on another origin
+ * (another local port included, which shares our cookies) can send neither without a preflight that CORS
+ * refuses it. So a plain form post, riding on cookies alone, changes nothing.
+ */
+export function installStateChangeGuard(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (READS.has(request.method)) return;
+    const token = request.headers.token;
+    if (typeof token === 'string' && token.trim() !== '') return;
+    const type = String(request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+    if (type !== 'application/json') return answer(reply, 415, false, CLIENT_ERROR_TEXTS[415] as string);
+  });
+}
+
 function statusOf(error: unknown): number {
   const code = (error as { statusCode?: unknown } | null)?.statusCode;
   return typeof code === 'number' && code >= 400 && code <= 599 ? code : 500;

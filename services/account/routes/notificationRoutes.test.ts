@@ -20,10 +20,17 @@ interface Inbox {
 async function harness() {
   const service = await startAccountService({ port: 0, dataDir: ':memory:', origins: [ORIGIN], jwtSecret: SECRET, now: () => clock, log: { info: () => {}, error: () => {} } });
   running.push(service);
-  const post = (path: string, body: unknown) =>
-    fetch(`${service.url}/api/v1/user/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-      (r) => r.json() as Promise<Record<string, unknown>>,
-    );
+  // The sign-up's code confirms it only with the cookie the registration set.
+  let cookie = '';
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${service.url}/api/v1/user/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify(body),
+    });
+    cookie = response.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ') || cookie;
+    return (await response.json()) as Record<string, unknown>;
+  };
   const signIn = async (email: string) => {
     await post('register', { email, password: 'Passw0rd!', confirmPassword: 'Passw0rd!', enterpriseId: '64b7f0c2a1d3e4f5a6b7c8d9' });
     await post('verify-otp', { email, otp: service.mailbox.latestCode(email) });

@@ -1,23 +1,25 @@
 // The user endpoints under /api/v1/user: sign-up, codes, password recovery, login, profile report, logout.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { waitSeconds } from '../backoff.ts';
+import { checkCode, issueCode, secondsBeforeNextCode, type CodeOrder, type IssueResult } from '../codes.ts';
 import {
-  checkCode,
-  codePurposeFor,
-  issueCode,
-  issueDecoy,
-  secondsBeforeNextCode,
-  usableCodeMs,
-  type IssueResult,
-} from '../codes.ts';
-import { PROFILE_FIELD_MAX, RESET_WINDOW_MS, TOKEN_LIFETIME_S, type AccountContext } from '../context.ts';
+  DEVICE_TRUST_MS,
+  MAX_PENDING_REGISTRATIONS,
+  PROFILE_FIELD_MAX,
+  REGISTRATION_LIFETIME_MS,
+  REGISTRATIONS_PER_HOUR,
+  RESET_WINDOW_MS,
+  TOKEN_LIFETIME_S,
+  type AccountContext,
+} from '../context.ts';
 import { ENTERPRISE_ID_PATTERN, emailProblem, normalizeEmail, passwordProblem } from '../credentials.ts';
-import { newUserId, type LocationFields, type UserRow } from '../database.ts';
+import { newUserId, type DeviceRow, type LocationFields, type RegistrationRow, type UserRow } from '../database.ts';
+import { cookieLine, digestOf, digestsEqual, isSecretShaped, newSecret } from '../grants.ts';
 import { BadRequest, answer, optionalString, readBody, requireString } from '../http.ts';
 import { signToken } from '../jwt.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../passwords.ts';
-import { SESSION_COOKIE, SESSION_TEXTS, cookieToken, cookieValue, headerToken, sessionUser } from '../sessions.ts';
+import { SESSION_COOKIE, SESSION_TEXTS, cookieValue, headerToken, sessionUser } from '../sessions.ts';
 
 export { SESSION_COOKIE, headerToken } from '../sessions.ts';
 
@@ -45,25 +47,19 @@ const TEXTS = {
 
 const waitText = (seconds: number) => `Please wait ${seconds} seconds before requesting a new OTP`;
 const lockedText = (seconds: number) => `Too many attempts. Please try again in ${seconds} seconds`;
-const pendingText = (seconds: number) =>
-  `A verification code was already sent to this email. Please use it, or try again in ${seconds} seconds`;
+const USER_PATH = '/api/v1/user';
 
 /** The cookie that carries a verified recovery code to the reset, and only there. */
 export const RESET_COOKIE = 'resetGrant';
-const RESET_PATH = '/api/v1/user/reset-password';
+const RESET_PATH = `${USER_PATH}/reset-password`;
+/** Binds a pending sign-up and every code to the client that asked for it. */
+export const STEP_COOKIE = 'accountStep';
+/** Held by a client that logged in: its logins count on their own, apart from the address's lock. */
+export const DEVICE_COOKIE = 'device';
+/** The session cookie goes back only to the logout that clears it. */
+export const SESSION_PATH = `${USER_PATH}/logout`;
 
-function resetCookie(grant: string, maxAgeSeconds: number): string {
-  return `${RESET_COOKIE}=${grant}; Path=${RESET_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}`;
-}
-
-/** Only a digest is kept, so a copied database opens no reset. */
-const grantDigest = (grant: string) => createHash('sha256').update(grant).digest('hex');
-
-function digestsEqual(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'hex');
-  const right = Buffer.from(b, 'hex');
-  return left.length === right.length && left.length > 0 && timingSafeEqual(left, right);
-}
+const STEP_MAX_AGE_S = REGISTRATION_LIFETIME_MS / 1000;
 
 function publicUser(user: UserRow) {
   return {
@@ -92,27 +88,45 @@ function locationOf(body: Record<string, unknown>): LocationFields {
   };
 }
 
-function sessionCookie(token: string, maxAgeSeconds: number): string {
-  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}`;
+/**
+ * The session cookie names the session without being it: a keyed digest of the token, useless as a `token`
+ * header, so a local page on another port that receives it learns nothing it can use.
+ */
+function sessionCookie(ctx: AccountContext, token: string, maxAgeSeconds: number): string {
+  const mark = token === '' ? '' : createHmac('sha256', ctx.jwtSecret).update(`session-cookie:${token}`).digest('base64url');
+  return cookieLine(SESSION_COOKIE, mark, SESSION_PATH, maxAgeSeconds);
+}
+
+/** The digest of the client's step cookie, or null when it carries none of ours. */
+function stepOf(request: FastifyRequest): string | null {
+  const value = cookieValue(request, STEP_COOKIE);
+  return isSecretShaped(value) ? digestOf(value) : null;
 }
 
 export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
   const { store } = ctx;
   const findUser = (email: string) => store.userByEmail(normalizeEmail(email));
 
-  return async (app: FastifyInstance) => {
-    // A pending sign-up is held by its registration while that registration's code can still be used; after
-    // that a new registration takes its place, and only the new code confirms it. So a code that reaches the
-    // mailbox confirms exactly the password chosen by whoever asked for that code.
-    const registrationRefusal = (user: UserRow | undefined): string | null => {
-      if (!user) return null;
-      if (user.is_email_verified === 1) return TEXTS.userExists;
-      const left = usableCodeMs(ctx, user);
-      if (left > 0) return pendingText(waitSeconds(left));
-      const wait = secondsBeforeNextCode(ctx, user);
-      return wait === null ? null : waitText(wait);
-    };
+  /** A fresh step secret for this client: only its digest is kept with the code or registration. */
+  const newStep = () => {
+    const secret = newSecret();
+    return { cookie: cookieLine(STEP_COOKIE, secret, USER_PATH, STEP_MAX_AGE_S), client: digestOf(secret) };
+  };
 
+  /** The client's device cookie, when it is a live one of this address's account. */
+  const deviceOf = (request: FastifyRequest, user: UserRow | undefined): DeviceRow | null => {
+    const value = cookieValue(request, DEVICE_COOKIE);
+    if (!user || !isSecretShaped(value)) return null;
+    const device = store.device(digestOf(value));
+    if (!device || device.user_id !== user.id) return null;
+    return ctx.now() - device.last_used_at < DEVICE_TRUST_MS ? device : null;
+  };
+
+  const endSessions = (userId: string) => {
+    for (const listener of ctx.sessionsEnded) listener(userId);
+  };
+
+  return async (app: FastifyInstance) => {
     app.post('/register', async (request, reply) => {
       const body = readBody(request);
       const email = requireString(body, 'email');
@@ -123,18 +137,27 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
       if (problem) return answer(reply, 400, false, problem);
       if (!ENTERPRISE_ID_PATTERN.test(enterpriseId)) return answer(reply, 400, false, TEXTS.badEnterprise);
       const address = normalizeEmail(email);
-      const early = registrationRefusal(store.userByEmail(address));
+      // Several clients may sign up for one address; each holds its own registration and its own code, and the
+      // first one confirmed wins. Sign-up mails have their own allowance per address.
+      const refusal = (): string | null => {
+        if (store.userByEmail(address)) return TEXTS.userExists;
+        const wait = secondsBeforeNextCode(ctx, address, 'register', REGISTRATIONS_PER_HOUR);
+        return wait === null ? null : waitText(wait);
+      };
+      const early = refusal();
       if (early) return answer(reply, 200, false, early);
-
       const passwordHash = await hashPassword(password);
       // Looked up again: another registration may have come in while we hashed.
-      const existing = store.userByEmail(address);
-      const refusal = registrationRefusal(existing);
-      if (refusal) return answer(reply, 200, false, refusal);
+      const late = refusal();
+      if (late) return answer(reply, 200, false, late);
       const now = ctx.now();
-      if (existing) store.replacePending(existing.id, passwordHash, enterpriseId.toLowerCase(), now);
-      else store.insertUser({ id: newUserId(), email: address, passwordHash, enterpriseId: enterpriseId.toLowerCase() }, now);
-      issueCode(ctx, store.userByEmail(address) as UserRow, 'verify');
+      store.dropRegistrationsCreatedBefore(now - REGISTRATION_LIFETIME_MS);
+      const waiting = store.registrationsOf(address);
+      for (const old of waiting.slice(0, Math.max(0, waiting.length - MAX_PENDING_REGISTRATIONS + 1))) store.dropRegistration(old.id);
+      const step = newStep();
+      const registrationId = store.addRegistration({ email: address, passwordHash, enterpriseId: enterpriseId.toLowerCase(), client: step.client, createdAt: now });
+      issueCode(ctx, { email: address, purpose: 'verify', registrationId, client: step.client, bucket: 'register', perHour: REGISTRATIONS_PER_HOUR });
+      reply.header('Set-Cookie', step.cookie);
       return answer(reply, 200, true, TEXTS.registered);
     });
 
@@ -142,41 +165,58 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
       const body = readBody(request);
       const otp = requireString(body, 'otp');
       const email = normalizeEmail(requireString(body, 'email'));
-      const user = store.userByEmail(email);
-      const result = checkCode(ctx, email, user, otp.trim());
+      const result = checkCode(ctx, email, stepOf(request), otp.trim());
       if (!result.ok) {
         if (result.reason === 'locked') return answer(reply, 200, false, lockedText(result.waitSeconds));
         const text = { expired: TEXTS.expiredOtp, 'too-many': TEXTS.tooManyTries, invalid: TEXTS.invalidOtp }[result.reason];
         return answer(reply, 200, false, text);
       }
-      // Decoy codes never match; this only tells the type checker.
-      if (!user) return answer(reply, 200, false, TEXTS.invalidOtp);
-      // Any code proves the address. Only a verified account's code asked for a password change opens a
-      // reset, and only for the client that verified it: the reset answers to this cookie alone.
       const now = ctx.now();
-      if (result.purpose === 'reset') {
-        const grant = randomBytes(32).toString('base64url');
-        store.markVerified(user.id, { until: now + RESET_WINDOW_MS, grant: grantDigest(grant) }, now);
-        reply.header('Set-Cookie', resetCookie(grant, RESET_WINDOW_MS / 1000));
-      } else {
-        store.markVerified(user.id, null, now);
+      const { code } = result;
+      if (code.purpose === 'verify') {
+        const registration: RegistrationRow | undefined = code.registration_id === null ? undefined : store.registrationById(code.registration_id);
+        // Another registration of the address was confirmed first: this one is gone.
+        if (!registration || !store.confirmRegistration(registration, newUserId(), now)) return answer(reply, 200, false, TEXTS.invalidOtp);
+        return answer(reply, 200, true, TEXTS.verified);
       }
+      // A verified account's code opens a reset, only for the client that verified it: the reset answers to
+      // this cookie alone.
+      const user = store.userByEmail(email);
+      if (!user) return answer(reply, 200, false, TEXTS.invalidOtp);
+      const grant = newSecret();
+      store.openReset(user.id, { until: now + RESET_WINDOW_MS, grant: digestOf(grant) }, now);
+      reply.header('Set-Cookie', cookieLine(RESET_COOKIE, grant, RESET_PATH, RESET_WINDOW_MS / 1000));
       return answer(reply, 200, true, TEXTS.verified);
     });
 
     // Known or not, an address gets the same answers, gaps and limits, and costs the same work; only a
-    // known one is mailed. A pending sign-up's code only confirms its address; a verified account's opens a
-    // password change.
+    // known one is mailed. A client that holds a pending sign-up gets a code for it; a verified account's
+    // code opens a password change. A client that logged in to the account before has an allowance of its
+    // own, so nobody spending the address's can keep the owner from recovering.
     const sendCode = (success: string) => async (request: FastifyRequest, reply: FastifyReply) => {
       const body = readBody(request);
       const email = normalizeEmail(requireString(body, 'email'));
       const user = store.userByEmail(email);
+      const device = deviceOf(request, user);
+      const step = newStep();
+      const order: CodeOrder = { email, purpose: 'decoy', registrationId: null, client: step.client, bucket: device ? `device:${device.digest}` : 'address' };
+      let registration: RegistrationRow | undefined;
+      const held = stepOf(request);
+      if (user) order.purpose = 'reset';
+      else if (held !== null && (registration = store.registrationOfClient(email, held))) {
+        // The holder of a pending sign-up is its registrant: its mails share the sign-up allowance.
+        order.purpose = 'verify';
+        order.registrationId = registration.id;
+        order.bucket = 'register';
+        order.perHour = REGISTRATIONS_PER_HOUR;
+      }
       let result: IssueResult;
-      if (user) result = issueCode(ctx, user, codePurposeFor(user));
       // A text that could never be registered cannot be an account: nothing to hide, nothing kept.
-      else if (emailProblem(email) !== null) result = { sent: true };
-      else result = issueDecoy(ctx, email);
+      if (!user && !registration && emailProblem(email) !== null) result = { sent: true };
+      else result = issueCode(ctx, order);
       if (!result.sent) return answer(reply, 200, false, waitText(result.waitSeconds));
+      if (registration) store.rebindRegistration(registration.id, step.client);
+      reply.header('Set-Cookie', step.cookie);
       return answer(reply, 200, true, success);
     };
     app.post('/resend-otp', sendCode(TEXTS.otpResent));
@@ -194,7 +234,7 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
         const user = store.userByEmail(email);
         if (!user || grant === null || user.reset_grant === null || user.reset_allowed_until === null) return null;
         if (ctx.now() >= user.reset_allowed_until) return null;
-        return digestsEqual(grantDigest(grant), user.reset_grant) ? user : null;
+        return digestsEqual(digestOf(grant), user.reset_grant) ? user : null;
       };
       if (!granted()) {
         // A refused reset is a miss against the address. Counted apart from the codes, so polling here
@@ -210,11 +250,17 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
       const user = granted();
       if (!user) return answer(reply, 200, false, TEXTS.resetNeedsCode);
       store.setPassword(user.id, passwordHash, ctx.now());
-      reply.header('Set-Cookie', resetCookie('', 0));
+      // The owner proved the address: whatever an intruder built up against it goes, and so does every
+      // device the old password let in.
+      ctx.loginBackoff.clear(email);
+      ctx.resetBackoff.clear(email);
+      store.dropDevicesOf(user.id);
+      endSessions(user.id);
+      reply.header('Set-Cookie', cookieLine(RESET_COOKIE, '', RESET_PATH, 0));
       return answer(reply, 200, true, TEXTS.passwordReset);
     });
 
-    // Attempts per address that are hashing right now.
+    // Attempts per counter (an address, or a device cookie) that are hashing right now.
     const loginsInFlight = new Set<string>();
 
     app.post('/login', async (request, reply) => {
@@ -222,38 +268,73 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
       const email = requireString(body, 'email');
       const password = requireString(body, 'password');
       const location = locationOf(body);
-      // Known or not, an address that keeps missing waits longer each time, before any hash is spent.
       const key = normalizeEmail(email);
-      const locked = ctx.loginBackoff.waitMs(key, ctx.now());
+      const known = store.userByEmail(key);
+      // A client that logged in to this account before counts its misses on its own; every other client
+      // shares the address's count. So guessing locks the guessers out, never the owner's own device.
+      const device = deviceOf(request, known);
+      const counter = device ? ctx.deviceBackoff : ctx.loginBackoff;
+      const counterKey = device ? device.digest : key;
+      const flightKey = device ? `device:${device.digest}` : `address:${key}`;
+      const locked = counter.waitMs(counterKey, ctx.now());
       if (locked > 0) return answer(reply, 200, false, lockedText(waitSeconds(locked)));
-      // Every attempt counts as a miss before its hash runs (a right password clears it), and an address has
+      // Every attempt counts as a miss before its hash runs (a right password clears it), and a counter has
       // one attempt in flight at a time: a burst of parallel guesses cannot outrun its own count.
-      ctx.loginBackoff.miss(key, ctx.now());
-      if (loginsInFlight.has(key)) return answer(reply, 200, false, TEXTS.loginInProgress);
-      loginsInFlight.add(key);
+      counter.miss(counterKey, ctx.now());
+      if (loginsInFlight.has(flightKey)) return answer(reply, 200, false, TEXTS.loginInProgress);
+      loginsInFlight.add(flightKey);
       let user: UserRow | undefined;
+      let pending: RegistrationRow | undefined;
       try {
         user = findUser(email);
         let right = false;
         if (user) right = await verifyPassword(password, user.password_hash);
-        else await burnPasswordCheck(password);
+        else {
+          const waiting = store.registrationsOf(key).slice(-MAX_PENDING_REGISTRATIONS);
+          for (const registration of waiting) {
+            if (await verifyPassword(password, registration.password_hash)) pending = registration;
+          }
+          if (waiting.length === 0) await burnPasswordCheck(password);
+        }
+        if (pending) {
+          counter.clear(counterKey);
+          // Knowing a pending sign-up's password makes this client its holder: the code goes out for it.
+          const step = newStep();
+          const sent = issueCode(ctx, {
+            email: key,
+            purpose: 'verify',
+            registrationId: pending.id,
+            client: step.client,
+            bucket: 'register',
+            perHour: REGISTRATIONS_PER_HOUR,
+          });
+          if (sent.sent) {
+            store.rebindRegistration(pending.id, step.client);
+            reply.header('Set-Cookie', step.cookie);
+          }
+          return answer(reply, 200, false, TEXTS.verifyFirst, { isEmailVerified: false });
+        }
         if (!user || !right) return answer(reply, 200, false, TEXTS.badLogin);
       } finally {
-        loginsInFlight.delete(key);
+        loginsInFlight.delete(flightKey);
       }
+      counter.clear(counterKey);
       ctx.loginBackoff.clear(key);
-      if (user.is_email_verified !== 1) {
-        issueCode(ctx, user, 'verify');
-        return answer(reply, 200, false, TEXTS.verifyFirst, { isEmailVerified: false });
-      }
       const now = ctx.now();
+      if (device) store.useDevice(device.digest, now);
+      else {
+        const secret = newSecret();
+        store.dropDevicesUnusedSince(now - DEVICE_TRUST_MS);
+        store.addDevice(digestOf(secret), user.id, now);
+        reply.header('Set-Cookie', cookieLine(DEVICE_COOKIE, secret, USER_PATH, DEVICE_TRUST_MS / 1000));
+      }
       store.setLocation(user.id, location, now);
       const iat = Math.floor(now / 1000);
       const token = signToken(
         { sub: user.id, email: user.email, iat, exp: iat + TOKEN_LIFETIME_S, ver: user.token_version },
         ctx.jwtSecret,
       );
-      reply.header('Set-Cookie', sessionCookie(token, TOKEN_LIFETIME_S));
+      reply.header('Set-Cookie', sessionCookie(ctx, token, TOKEN_LIFETIME_S));
       return answer(reply, 200, true, TEXTS.loggedIn, { isEmailVerified: true, token, user: publicUser(user) });
     });
 
@@ -267,10 +348,14 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
     });
 
     app.post('/logout', async (request, reply) => {
-      // The session ends on the service too, not only in this cookie jar.
-      const user = sessionUser(ctx, cookieToken(request) ?? headerToken(request));
-      if (user) store.bumpTokenVersion(user.id, ctx.now());
-      reply.header('Set-Cookie', sessionCookie('', 0));
+      // Only the `token` header ends a session: a cookie alone, which any page may make the browser send,
+      // ends nothing. The session ends on the service too, not only in this cookie jar.
+      const user = sessionUser(ctx, headerToken(request));
+      if (user) {
+        store.bumpTokenVersion(user.id, ctx.now());
+        endSessions(user.id);
+      }
+      reply.header('Set-Cookie', sessionCookie(ctx, '', 0));
       return answer(reply, 200, true, TEXTS.loggedOut);
     });
   };

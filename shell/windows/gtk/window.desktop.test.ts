@@ -10,6 +10,7 @@ import { CONTROL_HEADER, PORTS } from '../../../common/ports.ts';
 import { processTree } from '../processTree.ts';
 import { startDesktop, until, type Desktop } from './desktop/desktopSession.ts';
 import { TRAY_ICONS, type GtkWindow } from './gtkWindow.ts';
+import { cookieKeepingFetch } from '../../../services/account/cookieClient.ts';
 
 const ENTERPRISE = '64b7f0c2a1d3e4f5a6b7c8d9';
 const PASSWORD = 'Secret#123';
@@ -79,8 +80,9 @@ async function waitState(what: string, test: (state: string) => boolean): Promis
 
 async function makeAccount(email: string): Promise<void> {
   const auth = `http://127.0.0.1:${PORTS.account}/api/v1/user`;
+  const send = cookieKeepingFetch();
   const post = async (route: string, body: unknown) =>
-    (await (await fetch(`${auth}/${route}`, { method: 'POST', headers: controlHeaders, body: JSON.stringify(body) })).json()) as {
+    (await (await send(`${auth}/${route}`, { method: 'POST', headers: controlHeaders, body: JSON.stringify(body) })).json()) as {
       success: boolean;
       message: string;
     };
