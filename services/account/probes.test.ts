@@ -3,7 +3,7 @@
 // lock-out with parallel guesses or a flood of other addresses, telling known addresses from unknown ones,
 // and racing the owner for the password reset. Each row is a probe and the outcome that must hold.
 import { describe, expect, it } from 'vitest';
-import { CookieJar, ORIGIN, PASSWORD, start, tempDir, type Harness, type Reply } from './testHarness.ts';
+import { CookieJar, ENTERPRISE, ORIGIN, PASSWORD, start, tempDir, type Harness, type Reply } from './testHarness.ts';
 
 const OWNER = 'Owner0ne!';
 const ATTACKER = 'Attack3r!';
@@ -12,8 +12,8 @@ const MINUTE = 60_000;
 
 const verify = (h: Harness, email: string, otp: string, jar?: CookieJar | null) =>
   h.call('/api/v1/user/verify-otp', { email, otp }, { jar });
-const forgot = (h: Harness, email: string) => h.call('/api/v1/user/forgot-password', { email });
-const resend = (h: Harness, email: string) => h.call('/api/v1/user/resend-otp', { email });
+const forgot = (h: Harness, email: string, jar?: CookieJar | null) => h.call('/api/v1/user/forgot-password', { email }, { jar });
+const resend = (h: Harness, email: string, jar?: CookieJar | null) => h.call('/api/v1/user/resend-otp', { email }, { jar });
 const reset = (h: Harness, email: string, jar: CookieJar | null, password = NEW_PASSWORD) =>
   h.call('/api/v1/user/reset-password', { email, password, confirmPassword: password }, { method: 'PATCH', jar });
 const RESET_PATH = '/api/v1/user/reset-password';
@@ -23,13 +23,12 @@ const jarWith = (cookie: string) => {
   jar.keep([`${cookie}; Path=${RESET_PATH}`]);
   return jar;
 };
-const pendingText = (seconds: number) =>
-  `A verification code was already sent to this email. Please use it, or try again in ${seconds} seconds`;
+const waitText = (seconds: number) => `Please wait ${seconds} seconds before requesting a new OTP`;
 
 /** Whose password the account ended up with: exactly one of the two, or neither. */
 async function whoseAccount(h: Harness, email: string): Promise<'owner' | 'attacker' | 'nobody'> {
-  const owner = (await h.login(email, OWNER)).body.success === true;
-  const attacker = (await h.login(email, ATTACKER)).body.success === true;
+  const owner = (await h.login(email, OWNER, {}, new CookieJar())).body.success === true;
+  const attacker = (await h.login(email, ATTACKER, {}, new CookieJar())).body.success === true;
   expect(owner && attacker).toBe(false);
   return owner ? 'owner' : attacker ? 'attacker' : 'nobody';
 }
@@ -37,85 +36,135 @@ async function whoseAccount(h: Harness, email: string): Promise<'owner' | 'attac
 describe('a pending sign-up cannot be taken over', () => {
   const email = 'vera@example.com';
   const mails = (h: Harness) => h.service.mailbox.list(email);
+  /** The owner's window and the attacker's client, each with its own cookies. */
+  interface Clients {
+    owner: CookieJar;
+    attacker: CookieJar;
+  }
+  const signUp = (h: Harness, jar: CookieJar, password: string) =>
+    h.call('/api/v1/user/register', { email, password, confirmPassword: password, enterpriseId: ENTERPRISE }, { jar });
 
-  it.each<[string, (h: Harness) => Promise<void>]>([
+  it.each<[string, (h: Harness, c: Clients) => Promise<void>, 'owner' | 'nobody']>([
     [
-      'the attacker registers first: the owner is told how long to wait, then registers and confirms',
-      async (h) => {
-        expect((await h.register(email, ATTACKER)).body.success).toBe(true);
+      'the attacker registers first; the owner signs up too and types the first mail\'s code: it confirms nothing, their own does',
+      async (h, { owner, attacker }) => {
+        expect((await signUp(h, attacker, ATTACKER)).body.success).toBe(true);
         h.clock.now += MINUTE;
-        expect((await h.register(email, OWNER)).body).toEqual({ success: false, message: pendingText(540) });
-        h.clock.now += 9 * MINUTE;
-        expect((await h.register(email, OWNER)).body.success).toBe(true);
-        expect((await verify(h, email, h.code(email))).body.success).toBe(true);
+        expect((await signUp(h, owner, OWNER)).body).toEqual({ success: true, message: 'User registered successfully. Please verify your email.' });
+        const [ownCode, attackersCode] = mails(h).map((m) => m.code);
+        expect((await verify(h, email, attackersCode!, owner)).body).toEqual({ success: false, message: 'Invalid OTP' });
+        expect((await verify(h, email, ownCode!, owner)).body.success).toBe(true);
       },
+      'owner',
     ],
     [
-      'the attacker registers first: once the owner took over, the attacker-time code confirms nothing',
-      async (h) => {
-        await h.register(email, ATTACKER);
-        h.clock.now += 10 * MINUTE;
-        await h.register(email, OWNER);
-        const [ownCode, firstCode] = mails(h).map((m) => m.code);
-        expect((await verify(h, email, firstCode!)).body).toEqual({ success: false, message: 'Invalid OTP' });
-        expect((await verify(h, email, ownCode!)).body.success).toBe(true);
-      },
-    ],
-    [
-      'the owner registers first: the attacker is refused while the owner\'s code lives',
-      async (h) => {
-        await h.register(email, OWNER);
-        h.clock.now += 5 * MINUTE;
-        expect((await h.register(email, ATTACKER)).body).toEqual({ success: false, message: pendingText(300) });
+      'the attacker registers first; the owner asks for a recovery code in their window and types the code they got',
+      async (h, { owner, attacker }) => {
+        await signUp(h, attacker, ATTACKER);
+        h.clock.now += MINUTE;
+        // A client that holds no sign-up of the address gets no code for one: the only mail is the attacker's.
+        expect((await h.call('/api/v1/user/forgot-password', { email }, { jar: owner })).body.success).toBe(true);
         expect(mails(h)).toHaveLength(1);
-        expect((await verify(h, email, h.code(email))).body.success).toBe(true);
+        expect((await verify(h, email, h.code(email), owner)).body).toEqual({ success: false, message: 'Invalid OTP' });
       },
+      'nobody',
     ],
     [
-      'a resent code keeps the owner\'s registration, and the attacker out, for its own lifetime',
-      async (h) => {
-        await h.register(email, OWNER);
-        h.clock.now += 9 * MINUTE;
-        expect((await resend(h, email)).body.success).toBe(true);
-        h.clock.now += 2 * MINUTE;
-        expect((await h.register(email, ATTACKER)).body).toEqual({ success: false, message: pendingText(480) });
-        expect((await verify(h, email, h.code(email))).body.success).toBe(true);
-      },
-    ],
-    [
-      'the attacker logs in to the pending account: the code mailed then confirms nothing the owner chose later',
-      async (h) => {
-        await h.register(email, ATTACKER);
-        h.clock.now += 11 * MINUTE;
-        await h.register(email, OWNER);
-        // Knows only their own password: the login is refused, and mails no code that could confirm it.
+      'the attacker registers first; the owner\'s resend in a fresh window mails nothing that confirms the attacker',
+      async (h, { owner, attacker }) => {
+        await signUp(h, attacker, ATTACKER);
         h.clock.now += MINUTE;
-        expect((await h.login(email, ATTACKER)).body).toEqual({ success: false, message: 'Invalid email or password' });
-        expect(mails(h)).toHaveLength(2);
-        expect((await verify(h, email, h.code(email))).body.success).toBe(true);
+        await resend(h, email, owner);
+        expect((await verify(h, email, h.code(email), owner)).body.success).toBe(false);
       },
+      'nobody',
     ],
-  ])('%s', async (_probe, run) => {
+    [
+      'the attacker holds the address\'s sign-up code and guesses from a client that did not register',
+      async (h, { owner, attacker }) => {
+        await signUp(h, owner, OWNER);
+        // The right code from anywhere but the owner's window is refused, and costs the owner's code nothing.
+        for (let i = 0; i < 6; i++) expect((await verify(h, email, h.code(email), attacker)).body.success).toBe(false);
+        expect((await verify(h, email, h.code(email), null)).body.success).toBe(false);
+        expect((await verify(h, email, h.code(email), owner)).body.success).toBe(true);
+      },
+      'owner',
+    ],
+    [
+      'the attacker logs in to their own pending sign-up: the code mailed for it confirms nothing in the owner\'s window',
+      async (h, { owner, attacker }) => {
+        await signUp(h, owner, OWNER);
+        h.clock.now += MINUTE;
+        await signUp(h, attacker, ATTACKER);
+        h.clock.now += MINUTE;
+        expect((await h.login(email, ATTACKER, {}, attacker)).body).toMatchObject({ success: false, isEmailVerified: false });
+        // The owner types the newest mail, which is the attacker's: refused; then their own.
+        const [newest, , first] = mails(h).map((m) => m.code);
+        expect((await verify(h, email, newest!, owner)).body.success).toBe(false);
+        expect((await verify(h, email, first!, owner)).body.success).toBe(true);
+      },
+      'owner',
+    ],
+  ])('%s', async (_probe, run, outcome) => {
     let mailed = 100_000;
     const h = await start({ generateCode: () => String((mailed += 1)) });
-    await run(h);
-    expect(await whoseAccount(h, email)).toBe('owner');
+    await run(h, { owner: new CookieJar(), attacker: new CookieJar() });
+    expect(await whoseAccount(h, email)).toBe(outcome);
   });
 
-  it('parallel registrations of a new address: one wins, and its own code confirms only its password', async () => {
+  it('an attacker polling register every 5 s for two hours never gets the account, and mails at most five sign-up codes an hour', async () => {
+    const h = await start();
+    const owner = new CookieJar();
+    const end = h.clock.now + 120 * MINUTE;
+    let ownerNext = h.clock.now;
+    let verified = false;
+    // Bounded: one poll per 5 simulated seconds.
+    for (let round = 0; round < 1_500 && h.clock.now < end; round++) {
+      await signUp(h, new CookieJar(), ATTACKER);
+      // The owner signs up when told to, and types whatever reached the mailbox into their own window.
+      if (!verified && h.clock.now >= ownerNext) {
+        const answer = await signUp(h, owner, OWNER);
+        const wait = /Please wait (\d+) seconds/.exec(String(answer.body.message));
+        ownerNext = h.clock.now + (wait ? Number(wait[1]) * 1000 : 10 * MINUTE);
+        if (answer.body.success === true) verified = (await verify(h, email, h.code(email), owner)).body.success === true;
+        else for (const mail of mails(h).slice(0, 3)) verified ||= (await verify(h, email, mail.code, owner)).body.success === true;
+      }
+      h.clock.now += 5_000;
+    }
+    expect(await whoseAccount(h, email)).not.toBe('attacker');
+    expect(mails(h).length).toBeLessThanOrEqual(2 * 5);
+  }, 60_000);
+
+  it('parallel registrations of a new address from many clients: one is mailed, and its code confirms only its own password', async () => {
     const h = await start();
     const passwords = Array.from({ length: 8 }, (_, i) => `Racer${i}ab!`);
-    const answers = await Promise.all(passwords.map((password) => h.register(email, password)));
-    const winners = passwords.filter((_, i) => answers[i]!.body.success === true);
+    const jars = passwords.map(() => new CookieJar());
+    const answers = await Promise.all(passwords.map((password, i) => signUp(h, jars[i]!, password)));
+    const winners = passwords.map((_, i) => i).filter((i) => answers[i]!.body.success === true);
     expect(winners).toHaveLength(1);
-    for (const reply of answers.filter((a) => a.body.success !== true)) {
-      expect(reply.body.message).toMatch(/^A verification code was already sent to this email/);
-    }
+    for (const reply of answers.filter((a) => a.body.success !== true)) expect(reply.body.message).toBe(waitText(30));
     expect(mails(h)).toHaveLength(1);
-    expect((await verify(h, email, h.code(email))).body.success).toBe(true);
-    const loser = passwords.find((password) => password !== winners[0])!;
+    // Every client tries the mailed code at once: only the one that registered for it confirms.
+    const tries = await Promise.all(jars.map((jar) => verify(h, email, h.code(email), jar)));
+    expect(tries.map((t) => t.body.success)).toEqual(jars.map((_, i) => i === winners[0]));
+    const loser = passwords.find((_, i) => i !== winners[0])!;
     expect((await h.login(email, loser)).body.success).toBe(false);
-    expect((await h.login(email, winners[0])).body.success).toBe(true);
+    expect((await h.login(email, passwords[winners[0]!])).body.success).toBe(true);
+  });
+
+  it('two pending sign-ups confirmed at once: the first wins, the other is dropped', async () => {
+    const h = await start();
+    const [first, second] = [new CookieJar(), new CookieJar()];
+    await signUp(h, first, OWNER);
+    h.clock.now += MINUTE;
+    await signUp(h, second, 'Second0ne!');
+    const [secondCode, firstCode] = mails(h).map((m) => m.code);
+    const [a, b] = await Promise.all([verify(h, email, firstCode!, first), verify(h, email, secondCode!, second)]);
+    expect([a.body.success, b.body.success].filter(Boolean)).toHaveLength(1);
+    const winner = a.body.success === true ? OWNER : 'Second0ne!';
+    const loser = winner === OWNER ? 'Second0ne!' : OWNER;
+    expect((await h.login(email, winner)).body.success).toBe(true);
+    expect((await h.login(email, loser)).body.success).toBe(false);
   });
 });
 
@@ -245,8 +294,8 @@ describe('the reset belongs to the client that verified the recovery code', () =
   async function ownerVerifies(h: Harness): Promise<{ owner: CookieJar; verified: Reply }> {
     await h.verifiedUser(email);
     h.clock.now += 31_000;
-    await forgot(h, email);
     const owner = new CookieJar();
+    await forgot(h, email, owner);
     const verified = await verify(h, email, h.code(email), owner);
     expect(verified.body.success).toBe(true);
     return { owner, verified };
@@ -255,11 +304,13 @@ describe('the reset belongs to the client that verified the recovery code', () =
   it('sets a short-lived HTTP-only cookie for the reset path only; the sign-up code sets none', async () => {
     const h = await start();
     await h.register(email);
-    const signUp = await verify(h, email, h.code(email), null);
-    expect(signUp.headers.get('set-cookie')).toBeNull();
+    const signUp = await verify(h, email, h.code(email));
+    expect(signUp.body.success).toBe(true);
+    expect(signUp.headers.getSetCookie().filter((line) => line.startsWith('resetGrant='))).toEqual([]);
     h.clock.now += 31_000;
     await forgot(h, email);
-    const cookie = (await verify(h, email, h.code(email), null)).headers.get('set-cookie') ?? '';
+    const verified = await verify(h, email, h.code(email));
+    const cookie = verified.headers.getSetCookie().find((line) => line.startsWith('resetGrant=')) ?? '';
     expect(cookie).toMatch(/^resetGrant=[A-Za-z0-9_-]{43}; /);
     expect(cookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=600', 'Path=/api/v1/user/reset-password', 'SameSite=Strict']);
   });
@@ -277,8 +328,8 @@ describe('the reset belongs to the client that verified the recovery code', () =
       async (h) => {
         await h.verifiedUser('mallory@example.com', ATTACKER);
         h.clock.now += 31_000;
-        await forgot(h, 'mallory@example.com');
         const jar = new CookieJar();
+        await forgot(h, 'mallory@example.com', jar);
         await verify(h, 'mallory@example.com', h.code('mallory@example.com'), jar);
         return reset(h, email, jar, ATTACKER);
       },
@@ -305,8 +356,8 @@ describe('the reset belongs to the client that verified the recovery code', () =
     const h = await start();
     await h.verifiedUser(email);
     h.clock.now += 31_000;
-    await forgot(h, email);
     const owner = new CookieJar();
+    await forgot(h, email, owner);
     const polls = Array.from({ length: 200 }, () => reset(h, email, null, ATTACKER));
     const [verified, ...answers] = await Promise.all([verify(h, email, h.code(email), owner), ...polls]);
     expect(verified.body.success).toBe(true);

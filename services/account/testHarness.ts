@@ -66,7 +66,7 @@ export interface Harness {
   code(email: string): string;
   register(email: string, password?: string): Promise<Reply>;
   verifiedUser(email: string, password?: string): Promise<void>;
-  login(email: string, password?: string, extra?: Record<string, unknown>): Promise<Reply>;
+  login(email: string, password?: string, extra?: Record<string, unknown>, jar?: CookieJar | null): Promise<Reply>;
 }
 
 const running: AccountService[] = [];
@@ -121,8 +121,12 @@ export async function start(options: AccountServiceOptions = {}): Promise<Harnes
   };
   const register = (email: string, password = PASSWORD) =>
     call('/api/v1/user/register', { email, password, confirmPassword: password, enterpriseId: ENTERPRISE });
-  const login = (email: string, password = PASSWORD, extra: Record<string, unknown> = {}) =>
-    call('/api/v1/user/login', { email, password, loginType: 'vpn', city: 'Unknown', state: 'Unknown', country: 'Unknown', platform: 'Windows', ...extra });
+  const login = (email: string, password = PASSWORD, extra: Record<string, unknown> = {}, jar?: CookieJar | null) =>
+    call(
+      '/api/v1/user/login',
+      { email, password, loginType: 'vpn', city: 'Unknown', state: 'Unknown', country: 'Unknown', platform: 'Windows', ...extra },
+      { jar },
+    );
   const verifiedUser = async (email: string, password = PASSWORD) => {
     expect((await register(email, password)).body.success).toBe(true);
     expect((await call('/api/v1/user/verify-otp', { email, otp: code(email) })).body.success).toBe(true);

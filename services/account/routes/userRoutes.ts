@@ -173,6 +173,8 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
       }
       const now = ctx.now();
       const { code } = result;
+      // The step is done: the client needs its cookie no more.
+      reply.header('Set-Cookie', cookieLine(STEP_COOKIE, '', USER_PATH, 0));
       if (code.purpose === 'verify') {
         const registration: RegistrationRow | undefined = code.registration_id === null ? undefined : store.registrationById(code.registration_id);
         // Another registration of the address was confirmed first: this one is gone.
