@@ -231,7 +231,7 @@ describe('known and unknown addresses answer alike', () => {
   const wait = (seconds: number) => `Please wait ${seconds} seconds before requesting a new OTP`;
   const times = (n: number, text: string) => Array<string>(n).fill(text);
 
-  it.each<[string, Probe, string[]]>([
+  const PROBES: [string, Probe, string[]][] = [
     ['forgot-password twice within the gap', (h, email) => repeat(2, () => forgot(h, email)), ['OTP sent to your email', wait(30)]],
     ['resend-otp twice within the gap', (h, email) => repeat(2, () => resend(h, email)), ['OTP resent successfully', wait(30)]],
     [
@@ -273,17 +273,33 @@ describe('known and unknown addresses answer alike', () => {
       },
       ['OTP has expired'],
     ],
-  ])('%s', async (_probe, probe, expected) => {
-    // The known account signed up long ago; its codes are no longer fresh.
-    const h = await start({ generateCode: () => '424242' });
-    await h.verifiedUser('kate@example.com');
-    h.clock.now += 2 * 60 * MINUTE;
-    const seen = (replies: Reply[]) => replies.map((r) => ({ status: r.status, success: r.body.success, message: r.body.message }));
-    const known = seen(await probe(h, 'kate@example.com'));
-    const unknown = seen(await probe(h, 'nobody@example.com'));
-    expect(known.map((r) => r.message)).toEqual(expected);
-    expect(unknown).toEqual(known);
-    expect(h.service.mailbox.list('nobody@example.com')).toEqual([]);
+  ];
+  // Whatever the known address went through, and however recently, it answers as one that never did.
+  const HISTORIES: [string, (h: Harness) => Promise<void>][] = [
+    ['an account made two hours ago', async (h) => {
+      await h.verifiedUser('kate@example.com');
+      h.clock.now += 2 * 60 * MINUTE;
+    }],
+    ['an account made a minute ago', async (h) => {
+      await h.verifiedUser('kate@example.com');
+      h.clock.now += MINUTE;
+    }],
+    ['a sign-up pending in another client', async (h) => {
+      await h.call('/api/v1/user/register', { email: 'kate@example.com', password: PASSWORD, confirmPassword: PASSWORD, enterpriseId: ENTERPRISE }, { jar: new CookieJar() });
+      h.clock.now += MINUTE;
+    }],
+  ];
+  describe.each(HISTORIES)('%s', (_history, history) => {
+    it.each(PROBES)('%s', async (_probe, probe, expected) => {
+      const h = await start({ generateCode: () => '424242' });
+      await history(h);
+      const seen = (replies: Reply[]) => replies.map((r) => ({ status: r.status, success: r.body.success, message: r.body.message }));
+      const known = seen(await probe(h, 'kate@example.com'));
+      const unknown = seen(await probe(h, 'nobody@example.com'));
+      expect(known.map((r) => r.message)).toEqual(expected);
+      expect(unknown).toEqual(known);
+      expect(h.service.mailbox.list('nobody@example.com')).toEqual([]);
+    });
   });
 });
 
@@ -389,5 +405,156 @@ describe('the reset belongs to the client that verified the recovery code', () =
     const foreign = await preflight('http://evil.example');
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
     expect(foreign.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+});
+
+describe('nobody can keep the owner out', () => {
+  const email = 'olga@example.com';
+  const lockText = /^Too many attempts\. Please try again in \d+ seconds$/;
+  const profile = (h: Harness, token: string) => h.call('/api/v1/user/update-vpn-profile', { city: 'Porto' }, { headers: { token } });
+
+  /** The owner's own window, which logged in once before the attack began. */
+  async function ownersDevice(h: Harness): Promise<CookieJar> {
+    await h.verifiedUser(email);
+    const owner = new CookieJar();
+    expect((await h.login(email, PASSWORD, {}, owner)).body.success).toBe(true);
+    return owner;
+  }
+
+  it('an attacker guessing a password every 10 s for six hours: the owner\'s device logs in every hour', async () => {
+    const h = await start();
+    const owner = await ownersDevice(h);
+    const attacker = new CookieJar();
+    let ownerLogins = 0;
+    let guessesChecked = 0;
+    // Bounded: 6 h of one guess per 10 simulated seconds.
+    for (let tick = 1; tick <= 6 * 360; tick++) {
+      h.clock.now += 10_000;
+      const guess = await h.login(email, 'Wrong0rd!', {}, attacker);
+      if (!lockText.test(String(guess.body.message))) guessesChecked += 1;
+      if (tick % 360 === 0 && (await h.login(email, PASSWORD, {}, owner)).body.success === true) ownerLogins += 1;
+    }
+    expect(ownerLogins).toBe(6);
+    // The attacker's own rate stays what the address's lock allows: 13 in the first hour, 4 an hour after.
+    expect(guessesChecked).toBeLessThanOrEqual(13 + 5 * 4);
+  }, 60_000);
+
+  it('60 parallel wrong passwords racing the owner\'s device: the owner logs in', async () => {
+    const h = await start();
+    const owner = await ownersDevice(h);
+    const [mine, ...guesses] = await Promise.all([
+      h.login(email, PASSWORD, {}, owner),
+      ...Array.from({ length: 60 }, () => h.login(email, 'Wrong0rd!', {}, null)),
+    ]);
+    expect(mine.body.success).toBe(true);
+    expect(guesses.map((g) => g.body.success)).not.toContain(true);
+  }, 30_000);
+
+  it('a completed reset clears the lock the attacker built up, for the owner on a new machine', async () => {
+    const h = await start();
+    await h.verifiedUser(email);
+    for (let i = 0; i < 8; i++) await h.login(email, 'Wrong0rd!', {}, null);
+    expect(String((await h.login(email, PASSWORD, {}, null)).body.message)).toMatch(lockText);
+    const fresh = new CookieJar();
+    h.clock.now += 31_000;
+    await forgot(h, email, fresh);
+    expect((await verify(h, email, h.code(email), fresh)).body.success).toBe(true);
+    expect((await reset(h, email, fresh)).body.success).toBe(true);
+    expect((await h.login(email, NEW_PASSWORD, {}, fresh)).body.success).toBe(true);
+  });
+
+  it('an attacker spending recovery codes every 10 s for six hours: the owner\'s device verifies one every hour', async () => {
+    const h = await start();
+    const owner = await ownersDevice(h);
+    const attacker = new CookieJar();
+    let verified = 0;
+    let attackerMails = 0;
+    for (let tick = 1; tick <= 6 * 360; tick++) {
+      h.clock.now += 10_000;
+      // A wrong code; a new one asked for whenever the last is spent or gone.
+      const tried = String((await verify(h, email, '000000', attacker)).body.message);
+      if (tried !== 'Invalid OTP' && (await forgot(h, email, attacker)).body.success === true) attackerMails += 1;
+      if (tick % 360 === 0) {
+        expect((await forgot(h, email, owner)).body.success).toBe(true);
+        if ((await verify(h, email, h.code(email), owner)).body.success === true) verified += 1;
+      }
+    }
+    expect(verified).toBe(6);
+    // The attacker's mails stay within the address's own allowance.
+    expect(attackerMails).toBeLessThanOrEqual(6 * 5);
+  }, 60_000);
+
+  it('a verified recovery code in the owner\'s window is not spent by an attacker\'s wrong tries', async () => {
+    const h = await start();
+    await h.verifiedUser(email);
+    h.clock.now += 31_000;
+    const owner = new CookieJar();
+    await forgot(h, email, owner);
+    const tries = await Promise.all(Array.from({ length: 20 }, () => verify(h, email, '000000', null)));
+    expect(tries.map((t) => t.body.message)).toEqual(Array<string>(20).fill('Invalid OTP'));
+    expect((await verify(h, email, h.code(email), owner)).body.success).toBe(true);
+    expect((await reset(h, email, owner)).body.success).toBe(true);
+    expect((await profile(h, String((await h.login(email, NEW_PASSWORD)).body.token))).status).toBe(200);
+  });
+});
+
+describe('cookies and requests across local ports', () => {
+  const email = 'pia@example.com';
+  const profile = (h: Harness, token: string) => h.call('/api/v1/user/update-vpn-profile', { city: 'Porto' }, { headers: { token } });
+
+  async function signedIn(h: Harness): Promise<{ jar: CookieJar; token: string }> {
+    await h.verifiedUser(email);
+    const jar = new CookieJar();
+    const login = await h.login(email, PASSWORD, {}, jar);
+    return { jar, token: String(login.body.token) };
+  }
+
+  it.each([
+    ['text/plain', 'x=1'],
+    ['application/x-www-form-urlencoded', 'x=1'],
+    ['multipart/form-data; boundary=b', '--b--'],
+  ])('a %s form post to logout from a page on another port, carrying the session cookie, ends nothing', async (type, raw) => {
+    const h = await start();
+    const { jar, token } = await signedIn(h);
+    const cookie = jar.header('/api/v1/user/logout');
+    expect(cookie).toMatch(/(^|; )token=/);
+    const posted = await h.call('/api/v1/user/logout', undefined, { headers: { 'content-type': type, cookie: cookie! }, raw, jar: null });
+    expect(posted.status).toBe(415);
+    expect((await profile(h, token)).status).toBe(200);
+  });
+
+  it('the session cookie a page on another port receives is no token: as a header it opens nothing', async () => {
+    const h = await start();
+    const { jar, token } = await signedIn(h);
+    const value = /(?:^|; )token=([^;]*)/.exec(jar.header('/api/v1/user/logout') ?? '')?.[1] ?? '';
+    expect(value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(value).not.toBe(token);
+    expect((await profile(h, value)).status).toBe(401);
+    // It reaches the logout only, and never script on any page.
+    const line = (await h.login(email, PASSWORD, {}, new CookieJar())).headers.getSetCookie().find((l) => l.startsWith('token='));
+    expect(line?.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=604800', 'Path=/api/v1/user/logout', 'SameSite=Strict']);
+  });
+
+  it('a logout with the cookie alone, even as JSON, ends nothing; with the token header it ends the session', async () => {
+    const h = await start();
+    const { jar, token } = await signedIn(h);
+    expect((await h.call('/api/v1/user/logout', {}, { jar })).status).toBe(200);
+    expect((await profile(h, token)).status).toBe(200);
+    expect((await h.call('/api/v1/user/logout', undefined, { headers: { token }, jar })).status).toBe(200);
+    expect((await profile(h, token)).status).toBe(401);
+  });
+
+  it.each<[string, string]>([
+    ['POST', '/api/v1/user/register'],
+    ['POST', '/api/v1/user/login'],
+    ['POST', '/api/v1/user/verify-otp'],
+    ['POST', '/api/v1/user/resend-otp'],
+    ['POST', '/api/v1/user/forgot-password'],
+    ['PATCH', '/api/v1/user/reset-password'],
+    ['POST', '/api/v1/user/update-vpn-profile'],
+  ])('%s %s refuses a body a form can send without the token header', async (method, path) => {
+    const h = await start();
+    const reply = await h.call(path, undefined, { method, headers: { 'content-type': 'text/plain' }, raw: '{"email":"pia@example.com"}' });
+    expect(reply).toMatchObject({ status: 415, body: { success: false, message: 'Unsupported content type; send JSON' } });
   });
 });

@@ -320,8 +320,8 @@ export function userRoutes(ctx: AccountContext): FastifyPluginAsync {
       } finally {
         loginsInFlight.delete(flightKey);
       }
+      // Only the count this login went by: a device's login leaves the address's lock to the guessers.
       counter.clear(counterKey);
-      ctx.loginBackoff.clear(key);
       const now = ctx.now();
       if (device) store.useDevice(device.digest, now);
       else {
