@@ -74,7 +74,7 @@ describe('Logout dialog', () => {
     expect(success).toHaveBeenCalledWith('Bye');
     const [url, init] = fetchSpy.mock.calls[0]!;
     expect(String(url)).toMatch(/\/api\/v1\/user\/logout$/);
-    expect(init).toMatchObject({ method: 'POST', credentials: 'include', body: undefined });
+    expect(init).toMatchObject({ method: 'POST', credentials: 'include', body: undefined, headers: { token: 't0k' } });
     expect(localStorage.length + sessionStorage.length).toBe(0);
     expect(view.store.getState().user).toMatchObject({ user: null, token: null });
   });

@@ -62,7 +62,7 @@ describe('Profile', () => {
     await openDialog(user);
     expect(screen.getByRole('dialog')).toHaveAccessibleName('Verify OTP');
     expect(sentTo('/api/v1/user/resend-otp')).toEqual([
-      ['/api/v1/user/resend-otp', { method: 'POST', body: { email: EMAIL } }],
+      ['/api/v1/user/resend-otp', { method: 'POST', body: { email: EMAIL }, credentials: true }],
     ]);
     expect(await screen.findByText('We have sent an OTP to your email', { exact: false })).toBeInTheDocument();
     expect(notify.success).toHaveBeenCalledWith('OTP has been sent');

@@ -64,7 +64,8 @@ describe('runLogout', () => {
     await expect(runLogout(deps)).resolves.toBe('logged-out');
 
     expect(request).toHaveBeenCalledTimes(sent ? 1 : 0);
-    if (sent) expect(request).toHaveBeenCalledWith('/api/v1/user/logout', { method: 'POST', credentials: true });
+    // The stored token goes in the header: the service ends no session on a cookie alone.
+    if (sent) expect(request).toHaveBeenCalledWith('/api/v1/user/logout', { method: 'POST', credentials: true, token });
     expect(storedCount()).toBe(0);
     expect(store.getState().user).toMatchObject({ user: null, token: null });
 

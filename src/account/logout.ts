@@ -38,7 +38,9 @@ export async function runLogout(deps: LogoutDeps): Promise<LogoutOutcome> {
     let text: string = LOGOUT_TEXTS.done;
     const token = deps.readStored('token');
     if (token !== null && token !== '') {
-      const result = await deps.request(AUTH_PATHS.logout, { method: 'POST', credentials: true });
+      // The token header is what ends the session: the service ignores a cookie alone, which any page on
+      // this machine could make the browser send.
+      const result = await deps.request(AUTH_PATHS.logout, { method: 'POST', credentials: true, token });
       if (result.kind === 'failed') {
         log.error('Logout request failed:', result.status ?? 'no answer');
         deps.notify.error(result.message);

@@ -51,6 +51,7 @@ describe('submitRecovery', () => {
     expect(deps.request).toHaveBeenCalledWith('/api/v1/user/forgot-password', {
       method: 'POST',
       body: { email: 'ann@example.com' },
+      credentials: true,
     });
     expect(store.getState().user.userDetails).toEqual({ email: 'ann@example.com', forgotPassword: true });
     expect(persistent.getJson('userDetails')).toEqual({ email: 'ann@example.com', forgotPassword: true });

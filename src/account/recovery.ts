@@ -51,7 +51,8 @@ export async function submitRecovery(email: string, deps: RecoveryDeps): Promise
     return await requestStep(
       logForgotPassword,
       deps.notify,
-      () => deps.request(AUTH_PATHS.forgotPassword, { method: 'POST', body: { email } }),
+      // The code is bound to the client that asked for it: the request keeps the service's cookie.
+      () => deps.request(AUTH_PATHS.forgotPassword, { method: 'POST', body: { email }, credentials: true }),
       (result) => {
         deps.dispatch(userActions.userDetails({ email, forgotPassword: true }));
         showSuccess(result, deps.notify);

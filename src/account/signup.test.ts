@@ -54,6 +54,7 @@ describe('submitSignup', () => {
     expect(deps.request).toHaveBeenCalledWith('/api/v1/user/register', {
       method: 'POST',
       body: { ...GOOD, enterpriseId: ENTERPRISE },
+      credentials: true,
     });
     expect(persistent.get('enterpriseId')).toBe(ENTERPRISE);
     expect(deps.sendFrame).toHaveBeenCalledWith({ name: 'enterpriseId', option: '', value: ENTERPRISE });

@@ -52,9 +52,11 @@ export async function submitSignup(form: SignupForm, deps: SignupDeps): Promise<
   const enterpriseId = deps.enterpriseId ?? ENTERPRISE_ID;
   deps.setLoading(true);
   try {
+    // With the service's cookies: the code mailed for this sign-up confirms it only for this client.
     const result = await deps.request(AUTH_PATHS.register, {
       method: 'POST',
       body: { ...form, enterpriseId },
+      credentials: true,
     });
     if (result.kind === 'failed') {
       reportNotOk(logSignup, result, deps.notify);

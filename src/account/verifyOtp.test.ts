@@ -49,7 +49,7 @@ describe('resendStoredCode', () => {
   ])('%s', async (_name, answer, kind, text) => {
     const d = deps(answer);
     await resendStoredCode('ann@example.com', d);
-    expect(d.request).toHaveBeenCalledWith('/api/v1/user/resend-otp', { method: 'POST', body: { email: 'ann@example.com' } });
+    expect(d.request).toHaveBeenCalledWith('/api/v1/user/resend-otp', { method: 'POST', body: { email: 'ann@example.com' }, credentials: true });
     expect(d.notify[kind]).toHaveBeenCalledWith(text);
   });
 });

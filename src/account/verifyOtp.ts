@@ -19,8 +19,9 @@ export function requestVerify(request: Requester, code: string, email: string): 
   return request(AUTH_PATHS.verifyOtp, { method: 'POST', body: { otp: code, email }, credentials: true });
 }
 
+/** Also with the cookies: a new code is bound to the client that asked for it, and only it may try it. */
 export function requestResend(request: Requester, email: string): Promise<ApiResult> {
-  return request(AUTH_PATHS.resendOtp, { method: 'POST', body: { email } });
+  return request(AUTH_PATHS.resendOtp, { method: 'POST', body: { email }, credentials: true });
 }
 
 export interface VerifyDeps {
