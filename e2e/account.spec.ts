@@ -1,5 +1,19 @@
 import { expect, test } from './fixtures';
-import { CodeCard, LoginScreen, NewPasswordCard, SignupScreen, freshEmail, latestCode, makeAccount, notice, resetFromElsewhere } from './accountPages';
+import {
+  CodeCard,
+  LoginScreen,
+  NewPasswordCard,
+  SignupScreen,
+  freshEmail,
+  latestCode,
+  makeAccount,
+  notice,
+  recoveryFromElsewhere,
+  resetFromElsewhere,
+  sessionLives,
+} from './accountPages';
+import { mailboxCodes } from './fixtures';
+import { Frame, LogoutDialog } from './pages';
 import { NEW_PASSWORD, PASSWORD } from './constants';
 
 test.describe('account', () => {
@@ -115,5 +129,72 @@ test.describe('account', () => {
     const login = new LoginScreen(app);
     await login.login(email, NEW_PASSWORD);
     await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  });
+
+  test('someone else signed the address up first: only the code of the window\'s own sign-up confirms it', async ({ app }) => {
+    const email = freshEmail('first');
+    await makeAccount(email, 'Attack3r!', false);
+    await latestCode(email);
+    await app.getByRole('link', { name: 'Sign up' }).click();
+    await new SignupScreen(app).signUp(email, PASSWORD);
+    await expect(app.getByText('We have sent an OTP to your email')).toBeVisible();
+    let codes: string[] = [];
+    await expect.poll(async () => (codes = await mailboxCodes(email)).length).toBe(2);
+    const [own, theirs] = codes as [string, string];
+
+    const card = new CodeCard(app);
+    await card.verify(theirs);
+    await expect(notice(app, /invalid/i)).toBeVisible();
+    await expect.poll(() => card.values()).toBe('');
+    await card.verify(own);
+    await expect(notice(app, 'Your account has been registered. please login now!')).toBeVisible();
+    const login = new LoginScreen(app);
+    await login.login(email, 'Attack3r!');
+    await expect(notice(app, /invalid email or password/i)).toBeVisible();
+    await login.login(email, PASSWORD);
+    await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  });
+
+  test('a recovery code asked from another client does not verify in the window; the window\'s own does', async ({ app }) => {
+    const email = freshEmail('elsewhere');
+    await makeAccount(email, PASSWORD);
+    await app.getByRole('link', { name: 'Forgot Password ?' }).click();
+    const verify = app.getByRole('button', { name: 'Verify OTP' });
+    await expect(verify).toBeVisible();
+    await app.getByRole('textbox').fill(email);
+    await verify.click();
+    await expect(app.getByText('We have sent an OTP to your email')).toBeVisible();
+    const own = await latestCode(email);
+    expect((await recoveryFromElsewhere(email)).success).toBe(true);
+    let codes: string[] = [];
+    await expect.poll(async () => (codes = await mailboxCodes(email)).length).toBe(3);
+
+    const card = new CodeCard(app);
+    await card.verify(codes[0] as string);
+    await expect(notice(app, /invalid/i)).toBeVisible();
+    await expect.poll(() => card.values()).toBe('');
+    await card.verify(own);
+    await expect(app.getByText('Please enter your new password and confirm password')).toBeVisible();
+    await new NewPasswordCard(app).set(NEW_PASSWORD);
+    const login = new LoginScreen(app);
+    await expect(login.heading).toBeVisible();
+    await login.login(email, NEW_PASSWORD);
+    await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  });
+
+  test('logging out in the window ends the session on the service too', async ({ app }) => {
+    const email = freshEmail('logout');
+    await makeAccount(email, PASSWORD);
+    await new LoginScreen(app).login(email, PASSWORD);
+    await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    const token = (await app.evaluate(() => localStorage.getItem('token'))) ?? '';
+    expect(await sessionLives(token)).toBe(true);
+    // Script on the page sees no cookie of the service's.
+    expect(await app.evaluate(() => document.cookie)).toBe('');
+
+    await new Frame(app).sidebar.getByRole('button', { name: 'Logout' }).click();
+    await new LogoutDialog(app).confirm();
+    await expect(app.getByRole('heading', { name: 'Log in' })).toBeVisible();
+    expect(await sessionLives(token)).toBe(false);
   });
 });

@@ -45,6 +45,21 @@ export async function resetFromElsewhere(email: string, password: string): Promi
   return post('reset-password', { email, password, confirmPassword: password }, 'PATCH');
 }
 
+/** Asks for a recovery code from a client of its own (another machine, as far as the service can tell). */
+export async function recoveryFromElsewhere(email: string): Promise<{ success: boolean; message: string }> {
+  return post('forgot-password', { email }, 'POST', cookieKeepingFetch());
+}
+
+/** Whether a session token still opens anything on the service. */
+export async function sessionLives(token: string): Promise<boolean> {
+  const response = await fetch(`${AUTH}/update-vpn-profile`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify({ city: 'Porto' }),
+  });
+  return response.status === 200;
+}
+
 export function notice(page: Page, text: string | RegExp): Locator {
   return page.getByRole('alert').filter({ hasText: text });
 }
