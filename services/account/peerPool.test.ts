@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The address pool: which addresses a device may get, and when a grant is kept, moved or refused.
 import { describe, expect, it } from 'vitest';
-import { deviceLimitSetting, PeerPool, type PoolServer, type Reservation } from './peerPool.ts';
+import { deviceLimitSetting, GRANT_IDLE_MS, PeerPool, type PoolServer, type Reservation } from './peerPool.ts';
 
 const small: PoolServer = { id: 's1', net4: '10.98.101.0/29', net6: null, reserved: ['10.98.101.1'] };
 const key = (n: number) => `${String(n).padStart(2, '0')}${'A'.repeat(41)}=`;
@@ -56,13 +56,35 @@ describe('peer pool', () => {
     expect(granted(pool.reserve('v', small, key(3))).grant.address).toBe(first.grant.address);
   });
 
-  it('moves a device to the user who registered it last, on every server', () => {
+  it('refuses a key another account holds, on any server, and leaves that grant as it was', () => {
     const pool = new PeerPool(1);
     granted(pool.reserve('alice', small, key(1))).commit();
-    granted(pool.reserve('alice', { ...small, id: 's2' }, key(1))).commit();
-    granted(pool.reserve('bob', small, key(1))).commit();
-    expect(pool.devicesOf('alice').size).toBe(0);
-    expect(pool.devicesOf('bob')).toEqual(new Set([key(1)]));
+    const [before] = pool.list('alice');
+    expect(pool.reserve('bob', small, key(1))).toBe('taken');
+    expect(pool.reserve('bob', { ...small, id: 's2' }, key(1))).toBe('taken');
+    // Even while alice's registration is still in flight elsewhere.
+    const flying = granted(pool.reserve('alice', { ...small, id: 's3' }, key(1)));
+    expect(pool.reserve('bob', { ...small, id: 's4' }, key(1))).toBe('taken');
+    flying.release();
+    expect(pool.list('alice')).toEqual([before]);
+    expect(pool.list('bob')).toEqual([]);
+  });
+
+  it.each<[string, (pool: PeerPool, clock: { now: number }) => void]>([
+    ['all the user\'s sessions ended', (pool) => pool.releaseUser('alice')],
+    ['revoked', (pool) => expect(pool.revoke('alice', 's1', key(1))).toBe(true)],
+    ['unused for 30 days', (_pool, clock) => (clock.now += GRANT_IDLE_MS + 1)],
+  ])('frees a grant when %s: the address and the device slot go to the next device', (_case, free) => {
+    const clock = { now: 0 };
+    const pool = new PeerPool(1, () => clock.now);
+    granted(pool.reserve('alice', small, key(1))).commit();
+    expect(pool.reserve('alice', small, key(2))).toBe('device-limit');
+    expect(pool.revoke('bob', 's1', key(1))).toBe(false);
+    free(pool, clock);
+    expect(pool.list('alice')).toEqual([]);
+    const next = granted(pool.reserve('bob', small, key(1)));
+    expect(next.grant.address).toBe('10.98.101.2');
+    next.commit();
     granted(pool.reserve('alice', small, key(2))).commit();
   });
 

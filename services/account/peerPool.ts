@@ -1,6 +1,7 @@
 // The admin side's pool of tunnel addresses: per server, one grant per device key; never a network, broadcast or
 // server-held address; a bounded number of devices per user. A grant is reserved while the server is being told
-// and only kept once the server accepted the key. Kept in memory, like the local servers' own peers.
+// and only kept once the server accepted the key. A grant is freed when its user's sessions end (logout, password
+// reset), when it is revoked, or after it went unused for 30 days. Kept in memory, like the local servers' own peers.
 import { isIP } from 'node:net';
 
 export interface PoolServer {
@@ -18,7 +19,19 @@ export interface Grant {
   address6: string | null;
 }
 
-export type Refusal = 'device-limit' | 'pool-full' | 'busy';
+/** `taken`: the key is another account's; nothing more is said about it. */
+export type Refusal = 'device-limit' | 'pool-full' | 'busy' | 'taken';
+
+/** How long a grant stays without its device registering again. */
+export const GRANT_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** One of a user's devices on one server, as the admin API lists it. */
+export interface DeviceGrant extends Grant {
+  serverId: string;
+  publicKey: string;
+  /** Milliseconds since the epoch. */
+  lastUsedAt: number;
+}
 
 export interface Reservation {
   grant: Grant;
@@ -80,6 +93,7 @@ function networkOf(cidr: string): Network | null {
 
 interface Held extends Grant {
   userId: string;
+  lastUsedAt: number;
 }
 
 /** The same text for the same address, whatever form it was written in. */
@@ -94,20 +108,66 @@ export class PeerPool {
   /** Registrations in progress: "serverId|key" → the user and the addresses promised to it. */
   private readonly inFlight = new Map<string, { userId: string; serverId: string; publicKey: string; grant: Grant }>();
 
-  constructor(private readonly maxDevicesPerUser: number) {}
+  constructor(
+    private readonly maxDevicesPerUser: number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** The device keys a user holds grants for or is registering. */
   devicesOf(userId: string): Set<string> {
+    this.dropIdle();
     const keys = new Set<string>();
     for (const grants of this.held.values()) for (const [key, held] of grants) if (held.userId === userId) keys.add(key);
     for (const f of this.inFlight.values()) if (f.userId === userId) keys.add(f.publicKey);
     return keys;
   }
 
+  /** Every grant the user holds, server by server. */
+  list(userId: string): DeviceGrant[] {
+    this.dropIdle();
+    const out: DeviceGrant[] = [];
+    for (const [serverId, grants] of this.held) {
+      for (const [publicKey, held] of grants) {
+        if (held.userId === userId) out.push({ serverId, publicKey, address: held.address, address6: held.address6, lastUsedAt: held.lastUsedAt });
+      }
+    }
+    return out;
+  }
+
+  /** Frees one of the user's grants; false when the user holds no such grant. */
+  revoke(userId: string, serverId: string, publicKey: string): boolean {
+    const grants = this.held.get(serverId);
+    if (grants?.get(publicKey)?.userId !== userId) return false;
+    grants.delete(publicKey);
+    return true;
+  }
+
+  /** Frees every grant of the user (all its sessions ended). */
+  releaseUser(userId: string): void {
+    for (const grants of this.held.values()) for (const [key, held] of grants) if (held.userId === userId) grants.delete(key);
+  }
+
+  private dropIdle(): void {
+    const oldest = this.now() - GRANT_IDLE_MS;
+    for (const grants of this.held.values()) for (const [key, held] of grants) if (held.lastUsedAt < oldest) grants.delete(key);
+  }
+
+  /** Whether another user holds or is registering this key anywhere. */
+  private heldByAnother(userId: string, publicKey: string): boolean {
+    for (const grants of this.held.values()) {
+      const held = grants.get(publicKey);
+      if (held && held.userId !== userId) return true;
+    }
+    for (const f of this.inFlight.values()) if (f.publicKey === publicKey && f.userId !== userId) return true;
+    return false;
+  }
+
   reserve(userId: string, server: PoolServer, publicKey: string): Reservation | Refusal {
     const id = `${server.id}|${publicKey}`;
-    if (this.inFlight.has(id)) return 'busy';
     const devices = this.devicesOf(userId);
+    // Checked before anything else, so the answer tells nothing of the other account's grant or registration.
+    if (this.heldByAnother(userId, publicKey)) return 'taken';
+    if (this.inFlight.has(id)) return 'busy';
     if (!devices.has(publicKey) && devices.size >= this.maxDevicesPerUser) return 'device-limit';
 
     const grants = this.grantsOf(server.id);
@@ -142,12 +202,7 @@ export class PeerPool {
       settled = true;
       this.inFlight.delete(id);
       if (!accepted) return;
-      grants.set(publicKey, { userId, ...grant });
-      // A device belongs to the last user who registered it, on every server.
-      for (const other of this.held.values()) {
-        const held = other.get(publicKey);
-        if (held) held.userId = userId;
-      }
+      grants.set(publicKey, { userId, ...grant, lastUsedAt: this.now() });
     };
     return { grant: { ...grant }, commit: () => settle(true), release: () => settle(false) };
   }

@@ -3,6 +3,7 @@
 // lock-out with parallel guesses or a flood of other addresses, telling known addresses from unknown ones,
 // and racing the owner for the password reset. Each row is a probe and the outcome that must hold.
 import { describe, expect, it } from 'vitest';
+import type { PeerRegistrar, PeerServer } from './routes/peerRoutes.ts';
 import { CookieJar, ENTERPRISE, ORIGIN, PASSWORD, start, tempDir, type Harness, type Reply } from './testHarness.ts';
 
 const OWNER = 'Owner0ne!';
@@ -552,5 +553,66 @@ describe('cookies and requests across local ports', () => {
     const h = await start();
     const reply = await h.call(path, undefined, { method, headers: { 'content-type': 'text/plain' }, raw: '{"email":"pia@example.com"}' });
     expect(reply).toMatchObject({ status: 415, body: { success: false, message: 'Unsupported content type; send JSON' } });
+  });
+});
+
+describe('device grants are freed, and one account cannot take another\'s', () => {
+  const email = 'rosa@example.com';
+  const server: PeerServer = {
+    endpoint: '10.98.1.1',
+    port: 51820,
+    publicKey: 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=',
+    requirePresharedKey: false,
+    net4: '10.98.101.0/24',
+    net6: null,
+    reserved: ['10.98.101.1'],
+    dns: ['10.98.101.1'],
+    adBlockDns: [],
+    dns6: [],
+  };
+  const peers: PeerRegistrar = { serverOf: (id) => (id === 'srv1' ? server : null), addPeer: async () => true };
+  const deviceKey = (n: number) => `${String(n).padStart(2, '0')}${'A'.repeat(41)}=`;
+  const registerPeer = (h: Harness, token: string, n: number) =>
+    h.call('/api/v1/enterprise/register-peer', { serverId: 'srv1', publicKey: deviceKey(n) }, { headers: { token } });
+  const tokenOf = async (h: Harness, who: string, password = PASSWORD) => String((await h.login(who, password, {}, new CookieJar())).body.token);
+
+  it('an intruder\'s five device keys: after the owner\'s reset the owner registers their own device', async () => {
+    const h = await start({ peers, peerDeviceLimit: 5 });
+    await h.verifiedUser(email);
+    const intruder = await tokenOf(h, email);
+    for (let n = 1; n <= 5; n++) expect((await registerPeer(h, intruder, n)).body.success).toBe(true);
+    expect((await registerPeer(h, intruder, 6)).status).toBe(403);
+    const owner = new CookieJar();
+    h.clock.now += 31_000;
+    await forgot(h, email, owner);
+    await verify(h, email, h.code(email), owner);
+    expect((await reset(h, email, owner)).body.success).toBe(true);
+    const mine = await registerPeer(h, await tokenOf(h, email, NEW_PASSWORD), 7);
+    expect(mine.body).toMatchObject({ success: true, peer: { address: '10.98.101.2' } });
+  });
+
+  it('a logout frees the device grants of the account', async () => {
+    const h = await start({ peers, peerDeviceLimit: 1 });
+    await h.verifiedUser(email);
+    const first = await tokenOf(h, email);
+    expect((await registerPeer(h, first, 1)).body.success).toBe(true);
+    await h.call('/api/v1/user/logout', undefined, { headers: { token: first } });
+    expect((await registerPeer(h, await tokenOf(h, email), 2)).body.success).toBe(true);
+  });
+
+  it('another account registering the owner\'s device key is refused and told nothing about it', async () => {
+    const h = await start({ peers });
+    await h.verifiedUser(email);
+    await h.verifiedUser('mallory@example.com', ATTACKER);
+    const owner = await tokenOf(h, email);
+    const granted = await registerPeer(h, owner, 1);
+    const taker = await registerPeer(h, await tokenOf(h, 'mallory@example.com', ATTACKER), 1);
+    expect(taker).toMatchObject({ status: 409, body: { success: false, message: 'This device key cannot be registered' } });
+    expect(JSON.stringify(taker.body)).not.toMatch(/10\.98\.101|address/);
+    // The owner's device keeps its grant, and its address.
+    const again = await registerPeer(h, owner, 1);
+    expect((again.body.peer as { address: string }).address).toBe((granted.body.peer as { address: string }).address);
+    const listed = await h.call('/api/v1/enterprise/devices', undefined, { method: 'GET', headers: { token: owner } });
+    expect(listed.body.devices).toEqual([expect.objectContaining({ serverId: 'srv1', publicKey: deviceKey(1), address: '10.98.101.2' })]);
   });
 });

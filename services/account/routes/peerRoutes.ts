@@ -50,13 +50,18 @@ export const PEER_TEXTS = {
   poolFull: 'No tunnel address is free on this server',
   busy: 'This device is already being registered',
   notAccepted: 'The server did not accept the device',
+  taken: 'This device key cannot be registered',
   registered: 'Peer registered',
+  devices: 'Devices fetched successfully',
+  revoked: 'Device revoked',
+  noSuchDevice: 'Device not found',
 } as const;
 
 const REFUSALS: Record<Refusal, [number, string]> = {
   'device-limit': [403, PEER_TEXTS.deviceLimit],
   'pool-full': [503, PEER_TEXTS.poolFull],
   busy: [409, PEER_TEXTS.busy],
+  taken: [409, PEER_TEXTS.taken],
 };
 
 const WIREGUARD_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
@@ -69,8 +74,28 @@ function base64Bytes(text: string, length: number): Buffer | null {
 }
 
 export function peerRoutes(ctx: AccountContext, registrar: PeerRegistrar, options: PeerRouteOptions = {}): FastifyPluginAsync {
-  const pool = new PeerPool(options.deviceLimit ?? deviceLimitSetting());
+  const pool = new PeerPool(options.deviceLimit ?? deviceLimitSetting(), ctx.now);
+  // A logout or a password reset ends every session of the user: its devices' grants go with them.
+  ctx.sessionsEnded.add((userId) => pool.releaseUser(userId));
   return async (app) => {
+    app.get('/devices', async (request, reply) => {
+      const user = sessionUser(ctx, headerToken(request));
+      if (!user) return answer(reply, 401, false, headerToken(request) ? SESSION_TEXTS.tokenInvalid : SESSION_TEXTS.tokenMissing);
+      const devices = pool.list(user.id).map((d) => ({ ...d, lastUsedAt: new Date(d.lastUsedAt).toISOString() }));
+      return answer(reply, 200, true, PEER_TEXTS.devices, { devices });
+    });
+
+    app.post('/revoke-device', async (request, reply) => {
+      const user = sessionUser(ctx, headerToken(request));
+      if (!user) return answer(reply, 401, false, headerToken(request) ? SESSION_TEXTS.tokenInvalid : SESSION_TEXTS.tokenMissing);
+      const body = readBody(request);
+      const serverId = requireString(body, 'serverId');
+      const publicKey = requireString(body, 'publicKey');
+      if (!pool.revoke(user.id, serverId, publicKey)) return answer(reply, 404, false, PEER_TEXTS.noSuchDevice);
+      ctx.log.info(`[account] device revoked on server ${serverId}`);
+      return answer(reply, 200, true, PEER_TEXTS.revoked);
+    });
+
     app.post('/register-peer', async (request, reply) => {
       const token = headerToken(request);
       if (!token) return answer(reply, 401, false, SESSION_TEXTS.tokenMissing);
