@@ -472,16 +472,17 @@ describe('nobody can keep the owner out', () => {
     let attackerMails = 0;
     for (let tick = 1; tick <= 6 * 360; tick++) {
       h.clock.now += 10_000;
-      // A wrong code; a new one asked for whenever the last is spent or gone.
-      const tried = String((await verify(h, email, '000000', attacker)).body.message);
-      if (tried !== 'Invalid OTP' && (await forgot(h, email, attacker)).body.success === true) attackerMails += 1;
+      // A new code each minute (five wrong tries spend one in 50 s), and a wrong code every 10 s.
+      if (tick % 6 === 1 && (await forgot(h, email, attacker)).body.success === true) attackerMails += 1;
+      await verify(h, email, '000000', attacker);
       if (tick % 360 === 0) {
         expect((await forgot(h, email, owner)).body.success).toBe(true);
         if ((await verify(h, email, h.code(email), owner)).body.success === true) verified += 1;
       }
     }
     expect(verified).toBe(6);
-    // The attacker's mails stay within the address's own allowance.
+    // The attacker got codes to spend, and no more mails than the address's own allowance.
+    expect(attackerMails).toBeGreaterThan(6);
     expect(attackerMails).toBeLessThanOrEqual(6 * 5);
   }, 60_000);
 
