@@ -427,6 +427,11 @@ describe('persistence and the signing secret', () => {
     old
       .prepare('INSERT INTO users (id, email, password_hash, enterprise_id, is_email_verified, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)')
       .run('a'.repeat(24), 'old@example.com', await hashPassword(PASSWORD), ENTERPRISE, '2025-01-01', '2025-01-01');
+    // A sign-up that was still pending, with a code of the old kind.
+    old
+      .prepare('INSERT INTO users (id, email, password_hash, enterprise_id, is_email_verified, created_at, updated_at) VALUES (?, ?, ?, ?, 0, ?, ?)')
+      .run('b'.repeat(24), 'pending@example.com', await hashPassword(PASSWORD), ENTERPRISE, new Date(START).toISOString(), '2025-01-01');
+    old.prepare("INSERT INTO codes (user_id, purpose, code_hash, salt, created_at, expires_at) VALUES (?, 'verify', 'x', 'y', ?, ?)").run('b'.repeat(24), START, START + 600_000);
     old.close();
 
     const h = await start({ dataDir: dir });
@@ -436,6 +441,13 @@ describe('persistence and the signing secret', () => {
     const reset = await h.call('/api/v1/user/reset-password', { email: 'old@example.com', password: 'N3wPassword!', confirmPassword: 'N3wPassword!' }, { method: 'PATCH' });
     expect(reset.body).toEqual({ success: true, message: 'Password reset successfully' });
     expect((await h.login('old@example.com', 'N3wPassword!')).body.success).toBe(true);
+    // The pending sign-up is kept: its password makes this client its holder, and the code mailed then confirms it.
+    expect((await h.register('pending@example.com', 'Someone3lse!')).body.success).toBe(true);
+    h.clock.now += 31_000;
+    const holder = new CookieJar();
+    expect((await h.login('pending@example.com', PASSWORD, {}, holder)).body).toMatchObject({ isEmailVerified: false });
+    expect((await h.call('/api/v1/user/verify-otp', { email: 'pending@example.com', otp: h.code('pending@example.com') }, { jar: holder })).body.success).toBe(true);
+    expect((await h.login('pending@example.com')).body.success).toBe(true);
   });
 
   it('prefers the ACCOUNT_JWT_SECRET setting and writes no secret file then', async () => {
