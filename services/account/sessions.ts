@@ -32,11 +32,6 @@ export function cookieValue(request: FastifyRequest, wanted: string): string | n
   return null;
 }
 
-/** The session cookie's token, or null. */
-export function cookieToken(request: FastifyRequest): string | null {
-  return cookieValue(request, SESSION_COOKIE);
-}
-
 /** The user a token belongs to, or null when it is not a live session. */
 export function sessionUser(ctx: AccountContext, token: string | null): UserRow | null {
   if (!token) return null;
