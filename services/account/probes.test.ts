@@ -265,6 +265,8 @@ describe('known and unknown addresses answer alike', () => {
       [...times(9, 'Invalid OTP'), ...times(3, 'Too many attempts. Please try again in 60 seconds')],
     ],
     ['a code for an address that asked for none', (h, email) => repeat(2, () => verify(h, email, '123456')), times(2, 'Invalid OTP')],
+    // Nothing to spend: no code of this client's, so nothing counts and nothing locks.
+    ['ten wrong codes without asking for any', (h, email) => repeat(10, () => verify(h, email, '000000')), times(10, 'Invalid OTP')],
     [
       'a code after ten minutes',
       async (h, email) => {
