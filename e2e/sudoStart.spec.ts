@@ -182,10 +182,11 @@ test('sudo npm run start:wireguard: the user signs up, logs in and connects thro
   await expect(screen.connect).toBeEnabled();
   await screen.connect.click();
   await expect(screen.state).toContainText(/^Connected/, { timeout: 20_000 });
-  const answers = await Promise.all(
-    NAMES.servers.map(async (s) => (await runCommand(['ip', 'netns', 'exec', NAMES.clientNs, 'ping', '-c', '1', '-W', '2', s.tunnelAddress])).ok),
-  );
-  expect(answers, 'the connected server answers through the tunnel').toContain(true);
+  // The server the tunnel leads to answers on its tunnel address.
+  const endpoints = await runCommand(['ip', 'netns', 'exec', NAMES.clientNs, 'wg', 'show', NAMES.tunnelIf, 'endpoints']);
+  const server = NAMES.servers.find((slot) => endpoints.stdout.includes(`${slot.underlayServer}:`));
+  expect(server, endpoints.stdout).toBeDefined();
+  expect((await runCommand(['ip', 'netns', 'exec', NAMES.clientNs, 'ping', '-c', '1', '-W', '2', server!.tunnelAddress])).ok).toBe(true);
 
   await screen.disconnect.click();
   await screen.expectDisconnected();
