@@ -18,8 +18,10 @@ export default defineConfig({
   // The real tunnel's tests build their own stand-ins on the same ports: a project of their own gets a worker
   // of its own, so the other tests' stand-ins are gone by then.
   projects: [
-    { name: 'client', testIgnore: /wireguard\.spec\.ts/ },
+    { name: 'client', testIgnore: /(wireguard|sudoStart)\.spec\.ts/ },
     { name: 'wireguard', testMatch: /wireguard\.spec\.ts/ },
+    // `sudo npm run start:wireguard` as a user runs it: the whole launcher, the user's processes, the real tunnel.
+    { name: 'sudo-start', testMatch: /sudoStart\.spec\.ts/ },
   ],
   use: {
     launchOptions: {

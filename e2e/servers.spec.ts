@@ -88,8 +88,10 @@ test.describe('server catalogue and protection screen', () => {
   test('the list can be walked with the keyboard past the rows first drawn', async ({ app, stack }) => {
     await signInDirectly(app, stack);
     const screen = new ProtectionScreen(app);
-    await expect(screen.rows.first()).toBeVisible();
+    // The rows' buttons stay disabled while the servers are measured, and Tab passes over disabled buttons.
+    await expect(screen.rows.first().getByRole('button')).toBeEnabled();
     await screen.rows.first().getByRole('button').focus();
+    await expect(screen.rows.first().getByRole('button')).toBeFocused();
     for (let i = 0; i < SEEDED_SERVERS.length - 1; i += 1) await app.keyboard.press('Tab');
     const focused = app.locator(':focus');
     await expect(focused).toHaveAttribute('aria-label', /^Connect /);

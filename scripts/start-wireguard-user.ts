@@ -2,10 +2,10 @@
 // and the shell host with its window. The root part that started it owns the VPN servers and the tunnel
 // service; peer registrations for the local VPN servers go to it over the IPC channel.
 import type { Server } from '../contracts/tunnelProtocol.ts';
-import type { PeerRegistrar } from '../services/account/routes/peerRoutes.ts';
+import { relayedRegistrar, type RegistrarReply } from './registrarRelay.ts';
 import { describeStack, startStack, type Stack } from './stack.ts';
 
-type FromRoot = { kind: 'start'; catalogue: Server[] } | { kind: 'result'; id: number; value: unknown } | { kind: 'error'; id: number; message: string };
+type FromRoot = { kind: 'start'; catalogue: Server[] } | RegistrarReply;
 
 const send = (message: unknown) => process.send?.(message);
 if (!process.send) {
@@ -13,20 +13,8 @@ if (!process.send) {
   process.exit(1);
 }
 
-const calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-let nextCall = 1;
-/** The VPN servers' registrar, in the root part: every method call travels there and back. */
-const registrar = new Proxy({} as PeerRegistrar, {
-  get: (_target, method) =>
-    typeof method !== 'string' || method === 'then'
-      ? undefined
-      : (...args: unknown[]) =>
-          new Promise((resolve, reject) => {
-            const id = nextCall++;
-            calls.set(id, { resolve, reject });
-            send({ kind: 'call', id, method, args });
-          }),
-});
+/** The VPN servers' registrar, in the root part: every call travels there and back. */
+const { registrar, settle } = relayedRegistrar(send);
 
 let stack: Stack | null = null;
 let stopping = false;
@@ -42,10 +30,7 @@ process.on('disconnect', () => void stop(0));
 
 process.on('message', (message: FromRoot) => {
   if (message.kind === 'result' || message.kind === 'error') {
-    const call = calls.get(message.id);
-    calls.delete(message.id);
-    if (message.kind === 'result') call?.resolve(message.value);
-    else call?.reject(new Error(message.message));
+    settle(message);
     return;
   }
   void begin(message.catalogue);

@@ -9,6 +9,7 @@ import type { VpnServers } from '../services/vpn-servers/vpnServers.ts';
 import { leftoversOf, startVpnServers } from '../services/vpn-servers/vpnServers.ts';
 import { startWireguardService, type WireguardService } from '../tunnel-service/startWireguardService.ts';
 import { invokingUser, userEnvironment, type InvokingUser } from './invokingUser.ts';
+import { answerRegistrarCall, type RegistrarCall } from './registrarRelay.ts';
 import { requireRootOnLinux } from './wireguardStack.ts';
 
 /** Root-owned like the installed service's folder, but its own, so the two never touch each other's record. */
@@ -53,20 +54,12 @@ async function stop(code: number): Promise<void> {
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
-type FromUser =
-  | { kind: 'call'; id: number; method: string; args: unknown[] }
-  | { kind: 'ready'; accountUrl: string; description: string; shellUrl: string; windowOpen: boolean };
+type FromUser = RegistrarCall | { kind: 'ready'; accountUrl: string; description: string; shellUrl: string; windowOpen: boolean };
 
 /** Runs a registrar call of the user part on the VPN servers; nothing else of them is reachable from there. */
-async function relay(child: ChildProcess, call: Extract<FromUser, { kind: 'call' }>): Promise<void> {
-  const method = (vpn as unknown as Record<string, unknown>)[call.method];
-  try {
-    if (call.method === 'close' || typeof method !== 'function') throw new Error(`no such registrar call: ${call.method.slice(0, 40)}`);
-    const value: unknown = await (method as (...args: unknown[]) => unknown).apply(vpn, Array.isArray(call.args) ? call.args : []);
-    child.send({ kind: 'result', id: call.id, value });
-  } catch (error) {
-    child.send({ kind: 'error', id: call.id, message: String((error as Error)?.message ?? error) });
-  }
+async function relay(child: ChildProcess, call: RegistrarCall): Promise<void> {
+  const reply = await answerRegistrarCall(vpn, call);
+  if (child.connected) child.send(reply);
 }
 
 const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./start-wireguard-user.ts', import.meta.url))], {

@@ -36,7 +36,7 @@ const SERVERS: Record<string, PeerServer> = {
 const calls: Array<{ serverId: string; peer: NewPeer; keyCopy: Buffer | null }> = [];
 let accepts = true;
 const registrar: PeerRegistrar = {
-  serverOf: (id) => SERVERS[id] ?? null,
+  serverOf: async (id) => SERVERS[id] ?? null,
   addPeer: async (serverId, peer) => {
     calls.push({ serverId, peer, keyCopy: peer.presharedKey ? Buffer.from(peer.presharedKey) : null });
     return accepts;

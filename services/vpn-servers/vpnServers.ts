@@ -84,6 +84,27 @@ export async function leftoversOf(t: TopologyNames): Promise<string[]> {
   return [...namespaces, ...sockets, ...daemons.map((pid) => `wireguard-go pid ${pid}`)];
 }
 
+/**
+ * Waits until no IPv6 address in `namespaces` is still in duplicate-address detection (about a second after a
+ * link comes up). Until its link-local address has passed, a router sends no neighbour solicitation for the
+ * packets it forwards, so IPv6 through it fails while IPv4 already works.
+ */
+export async function settleIpv6Addresses(namespaces: readonly string[], boundMs = 15_000): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  for (;;) {
+    const pending: string[] = [];
+    for (const ns of namespaces) {
+      const failed = await runCommand(['ip', '-n', ns, '-6', 'address', 'show', 'dadfailed']);
+      if (failed.stdout.trim() !== '') throw new Error(`duplicate IPv6 address in ${ns}: ${failed.stdout.trim().split('\n')[0]}`);
+      const tentative = await runCommand(['ip', '-n', ns, '-6', 'address', 'show', 'tentative']);
+      if (tentative.stdout.trim() !== '') pending.push(ns);
+    }
+    if (pending.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`IPv6 addresses still tentative in ${pending.join(', ')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 export async function startVpnServers(options: VpnServerOptions = {}): Promise<VpnServers> {
   const names = topologyNames(options.count ?? 2, options.prefix, options.laptop);
   const children: ChildProcess[] = [];
@@ -145,6 +166,9 @@ export async function startVpnServers(options: VpnServerOptions = {}): Promise<V
       }),
     );
 
+    // The laptop's topology routes IPv6: it is ready once every router's addresses are.
+    if (names.laptop) await settleIpv6Addresses([names.clientNs, names.laptop.ns, ...names.servers.map((s) => s.ns)]);
+
     const slotOf = (serverId: string): ServerSlot | undefined => names.servers[servers.findIndex((s) => s._id === serverId)];
     const peersOf = (slot: ServerSlot) => {
       let peers = held.get(slot.index);
@@ -177,7 +201,7 @@ export async function startVpnServers(options: VpnServerOptions = {}): Promise<V
       servers,
       close,
       requirePresharedKey: options.requirePresharedKey ?? true,
-      serverOf(serverId) {
+      async serverOf(serverId) {
         const slot = slotOf(serverId);
         const record = servers[(slot?.index ?? 0) - 1];
         if (!slot || typeof record?.wgPublicKey !== 'string') return null;

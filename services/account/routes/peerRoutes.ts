@@ -29,9 +29,9 @@ export interface NewPeer {
   presharedKey: Uint8Array | null;
 }
 
-/** The VPN servers that take device keys. */
+/** The VPN servers that take device keys. Every call may travel to another process, so every call is async. */
 export interface PeerRegistrar {
-  serverOf(serverId: string): PeerServer | null;
+  serverOf(serverId: string): Promise<PeerServer | null>;
   /** Adds or updates the peer on the server; true once the server has taken it. */
   addPeer(serverId: string, peer: NewPeer): Promise<boolean>;
 }
@@ -108,7 +108,7 @@ export function peerRoutes(ctx: AccountContext, registrar: PeerRegistrar, option
       if (!WIREGUARD_KEY.test(publicKey)) return answer(reply, 400, false, PEER_TEXTS.badKey);
       const kemKey = kemText === null ? null : base64Bytes(kemText, PQ_SIZES.encapsulationKey);
       if (kemText !== null && !kemKey) return answer(reply, 400, false, PEER_TEXTS.badKemKey);
-      const server = serverId.length > 64 ? null : registrar.serverOf(serverId);
+      const server = serverId.length > 64 ? null : await registrar.serverOf(serverId);
       if (!server) return answer(reply, 404, false, PEER_TEXTS.unknownServer);
       if (server.requirePresharedKey && !kemKey) return answer(reply, 400, false, PEER_TEXTS.kemRequired);
 
