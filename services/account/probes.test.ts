@@ -573,7 +573,7 @@ describe('device grants are freed, and one account cannot take another\'s', () =
     adBlockDns: [],
     dns6: [],
   };
-  const peers: PeerRegistrar = { serverOf: (id) => (id === 'srv1' ? server : null), addPeer: async () => true };
+  const peers: PeerRegistrar = { serverOf: async (id) => (id === 'srv1' ? server : null), addPeer: async () => true };
   const deviceKey = (n: number) => `${String(n).padStart(2, '0')}${'A'.repeat(41)}=`;
   const registerPeer = (h: Harness, token: string, n: number) =>
     h.call('/api/v1/enterprise/register-peer', { serverId: 'srv1', publicKey: deviceKey(n) }, { headers: { token } });
