@@ -111,6 +111,8 @@ export const TUNNEL_TEXTS = {
   tokenSet: 'JWT Token set',
   selectedServerSet: 'Selected server set',
   serversSet: 'servers set',
+  /** `{ "status": … }`: the answer to "get-connected-server-details" when the service has no server. */
+  noServer: 'no server',
   /** `{ "status": … }` to every link: the kill switch holds traffic while the tunnel is meant to be up but is not. */
   trafficBlocked: 'traffic blocked',
   /** `{ "status": … }` to every link: that block was lifted. */

@@ -1,6 +1,7 @@
 // The logout confirmation. The side bar and the title bar each own one and open it from "Logout".
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
+import { useAppState } from '../core/appState';
 import { Modal } from '../core/Modal';
 import { notify } from '../core/notify';
 import { clearAllStores, persistent } from '../core/storage';
@@ -18,6 +19,7 @@ export interface LogoutProps {
 export function Logout({ open, onClose }: LogoutProps) {
   const navigate = useNavigate();
   const dispatch = useAppDispatch();
+  const { connection } = useAppState();
   const [isOpen, setIsOpen] = useState(open);
   // Follow the owner's flag when it changes; closing from inside does not wait for the owner.
   const [requested, setRequested] = useState(open);
@@ -41,6 +43,7 @@ export function Logout({ open, onClose }: LogoutProps) {
       navigate: (to, options) => void navigate(to, options),
       notify,
       setTimer: (run, ms) => setTimeout(run, ms),
+      endTunnel: connection.endTunnelAtLogout,
     }).then((outcome) => {
       if (outcome === 'logged-out') close();
     });

@@ -24,6 +24,8 @@ export interface LogoutDeps {
   navigate: (to: string, options: { replace: boolean }) => void;
   notify: Notices;
   setTimer: (run: () => void, ms: number) => unknown;
+  /** Takes down any tunnel the session left (one the tray or another program brought up). */
+  endTunnel?: () => void;
 }
 
 export type LogoutOutcome = 'connected' | 'logged-out' | 'failed';
@@ -51,6 +53,7 @@ export async function runLogout(deps: LogoutDeps): Promise<LogoutOutcome> {
     }
 
     deps.clearAllStores();
+    deps.endTunnel?.();
     deps.dispatch(deps.signedOut());
     // The screen that opened the dialog is gone by now, so the timer is not tied to it.
     deps.setTimer(() => {

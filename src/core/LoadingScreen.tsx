@@ -20,7 +20,8 @@ export function LoadingScreen() {
     const timer = setTimeout(() => setWaitedLong(true), NOT_RUNNING_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);
-  const lost = connection.tunnelLostWithService;
+  // Said only once the survey has seen the tunnel go: a link can drop while the tunnel runs on.
+  const lost = connection.tunnelLostWithService && !connection.isConnected;
 
   return (
     <div role="status" aria-live="polite" className="flex h-full flex-1 flex-col items-center justify-center gap-4 p-6 text-center text-gray-800 dark:text-gray-100">

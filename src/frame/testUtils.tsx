@@ -22,6 +22,7 @@ export function makeConnection(overrides: Partial<ConnectionApi> = {}): Connecti
     setFormattedRx: vi.fn(),
     setFormattedTx: vi.fn(),
     disableKillSwitch: vi.fn(),
+    endTunnelAtLogout: vi.fn(),
     ...overrides,
   };
 }

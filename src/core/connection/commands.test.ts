@@ -85,8 +85,25 @@ describe('getConnectedToSpecificServer', () => {
 });
 
 describe('connectedFromMonitor', () => {
-  it.each([true, false])('sets isConnected and the stored flag to %s', (connected) => {
-    const result = connectedFromMonitor(makeState({ isConnected: !connected }), connected);
+  const dropNotice = fx.notify('warn', 'The VPN connection dropped: your traffic is no longer protected by the tunnel.');
+  it('a drop the survey sees first turns the tray off, tells the user and forgets the tunnel', () => {
+    const before = makeState({ isConnected: true, connectedServerDetails: OSLO, txBytes: 'tx_bytes 4' });
+    const result = connectedFromMonitor(before, false);
+    expect(changes(before, result.state)).toEqual({ isConnected: false, connectedServerDetails: null, txBytes: null });
+    expect(result.effects).toEqual(expect.arrayContaining([fx.storeConnected(false), fx.persistentRemove('vpnStartTime'), fx.tray(false), dropNotice]));
+  });
+
+  it('a tunnel the survey sees up lights the tray', () => {
+    const result = connectedFromMonitor(makeState({ isConnected: false }), true);
+    expect(result.state.isConnected).toBe(true);
+    expect(result.effects).toEqual([fx.storeConnected(true), fx.tray(true)]);
+  });
+
+  it.each([
+    ['a command runs: its answer decides', { isConnected: true, isLoading: true }, false],
+    ['nothing changed', { isConnected: true }, true],
+  ])('%s: only the stored flag follows', (_label, given, connected) => {
+    const result = connectedFromMonitor(makeState(given), connected);
     expect(result.state.isConnected).toBe(connected);
     expect(result.effects).toEqual([fx.storeConnected(connected)]);
   });

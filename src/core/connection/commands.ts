@@ -2,7 +2,7 @@
 import { adBlockOption, frames, type Server } from '../../../contracts/tunnelProtocol';
 import { LOG_TEXTS, NOTICE_TEXTS } from './connectionTexts';
 import type { ConnectionState } from './connectionTypes';
-import { tunnelDownEffects, tunnelDownState } from './dispatcher';
+import { askDetails, tunnelDownEffects, tunnelDownState } from './dispatcher';
 import { fx, unchanged, type Effect, type Transition } from './effects';
 
 /** The stored values the commands read, as texts straight from the persistent store. */
@@ -58,28 +58,49 @@ export function probing(state: ConnectionState): boolean {
   return state.waitingForServers || state.waitingForPing;
 }
 
-/** How long a command waits for the probe to end before it goes out anyway. */
-export const PROBE_HOLD_MS = 15000;
+/** How long a command waits for the probe to end before it goes out anyway: past the service's own 20 s bound. */
+export const PROBE_HOLD_MS = 25000;
 
-/** The shell's view of the tunnel; the stored flag follows so the toggle picks the right direction. */
+/**
+ * The shell's view of the tunnel. A drop it sees first is a drop like any other: the tray, the notice and
+ * the stores follow at once, and the late "Wireguard disconnected" then finds the tunnel already down.
+ * While a command runs, its answer decides; only the stored flag follows.
+ */
 export function connectedFromMonitor(state: ConnectionState, connected: boolean): Transition {
-  const next = state.isConnected === connected ? state : { ...state, isConnected: connected };
-  return { state: next, effects: [fx.storeConnected(connected)] };
-}
-
-/** The link closed: a tunnel that was up went with the service (a new service starts with none). */
-export function linkLost(state: ConnectionState): Transition {
-  if (!state.isConnected) return unchanged(state);
+  if (state.isConnected === connected || state.isLoading) {
+    const next = state.isConnected === connected ? state : { ...state, isConnected: connected };
+    return { state: next, effects: [fx.storeConnected(connected)] };
+  }
+  if (connected) return { state: { ...state, isConnected: true }, effects: [fx.storeConnected(true), fx.tray(true)] };
   return {
-    state: { ...tunnelDownState(state), tunnelLostWithService: true },
-    effects: [...tunnelDownEffects(), fx.tray(false)],
+    state: tunnelDownState(state),
+    effects: [...tunnelDownEffects(), fx.tray(false), fx.notify('warn', NOTICE_TEXTS.protectionDropped)],
   };
 }
 
-/** The link is back: say that protection dropped while it was gone. */
+/**
+ * The link closed. The tunnel is the service's, not the link's: nothing is decided here. The network
+ * survey tells a tunnel that went down with the service; the link's return asks the service.
+ */
+export function linkLost(state: ConnectionState): Transition {
+  if (!state.isConnected) return unchanged(state);
+  return unchanged({ ...state, tunnelLostWithService: true });
+}
+
+/**
+ * The link is back (to the same service or a new one). A block it still holds is sent again at once, so the
+ * one shown is let go; a tunnel still shown up is asked for its server; one lost meanwhile is told.
+ */
 export function linkBack(state: ConnectionState): Transition {
-  if (!state.tunnelLostWithService) return unchanged(state);
-  return { state: { ...state, tunnelLostWithService: false }, effects: [fx.notify('warn', NOTICE_TEXTS.serviceLost)] };
+  const next = { ...state, tunnelLostWithService: false, trafficBlocked: false };
+  if (state.isConnected) return askDetails(next);
+  const effects = state.tunnelLostWithService ? [fx.notify('warn', NOTICE_TEXTS.serviceLost)] : [];
+  return { state: next, effects };
+}
+
+/** Without a login no tunnel may be brought up: a tray connect only logs; a disconnect still goes. */
+export function trayToggleAllowed(stored: Pick<StoredValues, 'token' | 'isConnected'>): boolean {
+  return stored.isConnected === 'true' || (stored.token !== null && stored.token !== '');
 }
 
 /** The tray's exit: tell the service, then let the link's close shut the window instead of reopening. */

@@ -2,7 +2,7 @@
 // its effects and keeps one bound timer per bounded wait, cancelled once the reply that ends it has come.
 import type { ConnectionState } from './connectionTypes';
 import { runEffects, type BoundedWait, type Effect, type EffectIo, type LogLevel, type Transition } from './effects';
-import { boundStillHolds, waitTimedOut } from './waitBound';
+import { boundMs, boundStillHolds, waitTimedOut } from './waitBound';
 
 export type TimerHandle = unknown;
 
@@ -55,7 +55,7 @@ export function createCommitEngine(initial: ConnectionState, deps: EngineDeps): 
       deps.setTimer(() => {
         bounds.delete(which);
         commit(waitTimedOut(state, which, deps.lastReportedConnected()));
-      }, deps.waitBoundMs),
+      }, boundMs(which, deps.waitBoundMs)),
     );
   }
 

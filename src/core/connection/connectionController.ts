@@ -27,13 +27,14 @@ import {
   linkBack,
   linkLost,
   trayExit,
+  trayToggleAllowed,
   type StoredValues,
 } from './commands';
-import { LOG_TEXTS } from './connectionTexts';
+import { LOG_TEXTS, NOTICE_TEXTS } from './connectionTexts';
 import { initialConnectionState } from './connectionState';
 import type { ConnectionApi, ConnectionState, FormattedAmount } from './connectionTypes';
 import { dispatchMessage, needsStoredMaximized } from './dispatcher';
-import type { LogLevel, NoticeLevel } from './effects';
+import { fx, type LogLevel, type NoticeLevel } from './effects';
 import { WAIT_BOUND_MS } from './waitBound';
 
 // The controller's texts carry their own prefix where they have one; the rest stand as they are.
@@ -200,6 +201,7 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
     }
     // The latest command wins; the screen holds its controls meanwhile, so this is the tray's or a race.
     if (held) deps.clearTimer(held.timer);
+    else deps.notify('info', NOTICE_TEXTS.probeBusy);
     held = {
       run,
       timer: deps.setTimer(() => {
@@ -229,9 +231,17 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
         for (const [key, value] of killSwitchOffWrites(read)) deps.store.setPersistent(key, value);
         if (!deps.link.send(frames.killSwitch(false))) log('warn', LOG_TEXTS.frameDropped, 'kill-switch');
       }),
+    endTunnelAtLogout: () =>
+      guarded('logout', () => {
+        // Whatever brought it up (the tray, another program), no tunnel outlives the login it used.
+        if (!deps.link.isOpen()) return;
+        deps.link.send(frames.disconnect(''));
+        deps.link.send(frames.token(null));
+      }),
     setConnectedFromMonitor: (connected: boolean) => commit(connectedFromMonitor(engine.getState(), connected)),
     setServersWithDetails: (servers: Server[]) => engine.update({ serversWithDetails: servers }),
-    setWaitingForServers: (waiting: boolean) => engine.update({ waitingForServers: waiting }),
+    setWaitingForServers: (waiting: boolean) =>
+      commit({ state: { ...engine.getState(), waitingForServers: waiting }, effects: waiting ? [fx.startWaitBound('servers')] : [] }),
     setWaitingForConnectedServerDetails: (waiting: boolean) => engine.update({ waitingForConnectedServerDetails: waiting }),
     setConnectedServerDetails: (server: Server | null) => engine.update({ connectedServerDetails: server }),
     setFormattedRx: (amount: FormattedAmount) => engine.update({ formattedRx: amount }),
@@ -266,8 +276,12 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
     const subscriptions: Unsubscribe[] = [];
     const subscribe = (what: string, run: () => Unsubscribe) =>
       guarded(`subscribe ${what}`, () => subscriptions.push(run()));
-    subscribe('tray-connect', () => deps.shell.onTray('tray-connect', () => commands.handleConnect()));
-    subscribe('tray-disconnect', () => deps.shell.onTray('tray-disconnect', () => commands.handleConnect()));
+    const trayToggle = () => {
+      if (trayToggleAllowed(storedValues())) commands.handleConnect();
+      else log('warn', LOG_TEXTS.trayNeedsLogin);
+    };
+    subscribe('tray-connect', () => deps.shell.onTray('tray-connect', trayToggle));
+    subscribe('tray-disconnect', () => deps.shell.onTray('tray-disconnect', trayToggle));
     subscribe('tray-exit', () =>
       deps.shell.onTray('tray-exit', () => guarded('tray exit', () => engine.runEffects(trayExit(deps.link.isOpen())))),
     );
@@ -303,6 +317,7 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
             now: deps.now(),
             // Read only for texts: stats objects come thousands of times a second.
             storedMaximized: needsStoredMaximized(message) ? deps.store.getPersistent('isMaximized') : null,
+            storedConnected: needsStoredMaximized(message) && deps.store.getPersistent('isConnected') === 'true',
           }),
         ),
       ),

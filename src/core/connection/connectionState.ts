@@ -33,5 +33,6 @@ export function initialConnectionState(readSession: (key: SessionKey) => string 
     pingResponse: [],
     trafficBlocked: false,
     tunnelLostWithService: false,
+    switchFailedPending: false,
   };
 }

@@ -22,6 +22,9 @@ export const LOG_TEXTS = {
   counterTooLarge: '[connection] a traffic counter beyond the exact range was refused:',
   trafficBlocked: '[connection] the kill switch blocks traffic',
   trafficAllowed: '[connection] the kill switch lifted its block',
+  switchFailed: '[connection] the server switch failed; asking whether the old tunnel carries on',
+  answerLate: '[connection] no answer from the tunnel service in time, wait ended:',
+  trayNeedsLogin: '[connection] the tray asked to connect without a login; nothing sent',
   probeWaitEnded: '[connection] the server measurement took too long; running the held command:',
 } as const;
 
@@ -30,5 +33,7 @@ export const NOTICE_TEXTS = {
   unexpectedAnswer: 'The tunnel service gave an unexpected answer. Please try again.',
   protectionDropped: 'The VPN connection dropped: your traffic is no longer protected by the tunnel.',
   serviceLost: 'The tunnel service stopped while you were connected, and the VPN connection went down. Connect again to be protected.',
+  protectionDroppedBlocked: 'The VPN connection dropped: the kill switch is holding your traffic so nothing leaks outside the tunnel.',
+  switchFailedKept: 'The server switch failed: you are still connected through the server you were using.',
   probeBusy: 'Measuring servers… your command runs as soon as the measurement ends.',
 } as const;

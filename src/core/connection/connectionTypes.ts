@@ -30,6 +30,8 @@ export interface ConnectionState {
   trafficBlocked: boolean;
   /** The link to the tunnel service closed while the tunnel was up; the user hears of it when it returns. */
   tunnelLostWithService: boolean;
+  /** A switch failed while the tunnel was up; whether the old tunnel carries on is not known yet. */
+  switchFailedPending: boolean;
 }
 
 /** What screens get from the controller. */
@@ -46,4 +48,6 @@ export interface ConnectionApi extends ConnectionState {
   setFormattedTx: (amount: FormattedAmount) => void;
   /** Switches the kill switch off the way Settings does, and tells the service at once. */
   disableKillSwitch: () => void;
+  /** Takes down any tunnel and withdraws the token from the service, at logout. */
+  endTunnelAtLogout: () => void;
 }

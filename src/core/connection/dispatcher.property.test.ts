@@ -75,25 +75,31 @@ const FLAG_OF: Partial<Record<TableName, keyof ConnectionState>> = {
 };
 const FLAGS = Object.values(FLAG_OF);
 
-/** Whether the deciding wait carries on after this message. */
-function goesOn(table: TableName, m: unknown, before: ConnectionState): boolean {
+/** Whether this message ends the wait behind `flag`; anything else leaves that wait on. */
+function endsWait(flag: keyof ConnectionState, m: unknown, before: ConnectionState): boolean {
   const probeAnswer = Array.isArray(m) && (before.waitingForPing || before.waitingForServers);
-  switch (table) {
-    case 'connect':
-      return isTextOrStatus(m, TUNNEL_TEXTS.tokenSet) || isConnectedServerReport(m) || isStatsNamed(m) || probeAnswer;
-    case 'servers':
-      return !Array.isArray(m) && (isConnectedServerReport(m) || isStatsNamed(m));
-    case 'ping':
-      return false;
-    case 'selection':
-      if (isText(m)) return m === TUNNEL_TEXTS.tokenSet;
-      if (Array.isArray(m)) return true;
-      if (!isRecord(m)) return false;
-      return isConnectedServerReport(m) || isStatsNamed(m) || !hasStatus(m, TUNNEL_TEXTS.selectedServerSet);
-    case 'details':
-      return !isConnectedServerReport(m);
+  switch (flag) {
+    case 'waitingForConnect':
+      return !(
+        isTextOrStatus(m, TUNNEL_TEXTS.tokenSet) ||
+        isTextOrStatus(m, TUNNEL_TEXTS.selectedServerSet) ||
+        hasStatus(m, TUNNEL_TEXTS.noServer) ||
+        isConnectedServerReport(m) ||
+        isStatsNamed(m) ||
+        probeAnswer
+      );
+    case 'waitingForServers':
+    case 'waitingForPing':
+      return Array.isArray(m);
+    case 'waitingForSelectedServer':
+      if (isText(m)) return ![TUNNEL_TEXTS.tokenSet, TUNNEL_TEXTS.connected, TUNNEL_TEXTS.disconnected].includes(m as never);
+      if (Array.isArray(m)) return false;
+      if (!isRecord(m)) return true;
+      return !isConnectedServerReport(m) && hasStatus(m, TUNNEL_TEXTS.selectedServerSet);
+    case 'waitingForConnectedServerDetails':
+      return isConnectedServerReport(m) || hasStatus(m, TUNNEL_TEXTS.noServer);
     default:
-      return true;
+      return false;
   }
 }
 
@@ -134,17 +140,16 @@ describe('dispatcher with random frames in random waits', () => {
         }
         expect(table).toBe(firstSet ? (Object.keys(FLAG_OF) as TableName[]).find((t) => FLAG_OF[t] === firstSet) : 'idle');
 
+        // The deciding wait ends exactly on its own answers; a wait behind it ends only on one of its own
+        // (the deciding one may hand it on), never on another kind, and a connect or selection answered up asks
+        // for the details again.
         const flag = FLAG_OF[table];
-        if (flag) expect(after[flag]).toBe(goesOn(table, m, before));
-        // Only the deciding flag and the details flag (reports, connect replies) ever move; a ping list
-        // reaching another wait while the probe is out ends the probe's waits too.
-        const probeFlags: Array<keyof ConnectionState> = Array.isArray(m) ? ['waitingForPing', 'waitingForServers'] : [];
+        if (flag) expect(after[flag]).toBe(!endsWait(flag, m, before));
         for (const other of FLAGS) {
-          if (other !== flag && other !== 'waitingForConnectedServerDetails' && !probeFlags.includes(other)) {
-            expect(after[other]).toBe(before[other]);
-          }
+          if (other === flag || !before[other] || after[other]) continue;
+          expect(endsWait(other, m, before)).toBe(true);
         }
-        if (table !== 'ping' && isConnectedServerReport(m) && !(table === 'idle' && isStatsNamed(m))) {
+        if (isConnectedServerReport(m) && !isStatsNamed(m) && !after.waitingForConnect && !after.waitingForSelectedServer) {
           expect(after.waitingForConnectedServerDetails).toBe(false);
         }
 
@@ -152,7 +157,7 @@ describe('dispatcher with random frames in random waits', () => {
         if (after.isConnected !== before.isConnected) {
           const stored = effects.find((e) => e.kind === 'persistentSet' && e.key === 'isConnected');
           if (stored) expect(stored).toMatchObject({ value: String(after.isConnected) });
-          else expect(table === 'selection' && !after.isConnected).toBe(true);
+          else expect(before.waitingForSelectedServer && !after.waitingForSelectedServer && !after.isConnected).toBe(true);
         }
       }),
       { numRuns: 600 },

@@ -23,6 +23,8 @@ const droppedEffects: Effect[] = [
   fx.notify('warn', 'The VPN connection dropped: your traffic is no longer protected by the tunnel.'),
 ];
 const startTime = fx.persistentSet('vpnStartTime', String(NOW));
+const detailsBound = fx.startWaitBound('details');
+const blockedNotice = fx.notify('warn', 'The VPN connection dropped: the kill switch is holding your traffic so nothing leaks outside the tunnel.');
 const logOf = (level: 'warn' | 'error', text: string, data: unknown): Effect => ({ kind: 'log', level, text, data });
 
 interface Row {
@@ -57,7 +59,7 @@ describe('connect wait', () => {
         rxBytes: null,
         trafficBlocked: false,
       },
-      effects: [storeTrue, startTime, fx.tray(true), fx.send(frames.getConnectedServerDetails())],
+      effects: [storeTrue, startTime, fx.tray(true), fx.send(frames.getConnectedServerDetails()), detailsBound],
     },
     {
       label: 'connected with the link down asks nothing',
@@ -122,10 +124,10 @@ describe('connect wait', () => {
       effects: [],
     },
     {
-      label: 'a kill-switch block passes over the wait',
+      label: 'a kill-switch block passes over the wait, and the notice says the traffic is held',
       message: { status: 'traffic blocked' },
       changes: { trafficBlocked: true },
-      effects: [{ kind: 'log', level: 'warn', text: '[connection] the kill switch blocks traffic' }],
+      effects: [{ kind: 'log', level: 'warn', text: '[connection] the kill switch blocks traffic' }, blockedNotice],
     },    {
       label: "another link's split change passes over the wait",
       message: { status: 'split tunnelling', value: 'enabled', option: 'exclude', ips: [] },
@@ -144,17 +146,12 @@ describe('servers wait', () => {
     { label: 'a report is applied, the wait goes on', message: report, changes: { connectedServerDetails: OSLO }, effects: reportEffects },
     { label: 'a stats object without value is dropped', message: { name: 'stats' }, changes: {}, effects: [] },
     {
-      label: 'a tunnel text ends the wait',
+      label: 'a tunnel text is no answer: the idle table takes it and the wait goes on',
       message: 'Wireguard connected',
-      changes: { waitingForServers: false },
-      effects: [logOf('warn', 'Unhandled set-servers response:', 'Wireguard connected')],
+      changes: { isConnected: true },
+      effects: [storeTrue, startTime, fx.tray(true)],
     },
-    {
-      label: 'null ends the wait',
-      message: null,
-      changes: { waitingForServers: false },
-      effects: [logOf('warn', 'Unhandled set-servers response:', null)],
-    },
+    { label: 'null is logged by the idle table, the wait goes on', message: null, changes: {}, effects: [logOf('warn', 'Unhandled WebSocket message:', null)] },
   ];
   it.each(rows)('$label', (row) => check(base, row));
 });
@@ -163,21 +160,35 @@ describe('ping wait', () => {
   const earlier = [{ host: PARIS.serverUrl, latency: 50 }];
   const base = { waitingForPing: true, pingResponse: earlier };
   const fresh = [{ host: OSLO.serverUrl, latency: 5 }, null];
-  const invalid = (message: unknown): Row => ({
-    label: `invalid: ${JSON.stringify(message)}`,
-    message,
-    changes: { pingResponse: [], waitingForPing: false },
-    effects: [logOf('warn', 'Invalid ping response format:', message)],
-  });
+  // Only the probe's list answers; everything else is another wait's or the idle table's, and the wait goes on.
   const rows: Row[] = [
     { label: 'an array replaces the results', message: fresh, changes: { pingResponse: fresh, waitingForPing: false }, effects: [] },
-    { label: 'an object with a status keeps the results', message: { status: 'busy' }, changes: { waitingForPing: false }, effects: [] },
     { label: "another link's split change leaves the wait", message: { status: 'split tunnelling', value: null, option: null, ips: null }, changes: {}, effects: [] },
-    { label: 'a null status still counts as a status key', message: { status: null }, changes: { waitingForPing: false }, effects: [] },
-    invalid(stats),
-    invalid(report),
-    invalid('Wireguard connected'),
-    invalid(7),
+    { label: 'stats are counted', message: stats, changes: { txBytes: stats.value }, effects: [] },
+    { label: 'a report is applied', message: report, changes: { connectedServerDetails: OSLO }, effects: reportEffects },
+    { label: 'a connect reported up', message: 'Wireguard connected', changes: { isConnected: true }, effects: [storeTrue, startTime, fx.tray(true)] },
+    {
+      label: 'an unasked drop',
+      message: 'Wireguard disconnected',
+      given: { isConnected: true },
+      changes: { isConnected: false },
+      effects: droppedEffects,
+    },
+    { label: 'a number is logged', message: 7, changes: {}, effects: [logOf('warn', 'Unhandled WebSocket message:', 7)] },
+    {
+      label: 'the details answer reaches the details wait behind it',
+      message: report,
+      given: { waitingForConnectedServerDetails: true },
+      changes: { connectedServerDetails: OSLO, waitingForConnectedServerDetails: false },
+      effects: reportEffects,
+    },
+    {
+      label: 'the selection answer reaches the selection wait behind it',
+      message: 'Selected server set',
+      given: { waitingForSelectedServer: true, isLoading: true },
+      changes: { isConnected: true, isLoading: false, waitingForSelectedServer: false, waitingForConnectedServerDetails: true },
+      effects: [storeTrue, startTime, fx.tray(true), fx.send(frames.getConnectedServerDetails()), detailsBound],
+    },
   ];
   it.each(rows)('$label', (row) => check(base, row));
 });
@@ -190,13 +201,13 @@ describe('selection wait', () => {
       label: 'the text reply connects, sets the tray and asks which server the service now uses',
       message: 'Selected server set',
       changes: { isConnected: true, isLoading: false, waitingForSelectedServer: false, waitingForConnectedServerDetails: true },
-      effects: [storeTrue, startTime, fx.tray(true), fx.send(frames.getConnectedServerDetails())],
+      effects: [storeTrue, startTime, fx.tray(true), fx.send(frames.getConnectedServerDetails()), detailsBound],
     },
     {
       label: 'the status object connects without the tray, and asks again too',
       message: { status: 'Selected server set' },
       changes: { isConnected: true, isLoading: false, waitingForSelectedServer: false, waitingForConnectedServerDetails: true },
-      effects: [storeTrue, startTime, fx.send(frames.getConnectedServerDetails())],
+      effects: [storeTrue, startTime, fx.send(frames.getConnectedServerDetails()), detailsBound],
     },
     {
       label: 'with the link down the reply connects and asks nothing',
@@ -229,18 +240,40 @@ describe('selection wait', () => {
       effects: [logOf('warn', 'Array response from WebSocket:', [1])],
     },
     {
-      label: '"Wireguard connection failed" ends the wait at once, the tunnel down and loading off',
+      label: '"Wireguard connection failed" from a tunnel that was down ends the wait at once, loading off',
       message: 'Wireguard connection failed',
-      given: { isConnected: true },
-      changes: { isConnected: false, isLoading: false, waitingForSelectedServer: false, connectedServerDetails: null },
-      effects: [{ kind: 'log', level: 'error', text: 'Wireguard connection failed' }, ...droppedEffects],
+      changes: { isLoading: false, waitingForSelectedServer: false, connectedServerDetails: null },
+      effects: [{ kind: 'log', level: 'error', text: 'Wireguard connection failed' }, ...downEffects],
+    },
+    {
+      label: 'a failed switch from a running tunnel forgets nothing yet and asks whether the old tunnel carries on',
+      message: 'Wireguard connection failed',
+      ctx: { ...OPEN, storedConnected: true },
+      changes: { waitingForSelectedServer: false, switchFailedPending: true, waitingForConnectedServerDetails: true },
+      effects: [
+        { kind: 'log', level: 'error', text: '[connection] the server switch failed; asking whether the old tunnel carries on' },
+        fx.send(frames.getConnectedServerDetails()),
+        detailsBound,
+      ],
+    },
+    {
+      label: "another link's connect announced: the stores and the tray follow, the selection wait goes on",
+      message: 'Wireguard connected',
+      changes: {},
+      effects: [storeTrue, fx.tray(true)],
+    },
+    {
+      label: 'a drop announced: the stores and the tray follow, the selection wait goes on',
+      message: 'Wireguard disconnected',
+      changes: {},
+      effects: [...downEffects, fx.tray(false)],
     },
     {
       label: 'an unexpected text ends the wait with loading on and the tunnel marked down',
-      message: 'Wireguard connected',
+      message: 'Selected server sets',
       given: { isConnected: true },
       changes: { isConnected: false, waitingForSelectedServer: false },
-      effects: [logOf('warn', 'Unexpected string response:', 'Wireguard connected'), unhandled('Wireguard connected')],
+      effects: [logOf('warn', 'Unexpected string response:', 'Selected server sets'), unhandled('Selected server sets')],
     },
     ...[3, true, null].map(
       (message): Row => ({
@@ -270,9 +303,16 @@ describe('connected-server details wait', () => {
       changes: { waitingForConnectedServerDetails: false },
       effects: [],
     },
-    { label: 'stats are dropped', message: stats, changes: {}, effects: [] },
-    { label: 'a tunnel text is dropped', message: 'Wireguard disconnected', changes: {}, effects: [] },
-    { label: 'a serverUrl that is not text is no report', message: { serverUrl: 5 }, changes: {}, effects: [] },
+    { label: '"no server" ends the wait', message: { status: 'no server' }, changes: { waitingForConnectedServerDetails: false }, effects: [] },
+    // Nothing else ends the wait (its bound does), and nothing is swallowed: the idle table takes it.
+    { label: 'stats are counted', message: stats, changes: { txBytes: stats.value }, effects: [] },
+    { label: 'an unasked drop is a drop', message: 'Wireguard disconnected', changes: { isConnected: false }, effects: droppedEffects },
+    {
+      label: 'a serverUrl that is not text is no report',
+      message: { serverUrl: 5 },
+      changes: {},
+      effects: [logOf('warn', 'Unhandled WebSocket message:', { serverUrl: 5 })],
+    },
   ];
   it.each(rows)('$label', (row) => check(base, row));
 });
@@ -287,11 +327,11 @@ describe('idle', () => {
       effects: [storeTrue, startTime, fx.tray(true)],
     },
     {
-      label: 'connected while already up leaves the tray as it is',
+      label: 'connected while already up leaves the tray, the clock and the totals as they are',
       message: 'Wireguard connected',
-      given: { isConnected: true },
+      given: { isConnected: true, txBytes: 'tx_bytes 5' },
       changes: {},
-      effects: [storeTrue, startTime],
+      effects: [storeTrue],
     },
     {
       label: 'an unasked disconnect while up forgets the server and the counters and says protection dropped',
@@ -315,10 +355,10 @@ describe('idle', () => {
       effects: [{ kind: 'log', level: 'error', text: 'Wireguard connection failed' }, ...droppedEffects],
     },
     {
-      label: 'a block is recorded',
+      label: 'a block is recorded, and the notice says the traffic is held',
       message: { status: 'traffic blocked' },
       changes: { trafficBlocked: true },
-      effects: [{ kind: 'log', level: 'warn', text: '[connection] the kill switch blocks traffic' }],
+      effects: [{ kind: 'log', level: 'warn', text: '[connection] the kill switch blocks traffic' }, blockedNotice],
     },
     {
       label: 'a lifted block is recorded',
@@ -418,7 +458,7 @@ describe('steps ahead of the tables', () => {
     const before = makeState({ ...flags, waitingForServers: true });
     const result = dispatchMessage(before, classifyMessage({ status: 'servers set' }), OPEN);
     expect(changes(before, result.state)).toEqual({ waitingForServers: false, ...(flags.waitingForPing ? {} : { waitingForPing: true }) });
-    expect(result.effects).toEqual([fx.send(frames.pingServers())]);
+    expect(result.effects).toEqual([fx.send(frames.pingServers()), fx.startWaitBound('ping')]);
   });
 
   it('"servers set" with the link down only ends the servers wait', () => {
@@ -437,10 +477,11 @@ describe('steps ahead of the tables', () => {
     expect(decidingTable(makeState(flags), classifyMessage('Selected server set'))).toBe(table);
   });
 
-  it('with the connect and selection waits on, "Selected server set" ends only the connect wait', () => {
+  it('with the connect and selection waits on, "Selected server set" ends only the selection wait', () => {
     const before = makeState({ waitingForConnect: true, waitingForSelectedServer: true, isLoading: true });
     const result = dispatchMessage(before, classifyMessage('Selected server set'), OPEN);
-    expect(changes(before, result.state)).toEqual({ waitingForConnect: false });
+    expect(changes(before, result.state)).toMatchObject({ waitingForSelectedServer: false });
+    expect(result.state.waitingForConnect).toBe(true);
   });
 });
 
@@ -488,17 +529,64 @@ describe('message sequences', () => {
       waitingForConnectedServerDetails: false,
       connectedServerDetails: OSLO,
     });
-    expect(effects).toEqual([storeTrue, startTime, fx.tray(true), fx.send(frames.getConnectedServerDetails()), ...reportEffects]);
+    expect(effects).toEqual([storeTrue, startTime, fx.tray(true), fx.send(frames.getConnectedServerDetails()), detailsBound, ...reportEffects]);
   });
 
-  it('a failed switch followed by the service saying the old tunnel is still up leaves the window connected', () => {
-    const { state, effects } = fold(makeState({ waitingForSelectedServer: true, isLoading: true, isConnected: true, connectedServerDetails: OSLO }), [
-      'Wireguard connection failed',
+  // The selection cleared the shown flag; the stored one still says the old tunnel was up.
+  const switching = { waitingForSelectedServer: true, isLoading: true, isConnected: false, connectedServerDetails: PARIS, txBytes: 'tx_bytes 9' };
+  const wasUp = { ...OPEN, storedConnected: true };
+
+  it('a failed switch whose old tunnel carries on keeps its clock, totals and tray, and says the switch failed', () => {
+    const { state, effects } = fold(makeState(switching), ['Wireguard connection failed', 'Wireguard connected', report], wasUp);
+    expect(state).toMatchObject({
+      isConnected: true,
+      isLoading: false,
+      waitingForSelectedServer: false,
+      waitingForConnectedServerDetails: false,
+      switchFailedPending: false,
+      connectedServerDetails: OSLO,
+      txBytes: 'tx_bytes 9',
+    });
+    expect(effects.filter((e) => e.kind === 'tray' || (e.kind === 'persistentSet' && e.key === 'vpnStartTime'))).toEqual([]);
+    expect(effects.filter((e) => e.kind === 'persistentRemove' || e.kind === 'sessionRemove')).toEqual([]);
+    expect(effects).toContainEqual(fx.notify('error', 'The server switch failed: you are still connected through the server you were using.'));
+  });
+
+  it('a failed switch that took the old tunnel down says protection dropped once the service answers', () => {
+    for (const answer of [report, { status: 'no server' }]) {
+      const { state, effects } = fold(makeState(switching), ['Wireguard connection failed', answer], wasUp);
+      expect(state).toMatchObject({ isConnected: false, isLoading: false, switchFailedPending: false, waitingForConnectedServerDetails: false });
+      expect(effects).toEqual(expect.arrayContaining([...droppedEffects]));
+    }
+  });
+
+  it("another link's connect during a selection wait ends nothing; the real answer then completes the switch", () => {
+    const { state, effects } = fold(makeState({ waitingForSelectedServer: true, isLoading: true }), [
+      'Wireguard connected',
+      { serverUrl: PARIS.serverUrl },
+      'Selected server set',
+    ]);
+    expect(state).toMatchObject({ isConnected: true, isLoading: false, waitingForSelectedServer: false, waitingForConnectedServerDetails: true });
+    expect(effects.filter((e) => e.kind === 'log')).toEqual([]);
+  });
+
+  it('a held command answered while the probe is out: the details report and a later drop both land', () => {
+    // The connect went out while the probe ran; its details ask is then behind the ping wait.
+    const { state, effects } = fold(makeState({ waitingForPing: true, waitingForConnect: true, isLoading: true }), [
       'Wireguard connected',
       report,
+      { name: 'stats', value: 'rx_bytes 3' },
+      [{ host: PARIS.serverUrl, latency: 9 }],
+      'Wireguard disconnected',
     ]);
-    expect(state).toMatchObject({ isConnected: true, isLoading: false, waitingForSelectedServer: false, connectedServerDetails: OSLO });
-    expect(effects.filter((e) => e.kind === 'tray')).toEqual([fx.tray(false), fx.tray(true)]);
+    expect(state).toMatchObject({
+      isConnected: false,
+      waitingForPing: false,
+      waitingForConnectedServerDetails: false,
+      pingResponse: [{ host: PARIS.serverUrl, latency: 9 }],
+    });
+    expect(effects).toEqual(expect.arrayContaining([...reportEffects, fx.tray(false), droppedEffects.at(-1)]));
+    expect(effects.filter((e) => e.kind === 'log')).toEqual([]);
   });
 
   it('stats are dropped while the report is awaited and taken once it arrived', () => {
@@ -519,7 +607,7 @@ describe('message sequences', () => {
 
   it('an unexpected text in the selection wait, then an idle "Wireguard connected", stores the start time', () => {
     const { state, effects } = fold(makeState({ waitingForSelectedServer: true, isLoading: true }), [
-      'Wireguard connected',
+      'Wireguard connectd',
       'Wireguard connected',
     ]);
     expect(state).toMatchObject({ isLoading: false, isConnected: true, waitingForSelectedServer: false });
@@ -530,7 +618,7 @@ describe('message sequences', () => {
     const { state, effects } = fold(makeState({ waitingForConnect: true, waitingForServers: true, isLoading: true }), [
       { status: 'servers set' },
     ]);
-    expect(effects).toEqual([fx.send(frames.pingServers())]);
+    expect(effects).toEqual([fx.send(frames.pingServers()), fx.startWaitBound('ping')]);
     expect(state).toMatchObject({ waitingForConnect: true, waitingForServers: false, waitingForPing: true });
   });
 });

@@ -21,6 +21,8 @@ export interface DispatchContext {
   now: number;
   /** The stored "isMaximized"; a text on the link while it reads "true" brings the flag back in line. */
   storedMaximized?: string | null;
+  /** The stored "isConnected" reads "true": the tunnel was last reported up (a selection clears only the shown flag). */
+  storedConnected?: boolean;
 }
 
 /** Which step or wait table decides a message. */
@@ -32,12 +34,20 @@ export function decidingTable(state: ConnectionState, message: InboundMessage): 
   if (message.kind === 'object' && isKillSwitchStatus(message.status)) return 'killSwitch';
   // Another link changed the split settings: news for that link's window, never an answer to this one's wait.
   if (message.kind === 'object' && message.status === TUNNEL_TEXTS.splitTunnelling) return 'splitState';
-  if (state.waitingForConnect) return 'connect';
-  if (state.waitingForServers) return 'servers';
-  if (state.waitingForPing) return 'ping';
-  if (state.waitingForSelectedServer) return 'selection';
-  if (state.waitingForConnectedServerDetails) return 'details';
-  return 'idle';
+  return waitingTables(state)[0] ?? 'idle';
+}
+
+type WaitTable = Exclude<TableName, 'window' | 'serversSet' | 'killSwitch' | 'splitState' | 'idle'>;
+
+/** The waits that are on, in their order of priority. */
+function waitingTables(state: ConnectionState): WaitTable[] {
+  const on: WaitTable[] = [];
+  if (state.waitingForConnect) on.push('connect');
+  if (state.waitingForServers) on.push('servers');
+  if (state.waitingForPing) on.push('ping');
+  if (state.waitingForSelectedServer) on.push('selection');
+  if (state.waitingForConnectedServerDetails) on.push('details');
+  return on;
 }
 
 // ---- Helpers the tables share ------------------------------------------------------------------
@@ -50,10 +60,10 @@ function isKillSwitchStatus(status: string | null): boolean {
 function killSwitchStatus(state: ConnectionState, status: string | null): Transition {
   const blocked = status === TUNNEL_TEXTS.trafficBlocked;
   if (state.trafficBlocked === blocked) return unchanged(state);
-  return {
-    state: { ...state, trafficBlocked: blocked },
-    effects: [fx.log('warn', blocked ? LOG_TEXTS.trafficBlocked : LOG_TEXTS.trafficAllowed)],
-  };
+  const effects = [fx.log('warn', blocked ? LOG_TEXTS.trafficBlocked : LOG_TEXTS.trafficAllowed)];
+  // The drop notice said the traffic is unprotected; with the block it is held instead, so the notice says that.
+  if (blocked) effects.push(fx.notify('warn', NOTICE_TEXTS.protectionDroppedBlocked));
+  return { state: { ...state, trafficBlocked: blocked }, effects };
 }
 
 /** A new tunnel: its counters start afresh, so the texts of the last one must not feed it. */
@@ -69,9 +79,14 @@ function answeredUp(state: ConnectionState, withTray: boolean, ctx: DispatchCont
   const up = tunnelUp(state, ctx);
   const effects = withTray ? [...up.effects, fx.tray(true)] : up.effects;
   if (!ctx.linkOpen) return { state: up.state, effects };
+  return askDetails(up.state, effects);
+}
+
+/** Asks which server the service uses; the answer is awaited for a bounded time. */
+export function askDetails(state: ConnectionState, effects: Effect[] = []): Transition {
   return {
-    state: { ...up.state, waitingForConnectedServerDetails: true },
-    effects: [...effects, fx.send(frames.getConnectedServerDetails())],
+    state: { ...state, waitingForConnectedServerDetails: true },
+    effects: [...effects, fx.send(frames.getConnectedServerDetails()), fx.startWaitBound('details')],
   };
 }
 
@@ -84,7 +99,7 @@ function probeAnswer(state: ConnectionState, message: InboundMessage): Connectio
 /** Asks the tunnel service to ping the catalogue; skipped while the link is down. */
 export function pingRequest(state: ConnectionState, linkOpen: boolean): Transition {
   if (!linkOpen) return unchanged(state);
-  return { state: { ...state, waitingForPing: true }, effects: [fx.send(frames.pingServers())] };
+  return { state: { ...state, waitingForPing: true }, effects: [fx.send(frames.pingServers()), fx.startWaitBound('ping')] };
 }
 
 const STATS_SESSION_KEYS = [
@@ -170,11 +185,15 @@ function idleFailed(state: ConnectionState): Transition {
 }
 
 // ---- The wait tables -----------------------------------------------------------------------------
-// Each table switches over every kind, so a new kind cannot slip past one unnoticed.
+// Each table switches over every kind, so a new kind cannot slip past one unnoticed. A table answers
+// `null` for a message that is no answer of its kind: the message then goes on to the next wait that is
+// on, and finally to the idle table, so a broadcast or another wait's answer never ends the wrong wait.
 
-/** Compile-time proof that a switch saw every kind; at run time it leaves the state as it was. */
-function exhaustive(_message: never, state: ConnectionState): Transition {
-  return unchanged(state);
+type Decision = Transition | null;
+
+/** Compile-time proof that a switch saw every kind; at run time it leaves the message to the next table. */
+function exhaustive(_message: never): Decision {
+  return null;
 }
 
 function connectUnhandled(state: ConnectionState, message: InboundMessage): Transition {
@@ -184,10 +203,10 @@ function connectUnhandled(state: ConnectionState, message: InboundMessage): Tran
   };
 }
 
-function connectWait(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
+function connectWait(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Decision {
   switch (message.kind) {
     case 'connected':
-      return answeredUp({ ...state, waitingForConnect: false }, true, ctx);
+      return answeredUp({ ...state, waitingForConnect: false, switchFailedPending: false }, true, ctx);
     case 'disconnected':
       return {
         // The user's own disconnect lifts the block.
@@ -201,77 +220,39 @@ function connectWait(state: ConnectionState, message: InboundMessage, ctx: Dispa
     // The token acknowledgement may come as text or as a status object; neither ends the wait.
     case 'tokenSet':
       return unchanged(state);
+    // A selection's answer, not this wait's.
+    case 'selectedServerSet':
+      return null;
     case 'object':
       // A report is applied whatever else the object carries, as in every other wait.
       if (message.report) return applyConnectedServerReport(state, message.report);
-      if (message.status === TUNNEL_TEXTS.tokenSet) return unchanged(state);
-      if (message.namedStats) return unchanged(state);
+      if (message.status === TUNNEL_TEXTS.tokenSet || message.namedStats) return unchanged(state);
+      if (message.status === TUNNEL_TEXTS.selectedServerSet || message.status === TUNNEL_TEXTS.noServer) return null;
       return connectUnhandled(state, message);
     case 'array': {
       const probed = probeAnswer(state, message);
       return probed ? unchanged(probed) : connectUnhandled(state, message);
     }
-    case 'selectedServerSet':
     case 'maximize':
     case 'minimize':
     case 'text':
     case 'other':
       return connectUnhandled(state, message);
     default:
-      return exhaustive(message, state);
+      return exhaustive(message);
   }
 }
 
-function serversWait(state: ConnectionState, message: InboundMessage): Transition {
-  const unhandled = (): Transition => ({
-    state: { ...state, waitingForServers: false },
-    effects: [fx.log('warn', LOG_TEXTS.unhandledSetServers, message.raw)],
-  });
-  switch (message.kind) {
-    case 'array':
-      return unchanged({ ...state, pingResponse: message.raw, waitingForServers: false });
-    case 'object':
-      if (message.report) return applyConnectedServerReport(state, message.report);
-      if (message.namedStats) return unchanged(state);
-      return unhandled();
-    case 'connected':
-    case 'disconnected':
-    case 'connectionFailed':
-    case 'tokenSet':
-    case 'selectedServerSet':
-    case 'maximize':
-    case 'minimize':
-    case 'text':
-    case 'other':
-      return unhandled();
-    default:
-      return exhaustive(message, state);
-  }
+/** The catalogue's acknowledgement is handled before the waits; only the probe's list answers here. */
+function serversWait(state: ConnectionState, message: InboundMessage): Decision {
+  if (message.kind === 'array') return unchanged({ ...state, pingResponse: message.raw, waitingForServers: false });
+  return null;
 }
 
-function pingWait(state: ConnectionState, message: InboundMessage): Transition {
-  const invalid = (): Transition => ({
-    state: { ...state, pingResponse: [], waitingForPing: false },
-    effects: [fx.log('warn', LOG_TEXTS.invalidPing, message.raw)],
-  });
-  switch (message.kind) {
-    case 'array':
-      return unchanged({ ...state, pingResponse: message.raw, waitingForPing: false });
-    case 'object':
-      return message.hasStatus ? unchanged({ ...state, waitingForPing: false }) : invalid();
-    case 'connected':
-    case 'disconnected':
-    case 'connectionFailed':
-    case 'tokenSet':
-    case 'selectedServerSet':
-    case 'maximize':
-    case 'minimize':
-    case 'text':
-    case 'other':
-      return invalid();
-    default:
-      return exhaustive(message, state);
-  }
+/** Only the probe's list answers the ping wait; the bound ends it when none comes. */
+function pingWait(state: ConnectionState, message: InboundMessage): Decision {
+  if (message.kind === 'array') return unchanged({ ...state, pingResponse: message.raw, waitingForPing: false });
+  return null;
 }
 
 function selectionUnexpected(state: ConnectionState, message: InboundMessage, effects: Effect[] = []): Transition {
@@ -283,22 +264,40 @@ function selectionUnexpected(state: ConnectionState, message: InboundMessage, ef
 
 /** The service now uses the chosen server: ask which one it reports, since an earlier answer may name the old one. */
 function selectionDone(state: ConnectionState, withTray: boolean, ctx: DispatchContext): Transition {
-  return answeredUp({ ...state, waitingForSelectedServer: false }, withTray, ctx);
+  return answeredUp({ ...state, waitingForSelectedServer: false, switchFailedPending: false }, withTray, ctx);
 }
 
-function selectionWait(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
+/**
+ * The switch failed. From a running tunnel the old one may carry on (the service then says "Wireguard
+ * connected" before it answers the details asked here); until then nothing of that tunnel is forgotten.
+ */
+function selectionFailed(state: ConnectionState, ctx: DispatchContext): Transition {
+  if (ctx.storedConnected && ctx.linkOpen) {
+    return askDetails(
+      { ...state, waitingForSelectedServer: false, switchFailedPending: true },
+      [fx.log('error', LOG_TEXTS.switchFailed)],
+    );
+  }
+  const failed = idleFailed(state);
+  return { state: { ...failed.state, waitingForSelectedServer: false }, effects: failed.effects };
+}
+
+function selectionWait(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Decision {
   switch (message.kind) {
     case 'selectedServerSet':
       return selectionDone(state, true, ctx);
     case 'tokenSet':
       return unchanged(state);
     // The service said plainly that the tunnel failed: no point holding the window until the bound.
-    case 'connectionFailed': {
-      const failed = idleFailed(state);
-      return { state: { ...failed.state, waitingForSelectedServer: false }, effects: failed.effects };
-    }
+    case 'connectionFailed':
+      return selectionFailed(state, ctx);
+    // Told to every link: another link's connect brought the tunnel up. This selection still runs after it.
     case 'connected':
+      return { state, effects: [fx.storeConnected(true), fx.tray(true)] };
+    // Told to every link: the tunnel went down (another link's disconnect, or on its own). The selection
+    // still runs and brings it up again; meanwhile the stores and the tray say what is true.
     case 'disconnected':
+      return { state: { ...state, switchFailedPending: false }, effects: [...tunnelDownEffects(), fx.tray(false)] };
     case 'maximize':
     case 'minimize':
     case 'text':
@@ -316,12 +315,29 @@ function selectionWait(state: ConnectionState, message: InboundMessage, ctx: Dis
     case 'other':
       return selectionUnexpected(state, message);
     default:
-      return exhaustive(message, state);
+      return exhaustive(message);
   }
 }
 
-function detailsWait(state: ConnectionState, message: InboundMessage): Transition {
-  return message.kind === 'object' && message.report ? applyConnectedServerReport(state, message.report) : unchanged(state);
+/** A failed switch's outcome: the old tunnel carried on (it was announced) or it is gone. */
+function switchOutcome(state: ConnectionState): Transition {
+  if (!state.switchFailedPending) return unchanged(state);
+  const settled = { ...state, switchFailedPending: false };
+  if (settled.isConnected) return { state: settled, effects: [fx.notify('error', NOTICE_TEXTS.switchFailedKept)] };
+  const down = idleDisconnected({ ...settled, isConnected: true });
+  return { state: down.state, effects: down.effects };
+}
+
+/** Only the report (or the service's word that it uses none) answers; everything else goes on to idle. */
+function detailsWait(state: ConnectionState, message: InboundMessage): Decision {
+  if (message.kind !== 'object') return null;
+  if (message.report) {
+    const applied = applyConnectedServerReport(state, message.report);
+    const outcome = switchOutcome(applied.state);
+    return { state: outcome.state, effects: [...applied.effects, ...outcome.effects] };
+  }
+  if (message.status === TUNNEL_TEXTS.noServer) return switchOutcome({ ...state, waitingForConnectedServerDetails: false });
+  return null;
 }
 
 function statsTaken(state: ConnectionState, value: string): Transition {
@@ -337,14 +353,21 @@ function idle(state: ConnectionState, message: InboundMessage, ctx: DispatchCont
   const unhandled = (): Transition => ({ state, effects: [fx.log('warn', LOG_TEXTS.unhandledIdle, message.raw)] });
   switch (message.kind) {
     case 'connected': {
-      // Unasked (another link connected, or a failed switch kept the old tunnel): the tray follows.
+      // Already up (a failed switch kept the old tunnel): the same tunnel, so its clock and totals stay.
+      if (state.isConnected || state.switchFailedPending) {
+        return {
+          state: { ...state, isConnected: true, isLoading: false },
+          effects: [fx.storeConnected(true)],
+        };
+      }
+      // Unasked (another link connected): the tray follows.
       const up = tunnelUp(state, ctx);
-      return state.isConnected ? up : { state: up.state, effects: [...up.effects, fx.tray(true)] };
+      return { state: up.state, effects: [...up.effects, fx.tray(true)] };
     }
     case 'connectionFailed':
       return idleFailed(state);
     case 'disconnected':
-      return idleDisconnected(state);
+      return idleDisconnected({ ...state, switchFailedPending: false });
     case 'text': {
       // A doubly encoded frame arrives as text; only the idle state looks inside it, and only for stats.
       const inner = classifyMessage(decodeFrame(message.raw));
@@ -365,7 +388,7 @@ function idle(state: ConnectionState, message: InboundMessage, ctx: DispatchCont
     case 'other':
       return unhandled();
     default:
-      return exhaustive(message, state);
+      return exhaustive(message) ?? unchanged(state);
   }
 }
 
@@ -378,6 +401,34 @@ function windowState(state: ConnectionState, message: InboundMessage): Transitio
     state,
     effects: [fx.maximized(maximized), fx.persistentSet('isMaximized', maximized ? 'true' : 'false')],
   };
+}
+
+function waitTable(table: WaitTable, state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Decision {
+  switch (table) {
+    case 'connect':
+      return connectWait(state, message, ctx);
+    case 'servers':
+      return serversWait(state, message);
+    case 'ping':
+      return pingWait(state, message);
+    case 'selection':
+      return selectionWait(state, message, ctx);
+    case 'details':
+      return detailsWait(state, message);
+    default: {
+      const unknownTable: never = table;
+      return unknownTable;
+    }
+  }
+}
+
+/** The waits that are on, in order; the first that takes the message decides, else the idle table. */
+function waits(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
+  for (const table of waitingTables(state)) {
+    const decided = waitTable(table, state, message, ctx);
+    if (decided) return decided;
+  }
+  return idle(state, message, ctx);
 }
 
 function decide(state: ConnectionState, message: InboundMessage, ctx: DispatchContext): Transition {
@@ -394,15 +445,11 @@ function decide(state: ConnectionState, message: InboundMessage, ctx: DispatchCo
     case 'splitState':
       return unchanged(state);
     case 'connect':
-      return connectWait(state, message, ctx);
     case 'servers':
-      return serversWait(state, message);
     case 'ping':
-      return pingWait(state, message);
     case 'selection':
-      return selectionWait(state, message, ctx);
     case 'details':
-      return detailsWait(state, message);
+      return waits(state, message, ctx);
     case 'idle':
       return idle(state, message, ctx);
     default: {

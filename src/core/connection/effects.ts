@@ -8,7 +8,7 @@ import type { ConnectionState } from './connectionTypes';
 export type LogLevel = 'log' | 'info' | 'warn' | 'error';
 export type NoticeLevel = 'error' | 'success' | 'info' | 'warn';
 /** The waits that end on their own after a bound. */
-export type BoundedWait = 'connect' | 'selection';
+export type BoundedWait = 'connect' | 'selection' | 'servers' | 'ping' | 'details';
 
 export type Effect =
   | { kind: 'send'; frame: OutgoingFrame }

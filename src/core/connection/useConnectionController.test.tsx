@@ -269,8 +269,9 @@ describe('commands during the server probe', () => {
     const { result } = mount(edge);
     send({ status: 'servers set' });
     act(() => result.current.getConnectedToSpecificServer(OSLO));
-    act(() => void vi.advanceTimersByTime(14_999));
+    act(() => void vi.advanceTimersByTime(24_999));
     expect(frameNames(edge)).toEqual(['ping-servers']);
+    expect(edge.notices).toEqual([{ level: 'info', text: 'Measuring servers… your command runs as soon as the measurement ends.' }]);
     act(() => void vi.advanceTimersByTime(1));
     expect(frameNames(edge)).toEqual(['ping-servers', 'token', 'kill-switch', 'set-selected-server']);
 
@@ -314,27 +315,57 @@ describe('kill switch', () => {
 });
 
 describe('the tunnel service going away', () => {
-  it('a link that closes while connected takes the tunnel down, and its return tells the user', () => {
-    const edge = fakeEdge({ token: 't' });
+  const connected = (edge: FakeEdge) => {
     const { result } = mount(edge);
     act(() => result.current.handleConnect());
     act(() => emit('ws-message', classifyMessage('Wireguard connected')));
+    act(() => emit('ws-message', classifyMessage({ serverUrl: OSLO.serverUrl })));
     act(() => emit('ws-message', classifyMessage({ name: 'stats', value: 'tx_bytes 99' })));
     expect(result.current.isConnected).toBe(true);
+    return result;
+  };
 
+  it('a dropped link alone says nothing about the tunnel; its return asks the service', () => {
+    const edge = fakeEdge({ token: 't' });
+    const result = connected(edge);
+    const startedAt = edge.persistent.get('vpnStartTime');
     act(() => edge.fireLink(false));
-    expect(result.current.isConnected).toBe(false);
-    expect(result.current.txBytes).toBeNull();
-    expect(edge.persistent.get('isConnected')).toBe('false');
-    expect(edge.persistent.has('vpnStartTime')).toBe(false);
-    expect(edge.tray).toEqual([true, false]);
+    expect(result.current).toMatchObject({ isConnected: true, txBytes: 'tx_bytes 99' });
+    expect(edge.persistent.get('isConnected')).toBe('true');
+    expect(edge.persistent.get('vpnStartTime')).toBe(startedAt);
+    expect(edge.tray).toEqual([true]);
+
+    edge.sent.length = 0;
+    act(() => edge.fireLink(true));
+    expect(frameNames(edge)).toEqual(['get-connected-server-details']);
     expect(edge.notices).toEqual([]);
+    expect(result.current.isConnected).toBe(true);
+  });
+
+  it('a tunnel the survey saw go while the link was down: the drop is told at once, and the return says why', () => {
+    const edge = fakeEdge({ token: 't' });
+    const result = connected(edge);
+    act(() => edge.fireLink(false));
+    act(() => result.current.setConnectedFromMonitor(false));
+    expect(result.current.isConnected).toBe(false);
+    expect(edge.tray).toEqual([true, false]);
+    expect(edge.notices).toEqual([{ level: 'warn', text: expect.stringContaining('dropped') as string }]);
 
     act(() => edge.fireLink(true));
-    expect(edge.notices).toEqual([{ level: 'warn', text: expect.stringContaining('went down') as string }]);
+    expect(edge.notices.at(-1)).toEqual({ level: 'warn', text: expect.stringContaining('went down') as string });
     act(() => edge.fireLink(false));
     act(() => edge.fireLink(true));
-    expect(edge.notices).toHaveLength(1);
+    expect(edge.notices).toHaveLength(2);
+  });
+
+  it('a block shown when the link dropped is let go on return unless the service sends it again', () => {
+    const edge = fakeEdge({ token: 't' });
+    const { result } = mount(edge);
+    act(() => emit('ws-message', classifyMessage({ status: 'traffic blocked' })));
+    expect(result.current.trafficBlocked).toBe(true);
+    act(() => edge.fireLink(false));
+    act(() => edge.fireLink(true));
+    expect(result.current.trafficBlocked).toBe(false);
   });
 
   it('a link that closes while down says nothing when it returns', () => {
@@ -344,5 +375,24 @@ describe('the tunnel service going away', () => {
     act(() => edge.fireLink(true));
     expect(edge.notices).toEqual([]);
     expect(edge.tray).toEqual([]);
+  });
+});
+
+describe('without a login', () => {
+  it('the tray connects nothing, but a running tunnel can still be taken down', () => {
+    const edge = fakeEdge({ isConnected: 'false' });
+    mount(edge);
+    act(() => edge.fireTray('tray-connect'));
+    expect(frameNames(edge)).toEqual([]);
+    edge.persistent.set('isConnected', 'true');
+    act(() => edge.fireTray('tray-disconnect'));
+    expect(frameNames(edge)).toContain('disconnect-wireguard');
+  });
+
+  it('logout takes down any tunnel and withdraws the token', () => {
+    const edge = fakeEdge({ token: 't' });
+    const { result } = mount(edge);
+    act(() => result.current.endTunnelAtLogout());
+    expect(edge.sent).toEqual([frames.disconnect(''), frames.token(null)]);
   });
 });

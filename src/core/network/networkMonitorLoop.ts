@@ -73,6 +73,8 @@ export function createNetworkMonitor(deps: NetworkMonitorDeps, initialInputs: Mo
     isFetchingNetworkStatus = true;
     try {
       let next: NetworkStatus | null = null;
+      // A survey asked before the tunnel's state changed may describe the old one: it must not undo the change.
+      const askedWith = inputs.isConnected;
       try {
         const survey = readSurvey(await deps.request());
         if (survey) next = deriveNetworkStatus(survey);
@@ -83,7 +85,7 @@ export function createNetworkMonitor(deps: NetworkMonitorDeps, initialInputs: Mo
       }
       if (next === null) return;
       commit(next);
-      if (inputs.isConnected !== next.vpnConnected) {
+      if (inputs.isConnected === askedWith && inputs.isConnected !== next.vpnConnected) {
         try {
           inputs.onVpnConnectedChange(next.vpnConnected);
         } catch (error) {
