@@ -102,6 +102,10 @@ export const frames = {
   exit: (): ExitFrame => ({ name: 'exit' }),
 };
 
+/** The largest frame a link carries (the service closes a link that sends more), and the catalogue it keeps. */
+export const LINK_FRAME_LIMIT_BYTES = 8 * 1024 * 1024;
+export const CATALOGUE_MAX_SERVERS = 20_000;
+
 // ---- Incoming forms --------------------------------------------------------------------------
 
 export const TUNNEL_TEXTS = {

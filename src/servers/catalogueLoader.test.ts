@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutgoingFrame, Server } from '../../contracts/tunnelProtocol';
-import { LOGGED_LOOKUP_FAILURES, completeAddresses, getAllServers, loadUntilDone, type CatalogueIo, type LinkPhase } from './catalogueLoader';
+import { CATALOGUE_MAX_SERVERS, LINK_FRAME_LIMIT_BYTES, frames } from '../../contracts/tunnelProtocol';
+import { LOGGED_LOOKUP_FAILURES, catalogueForLink, completeAddresses, getAllServers, handOver, loadUntilDone, type CatalogueIo, type LinkPhase } from './catalogueLoader';
 
 const A: Server = { _id: 'a', serverUrl: 'https://a.example', serverIP: '', city: 'A', country: 'Japan', wgPublicKey: 'pk-a' };
 const B = { _id: 'b', serverUrl: '198.51.100.2', city: 'B', country: 'Peru' } as unknown as Server;
@@ -144,5 +145,44 @@ describe('address completion', () => {
     await expect(getAllServers(h.io, () => {})).resolves.toBe(true);
     expect(h.sent).toHaveLength(1);
     expect(h.io.log.warn).toHaveBeenCalledWith('Left out 2 unusable server entries (neither serverUrl nor serverIP)');
+  });
+});
+
+describe('what the link carries', () => {
+  const many = (count: number, pad = 0): Server[] =>
+    Array.from({ length: count }, (_, i) => ({ _id: `s${i}`, serverUrl: `vpn${i}.example.net`, serverIP: '', city: 'x'.repeat(pad), country: 'Peru' }));
+  const frameSize = (json: string) => new TextEncoder().encode(JSON.stringify(frames.setServers(json))).length;
+
+  it('a catalogue within the bounds goes whole, as the text it was stored as', () => {
+    const servers = many(3);
+    const json = JSON.stringify(servers);
+    expect(catalogueForLink(servers, json)).toEqual({ json, kept: 3 });
+  });
+
+  it.each([
+    ['more servers than the service keeps', many(CATALOGUE_MAX_SERVERS + 5), CATALOGUE_MAX_SERVERS],
+    // Quotes double in the frame: a list under the bound as stored may be over it once framed.
+    ['a frame over the bound', many(7000, 1300), undefined],
+  ])('%s: the first servers that fit go, and the frame stays within the bound', (_label, servers, expected) => {
+    const result = catalogueForLink(servers, JSON.stringify(servers));
+    expect(result).not.toBeNull();
+    expect(frameSize(result!.json)).toBeLessThanOrEqual(LINK_FRAME_LIMIT_BYTES);
+    expect(JSON.parse(result!.json)).toEqual(servers.slice(0, result!.kept));
+    if (expected !== undefined) expect(result!.kept).toBe(expected);
+    else {
+      expect(result!.kept).toBeLessThan(servers.length);
+      // As many as fit: one more would not.
+      expect(frameSize(JSON.stringify(servers.slice(0, result!.kept + 1)))).toBeGreaterThan(LINK_FRAME_LIMIT_BYTES);
+    }
+  });
+
+  it('hand-over sends the bounded list and says how much was left out; nothing when not one server fits', () => {
+    const h = harness();
+    const servers = many(CATALOGUE_MAX_SERVERS + 1);
+    handOver(servers, h.io);
+    expect(h.sent).toHaveLength(1);
+    expect(JSON.parse((h.sent[0] as { value: string }).value)).toHaveLength(CATALOGUE_MAX_SERVERS);
+    expect(h.io.log.warn).toHaveBeenCalledWith(expect.stringContaining(`first ${CATALOGUE_MAX_SERVERS} of ${CATALOGUE_MAX_SERVERS + 1}`));
+    expect(catalogueForLink(many(1, 100), undefined, 50)).toBeNull();
   });
 });

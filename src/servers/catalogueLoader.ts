@@ -1,6 +1,6 @@
 // Fetch, address completion, the stored copy and the hand-over to the tunnel service, retried every
 // second until one attempt succeeds. Requests, the link, the store and timers are injected.
-import { frames, type OutgoingFrame, type Server } from '../../contracts/tunnelProtocol';
+import { CATALOGUE_MAX_SERVERS, LINK_FRAME_LIMIT_BYTES, frames, type OutgoingFrame, type Server } from '../../contracts/tunnelProtocol';
 import { errorMessage, type Logger } from '../core/log';
 import { serverHost } from './dnsResolver';
 import { HANDOVER_POLL_MS, RETRY_MS, needsLookup, type ServersAnswer } from './serverCatalogue';
@@ -80,16 +80,54 @@ export async function completeAddresses(
   return completed;
 }
 
+const utf8 = new TextEncoder();
+
+function frameBytes(json: string): number {
+  return utf8.encode(JSON.stringify(frames.setServers(json))).length;
+}
+
+/**
+ * The catalogue as the link can carry it: at most the servers the service keeps, in a frame under the
+ * link's bound (a larger one makes the service close the link, and the hand-over would repeat for ever).
+ * The first servers are kept, fewer until the frame fits. Null when not even one fits.
+ */
+export function catalogueForLink(
+  servers: readonly Server[],
+  json?: string,
+  limit: number = LINK_FRAME_LIMIT_BYTES,
+): { json: string; kept: number } | null {
+  if (json !== undefined && servers.length <= CATALOGUE_MAX_SERVERS && frameBytes(json) <= limit) return { json, kept: servers.length };
+  const textOf = (count: number) => JSON.stringify(servers.slice(0, count));
+  let fits = 0;
+  let tooMany = Math.min(servers.length, CATALOGUE_MAX_SERVERS) + 1;
+  if (frameBytes(textOf(tooMany - 1)) <= limit) fits = tooMany - 1;
+  else {
+    while (tooMany - fits > 1) {
+      const middle = Math.floor((fits + tooMany) / 2);
+      if (frameBytes(textOf(middle)) <= limit) fits = middle;
+      else tooMany = middle;
+    }
+  }
+  return fits === 0 ? null : { json: textOf(fits), kept: fits };
+}
+
 /** Sends "set-servers" once the link is open; gives up silently when there is none or it is going away. */
-export function handOver(servers: readonly Server[], io: CatalogueIo, json: string = JSON.stringify(servers)): void {
+export function handOver(servers: readonly Server[], io: CatalogueIo, whole: string = JSON.stringify(servers)): void {
   const phase = io.linkPhase();
   if (phase === 'open') {
+    const bounded = catalogueForLink(servers, whole);
+    if (!bounded) {
+      io.log.error('The catalogue is too large for the tunnel service; not handed over');
+      return;
+    }
+    if (bounded.kept < servers.length) io.log.warn(`Handing the tunnel service the first ${bounded.kept} of ${servers.length} servers, all the link carries`);
+    const json = bounded.json;
     if (!io.send(frames.setServers(json))) throw new Error('set-servers could not be sent');
     io.setWaitingForServers(true);
   } else if (phase === 'connecting') {
     io.setTimer(() => {
       try {
-        handOver(servers, io, json);
+        handOver(servers, io, whole);
       } catch (error) {
         io.log.error('Hand-over failed:', error);
       }

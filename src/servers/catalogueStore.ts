@@ -4,7 +4,7 @@
 import type { Server } from '../../contracts/tunnelProtocol';
 import { createLogger, errorMessage, type Logger } from '../core/log';
 import { persistent, session } from '../core/storage';
-import { getSocket, sendFrame } from '../core/tunnelLink';
+import { getSocket, on, sendFrame } from '../core/tunnelLink';
 import { fetchServerList } from './catalogueApi';
 import { handOver, loadUntilDone, type CatalogueIo, type LinkPhase } from './catalogueLoader';
 import { countryCode } from './countryCodes';
@@ -45,6 +45,8 @@ export interface CatalogueStore {
   loading(): boolean;
   /** The list that waits for its session copy is written now. */
   flushSessionCopy(): void;
+  /** A link opened again: the service behind it may be a new one, without the catalogue. */
+  linkOpened(): void;
 }
 
 export function createCatalogueStore(deps: CatalogueStoreDeps): CatalogueStore {
@@ -133,6 +135,15 @@ export function createCatalogueStore(deps: CatalogueStoreDeps): CatalogueStore {
     },
     loading: () => chain !== null,
     flushSessionCopy,
+    linkOpened() {
+      // A running load hands its own list over; before the first load there is nothing to give.
+      if (chain !== null || allServers.length === 0) return;
+      try {
+        handOver(allServers, io);
+      } catch (error) {
+        deps.io.log.error('Hand-over failed:', errorMessage(error));
+      }
+    },
   };
 }
 
@@ -174,6 +185,7 @@ export function getCatalogueStore(): CatalogueStore {
     windowStore = createCatalogueStore(defaultCatalogueDeps());
     // A reload right after a join still finds the list in the session store.
     if (typeof window !== 'undefined') window.addEventListener('pagehide', () => windowStore?.flushSessionCopy());
+    on('ws-open', () => windowStore?.linkOpened());
   }
   return windowStore;
 }

@@ -132,6 +132,24 @@ describe('catalogue on the protection screen', () => {
     expect(setServersSent(w.sent)).toBe(1);
   });
 
+  it('a link that opens again is handed the list at once (a restarted service has none), whatever screen shows', async () => {
+    const w = windowWith({ now: 1_000_000 });
+    const screen = openScreen(w);
+    await act(async () => {});
+    screen.rerender({ pingResponse: PROBE });
+    screen.unmount();
+    expect(setServersSent(w.sent)).toBe(1);
+    w.store.linkOpened();
+    expect(setServersSent(w.sent)).toBe(2);
+    expect(w.shared.setWaitingForServers).toHaveBeenLastCalledWith(true);
+  });
+
+  it('a link that opens before any list was loaded hands nothing over', () => {
+    const w = windowWith({ now: 1_000_000 });
+    w.store.linkOpened();
+    expect(setServersSent(w.sent)).toBe(0);
+  });
+
   it('a probe that arrived while no screen was open is joined when one opens', async () => {
     const clock = { now: 1_000_000 };
     const w = windowWith(clock);
