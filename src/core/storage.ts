@@ -123,6 +123,25 @@ export function readFlag(raw: string | null): boolean | null {
   return raw === 'true' ? true : raw === 'false' ? false : null;
 }
 
+type StoreListener = (area: StoreArea, key: string | null) => void;
+const storeListeners = new Set<StoreListener>();
+
+/** Called after every write and removal made through this module (`key` null for a clear). */
+export function onStoreChange(listener: StoreListener): () => void {
+  storeListeners.add(listener);
+  return () => storeListeners.delete(listener);
+}
+
+function changed(area: StoreArea, key: string | null): void {
+  for (const listener of [...storeListeners]) {
+    try {
+      listener(area, key);
+    } catch (error) {
+      log.error('store listener failed:', error);
+    }
+  }
+}
+
 function makeArea<K extends string>(area: StoreArea) {
   const store = () => browserStore(area);
   return {
@@ -131,9 +150,11 @@ function makeArea<K extends string>(area: StoreArea) {
     },
     set(key: K, value: string): void {
       safe(`write ${key}`, undefined, () => store()?.setItem(key, value));
+      changed(area, key);
     },
     remove(key: K): void {
       safe(`remove ${key}`, undefined, () => store()?.removeItem(key));
+      changed(area, key);
     },
     /** Parsed JSON, or null when absent or malformed (logged). */
     getJson<T = unknown>(key: K, isValid?: (value: unknown) => value is T): T | null {
@@ -158,6 +179,7 @@ function makeArea<K extends string>(area: StoreArea) {
     },
     clear(): void {
       safe(`clear ${area} store`, undefined, () => store()?.clear());
+      changed(area, null);
     },
   };
 }

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutgoingFrame } from '../../contracts/tunnelProtocol';
 import { renderWithApp } from '../frame/testUtils';
+import { persistent } from '../core/storage';
 import { Settings } from './Settings';
+import { killSwitchChoice, killSwitchOffWrites } from './settingsModel';
 
 const sent: OutgoingFrame[] = [];
 vi.mock('../core/tunnelLink', () => ({
@@ -44,6 +46,18 @@ describe('Settings', () => {
     expect(screen.queryByRole('button', { name: 'Manage' })).toBeNull();
     expect(JSON.parse(localStorage.getItem('appSettings') ?? 'null')).toHaveLength(2);
     expect(localStorage.getItem('KillSwitch')).toBeNull();
+  });
+
+  it('follows a kill switch turned off elsewhere, and a later toggle does not turn it back on', () => {
+    renderWithApp(<Settings />);
+    // What the blocked notice's "Turn off kill switch" writes while this screen stays open.
+    act(() => {
+      for (const [key, value] of killSwitchOffWrites((k) => localStorage.getItem(k))) persistent.set(key, value);
+    });
+    expect(screen.getByRole('switch', { name: 'Kill switch' })).toHaveAttribute('aria-checked', 'false');
+    toggle('Auto-connect on startup');
+    expect(killSwitchChoice((k) => localStorage.getItem(k))).toBe(false);
+    expect(screen.getByRole('switch', { name: 'Kill switch' })).toHaveAttribute('aria-checked', 'false');
   });
 
   it('replaces an unreadable stored list and address list with the defaults', () => {

@@ -4,7 +4,7 @@ import { useAppState } from '../core/appState';
 import { createLogger } from '../core/log';
 import { Modal } from '../core/Modal';
 import { notify } from '../core/notify';
-import { persistent } from '../core/storage';
+import { onStoreChange, persistent } from '../core/storage';
 import { sendFrame } from '../core/tunnelLink';
 import { loadIps, type SplitIp } from './ipList';
 import { ManageIps } from './ManageIps';
@@ -72,8 +72,18 @@ export function Settings() {
     }
   }, [initial]);
 
+  // Others write the choices too (the blocked notice turns the kill switch off): the screen follows the store.
+  useEffect(
+    () =>
+      onStoreChange((area, key) => {
+        if (area === 'persistent' && (key === 'appSettings' || key === null)) setSettings(loadSettings(read).settings);
+      }),
+    [],
+  );
+
   const toggle = (categoryIndex: number, itemIndex: number) => {
-    const outcome = toggleSetting(settings, categoryIndex, itemIndex, read, isConnect);
+    // From the store, not the screen's copy: a copy older than the last write would undo it.
+    const outcome = toggleSetting(loadSettings(read).settings, categoryIndex, itemIndex, read, isConnect);
     if (outcome.kind === 'refused') {
       notify.error(outcome.notice);
       return;
