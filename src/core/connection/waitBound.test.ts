@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { classifyMessage } from '../../../contracts/tunnelProtocol';
 import { createConnectionController, defaultConnectionDeps } from './connectionController';
+import type { ConnectionState } from './connectionTypes';
 import { fx } from './effects';
 import { OSLO, changes, fakeEdge, makeState } from './connectionTestKit';
-import { WAIT_BOUND_MS, waitTimedOut } from './waitBound';
+import { QUIET_BOUND_MS, WAIT_BOUND_MS, waitTimedOut } from './waitBound';
 
 const NOTICE = 'The tunnel service did not answer. Please try again.';
 const UNEXPECTED = 'The tunnel service gave an unexpected answer. Please try again.';
@@ -29,6 +30,24 @@ describe('waitTimedOut', () => {
     expect(changes(before, result.state)).toEqual(expected);
     expect(result.effects).toContainEqual(fx.storeConnected(lastReported));
     expect(result.effects).toContainEqual(fx.notify('error', NOTICE));
+  });
+
+  it.each([
+    ['ping', { waitingForPing: true, pingResponse: [1] }, { waitingForPing: false, pingResponse: [] }],
+    ['servers', { waitingForServers: true }, { waitingForServers: false }],
+    ['details', { waitingForConnectedServerDetails: true, isConnected: true }, { waitingForConnectedServerDetails: false }],
+    // A failed switch whose outcome never came: back to what was last reported, overlay gone.
+    [
+      'details',
+      { waitingForConnectedServerDetails: true, switchFailedPending: true, isLoading: true },
+      { waitingForConnectedServerDetails: false, switchFailedPending: false, isLoading: false, isConnected: true },
+    ],
+  ] as const)('the quiet %s wait ends after its bound with a log line and no notice (%o)', (which, given, expected) => {
+    const before = makeState(given as Partial<ConnectionState>);
+    const result = waitTimedOut(before, which, true);
+    expect(changes(before, result.state)).toEqual(expected);
+    expect(result.effects.map((effect) => effect.kind)).toEqual(['log']);
+    expect(waitTimedOut(result.state, which, true).effects).toEqual([]);
   });
 
   it.each([
@@ -124,6 +143,17 @@ describe('the bound on the edge', () => {
     vi.advanceTimersByTime(WAIT_BOUND_MS * 2);
     expect(edge.notices).toEqual([]);
     expect(controller.getState()).toMatchObject({ isLoading: false, isConnected: true });
+  });
+
+  it('a details ask never answered ends after its bound; nothing waits on it after that', () => {
+    const { edge, controller } = setup();
+    controller.commands.handleConnect();
+    controller.handleMessage(classifyMessage('Wireguard connected'));
+    expect(controller.getState().waitingForConnectedServerDetails).toBe(true);
+    vi.advanceTimersByTime(QUIET_BOUND_MS.details);
+    expect(controller.getState().waitingForConnectedServerDetails).toBe(false);
+    expect(edge.notices).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a new command restarts the bound', () => {

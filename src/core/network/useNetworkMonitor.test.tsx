@@ -115,6 +115,20 @@ describe('useNetworkMonitor', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  it('a survey asked before the tunnel came up does not take it down again; the next survey decides', async () => {
+    const shell = controllableShell();
+    const { rerender, onVpnConnectedChange } = mount(shell);
+    // The connect is answered while the first survey is out; that survey saw the tunnel down.
+    rerender({ isConnected: true });
+    await shell.answer(wired);
+    expect(onVpnConnectedChange).not.toHaveBeenCalled();
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    await shell.answer(wired);
+    expect(onVpnConnectedChange).toHaveBeenCalledWith(false);
+  });
+
   it('a failure while online keeps the record; while offline gives the fallback', async () => {
     const shell = controllableShell();
     const { result, logError, setOnline } = mount(shell);
