@@ -28,10 +28,11 @@ function readFault(body: Record<string, unknown>): Fault {
     case 'down':
     case 'noAnswer':
       return { kind: body.kind, value: readBoolean(body) };
-    case 'delay': {
+    case 'delay':
+    case 'probeDelay': {
       const ms = body.ms;
       if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) throw new HttpError(400, '"ms" must be a number ≥ 0');
-      return { kind: 'delay', ms };
+      return { kind: body.kind, ms };
     }
     case 'unexpected':
       if (typeof body.raw === 'string') return { kind: 'unexpected', raw: body.raw };

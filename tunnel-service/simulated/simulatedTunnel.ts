@@ -9,6 +9,7 @@ const noFaults = (): FaultState => ({
   down: false,
   noAnswer: false,
   delayMs: 0,
+  probeDelayMs: 0,
   failNextConnect: false,
   dropMidWait: false,
   unexpected: null,
@@ -80,6 +81,9 @@ export class SimulatedTunnel implements TunnelBackend {
       case 'delay':
         faults.delayMs = Math.max(0, fault.ms);
         break;
+      case 'probeDelay':
+        faults.probeDelayMs = Math.max(0, fault.ms);
+        break;
       case 'unexpected':
         faults.unexpected = 'raw' in fault ? { raw: fault.raw } : { frame: fault.frame };
         break;
@@ -123,7 +127,7 @@ export class SimulatedTunnel implements TunnelBackend {
   /** Every server of the catalogue is probed, a batch at a time, so a large catalogue does not stall other links. */
   ping(ctx: OpContext): Promise<Reply> {
     const catalogue = ctx.session.catalogue;
-    return this.waited(ctx, 'ping-servers', this.timing.pingMs, async () => {
+    return this.waited(ctx, 'ping-servers', this.timing.pingMs + this.faults.probeDelayMs, async () => {
       const records: Array<{ Host: string; latency: number }> = [];
       for (let at = 0; at < catalogue.length; at += PROBE_BATCH) {
         if (at > 0) await new Promise((resolve) => setImmediate(resolve));
@@ -171,6 +175,12 @@ export class SimulatedTunnel implements TunnelBackend {
 
   select(ctx: OpContext, server: Server): Promise<Reply> {
     return this.waited(ctx, 'set-selected-server', this.timing.selectMs, () => {
+      // A switch that fails leaves whatever tunnel there was as it was.
+      if (this.faults.failNextConnect) {
+        this.faults.failNextConnect = false;
+        this.log.info(`link ${ctx.link}: selection fails (fault)`);
+        return TUNNEL_TEXTS.connectionFailed;
+      }
       this.option = ctx.option;
       this.setTunnel(true, server);
       this.log.info(`link ${ctx.link}: tunnel up via the selected server`);

@@ -52,6 +52,8 @@ export type Fault =
   | { kind: 'failNextConnect' }
   | { kind: 'noAnswer'; value: boolean }
   | { kind: 'delay'; ms: number }
+  /** Only the probe (`ping-servers`) takes this much longer: a probe as slow as the real backend's worst. */
+  | { kind: 'probeDelay'; ms: number }
   | ({ kind: 'unexpected' } & OutFrame)
   | { kind: 'dropMidWait' };
 
@@ -59,6 +61,7 @@ export interface FaultState {
   down: boolean;
   noAnswer: boolean;
   delayMs: number;
+  probeDelayMs: number;
   failNextConnect: boolean;
   dropMidWait: boolean;
   /** The frame that replaces the next waited answer, or null. */
