@@ -51,7 +51,8 @@ test.describe('connection as the user sees it', () => {
     tunnel.send({ frame: { status: 'traffic blocked' } });
     const blocked = app.getByRole('alert').filter({ hasText: 'Traffic is blocked' });
     await expect(blocked).toBeVisible();
-    await expect(app.getByText(/no longer protected/)).toBeVisible();
+    // The drop notice says what the block makes true.
+    await expect(app.getByText(/kill switch is holding your traffic/).first()).toBeVisible();
     await expect(screen.state).toContainText('Not Connected');
 
     await blocked.getByRole('button', { name: 'Reconnect' }).click();

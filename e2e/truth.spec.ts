@@ -122,3 +122,54 @@ test('logout leaves no tunnel behind, and without a login the tray connects noth
     await shellHook(stack, 'network', { override: null });
   }
 });
+
+test('a restarted tunnel service is handed the server list again: Connect works at once', async ({ app, stack }) => {
+  await signInDirectly(app, stack);
+  await stack.stopTunnel();
+  await expect(app.getByText('The tunnel service is not running.')).toBeVisible();
+  (await stack.startTunnel()).reset();
+  const screen = new ProtectionScreen(app);
+  await expect(screen.connect).toBeVisible({ timeout: 8_000 });
+  await expect.poll(() => stack.tunnel!.state().servers, { timeout: 5_000 }).toBeGreaterThan(0);
+  await screen.connect.click();
+  await expect(screen.state).toContainText(/^Connected/, { timeout: 8_000 });
+});
+
+test('"Traffic is blocked" goes once the service that comes back holds no block', async ({ app, stack }) => {
+  await signInDirectly(app, stack);
+  stack.tunnel!.send({ frame: { status: 'traffic blocked' } });
+  const blocked = app.getByRole('alert').filter({ hasText: 'Traffic is blocked' });
+  await expect(blocked).toBeVisible();
+  await stack.stopTunnel();
+  (await stack.startTunnel()).reset();
+  await expect(new ProtectionScreen(app).connect).toBeVisible({ timeout: 8_000 });
+  await expect(blocked).toHaveCount(0);
+});
+
+test('a drop under the kill switch says the traffic is held, not that it goes unprotected', async ({ app, stack }) => {
+  await signInDirectly(app, stack);
+  await connectFromScreen(app);
+  stack.tunnel!.setUp(false, true);
+  stack.tunnel!.send({ frame: { status: 'traffic blocked' } });
+  await expect(app.getByRole('alert').filter({ hasText: 'Traffic is blocked' })).toBeVisible();
+  await expect(app.getByText('The VPN connection dropped: the kill switch is holding your traffic so nothing leaks outside the tunnel.')).toBeVisible();
+  await expect(app.getByText(/no longer protected/)).toHaveCount(0);
+});
+
+test('"Turn off kill switch" holds while Settings is open: a later toggle there keeps it off, and so does the next connect', async ({ app, stack }) => {
+  await signInDirectly(app, stack);
+  await app.evaluate(() => (window.location.hash = '#/settings'));
+  const killSwitch = app.getByRole('switch', { name: 'Kill switch' });
+  await expect(killSwitch).toHaveAttribute('aria-checked', 'true');
+
+  stack.tunnel!.send({ frame: { status: 'traffic blocked' } });
+  await app.getByRole('alert').getByRole('button', { name: 'Turn off kill switch' }).click();
+  await expect(killSwitch).toHaveAttribute('aria-checked', 'false');
+  stack.tunnel!.send({ frame: { status: 'traffic allowed' } });
+  await app.getByRole('switch', { name: 'Auto-connect on startup' }).click();
+  await expect(killSwitch).toHaveAttribute('aria-checked', 'false');
+
+  await app.evaluate(() => (window.location.hash = '#/'));
+  await connectFromScreen(app);
+  expect((stack.tunnel!.state() as { killSwitch?: unknown }).killSwitch).toBe(false);
+});
