@@ -85,7 +85,7 @@ function UpdatePrompt({ currentVersion, updateFileUrl, env }: UpdateNotifierProp
         </>
       }
       // A forced update that failed to install must not trap the user: it can be closed then.
-      showClose={state.status === 'available' && (!forced || state.error !== null)}
+      showClose={state.status === 'available' && (!forced || state.installFailed)}
       closeAriaLabel="Close"
       footerButtons={footerButtons(state, flow)}
       footerNote={

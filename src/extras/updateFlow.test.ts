@@ -183,6 +183,33 @@ describe('installing', () => {
     expect(f.closeWindow).not.toHaveBeenCalled();
   });
 
+  it('a failure is let go when the next attempt starts: a later success shows no failure beside "complete"', async () => {
+    const f = fake(update());
+    f.invoke.mockResolvedValueOnce({ success: false, error: 'disk full' });
+    const { flow } = await started(f);
+    await flow.handleInstall();
+    expect(flow.getState()).toMatchObject({ status: 'available', error: 'disk full', installFailed: true });
+    void flow.handleInstall();
+    expect(flow.getState()).toMatchObject({ status: 'downloading', error: null, installFailed: false });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(flow.getState()).toMatchObject({ status: 'complete', error: null });
+  });
+
+  it('a check that fails and then goes through leaves no error, and a forced update no way to close it', async () => {
+    const f = fake(update({ forceUpdate: true }));
+    let failing = true;
+    const fetchText = f.env.fetchText;
+    f.env.fetchText = async (url) => {
+      if (failing) throw new Error('HTTP 503');
+      return fetchText(url);
+    };
+    const { flow } = await started(f);
+    expect(flow.getState().error).toBe('Failed to fetch update information.');
+    failing = false;
+    await flow.fetchUpdateInfo();
+    expect(flow.getState()).toMatchObject({ status: 'available', error: null, installFailed: false });
+  });
+
   it('downloads nothing for an installer the update file gives no checksum for', async () => {
     const f = fake(update({ files: [{ url: 'Setup.exe' }] }));
     const { flow } = await started(f);

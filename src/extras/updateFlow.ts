@@ -12,6 +12,8 @@ export interface UpdateState {
   countdown: number;
   visible: boolean;
   error: string | null;
+  /** The last download or install failed (a forced update may be closed then, and only then). */
+  installFailed: boolean;
 }
 
 /** The dialog shows while visible, past "idle" and with an update in hand. */
@@ -63,7 +65,7 @@ function replyError(reply: unknown, fallback: string): string {
 const succeeded = (reply: unknown) => isRecord(reply) && reply.success === true;
 
 export class UpdateFlow {
-  private state: UpdateState = { info: null, status: 'idle', progress: 0, countdown: COUNTDOWN_FROM, visible: true, error: null };
+  private state: UpdateState = { info: null, status: 'idle', progress: 0, countdown: COUNTDOWN_FROM, visible: true, error: null, installFailed: false };
   private readonly listeners = new Set<() => void>();
   private readonly timers = new Set<unknown>();
   private running = false;
@@ -126,7 +128,8 @@ export class UpdateFlow {
       if (!info) throw new Error('the update file lacks its version, date or files');
       // A retry while an installer is on its way leaves that one alone.
       if (!this.running || this.busy) return;
-      this.set({ info });
+      // The check went through: an earlier check's failure no longer holds.
+      this.set({ info, error: this.state.installFailed ? this.state.error : null });
       if (!isNewer(this.currentVersion, info.version)) {
         this.set({ info: null, status: 'idle', visible: false });
         return;
@@ -159,7 +162,8 @@ export class UpdateFlow {
   async handleInstall(given?: UpdateInfo): Promise<void> {
     const info = given ?? this.state.info;
     if (!info || this.busy || !this.running) return;
-    this.set({ status: 'downloading', progress: 0 });
+    // A new attempt: the last failure's text goes with it.
+    this.set({ status: 'downloading', progress: 0, error: null, installFailed: false });
     let filePath: unknown;
     try {
       const file = info.files[0];
@@ -173,14 +177,14 @@ export class UpdateFlow {
       // A success without a path would leave nothing to install.
       if (!succeeded(reply) || !isRecord(reply) || typeof reply.filePath !== 'string' || reply.filePath === '') {
         this.env.log('Installer download failed:', reply);
-        this.set({ error: replyError(reply, UPDATE_TEXTS.downloadFailed), status: 'available' });
+        this.set({ error: replyError(reply, UPDATE_TEXTS.downloadFailed), status: 'available', installFailed: true });
         return;
       }
       filePath = reply.filePath;
       this.set({ progress: 100, status: 'installing', countdown: COUNTDOWN_FROM });
     } catch (error) {
       this.env.log('Installer download failed:', error);
-      this.set({ error: errorText(error, UPDATE_TEXTS.downloadException), status: 'available' });
+      this.set({ error: errorText(error, UPDATE_TEXTS.downloadException), status: 'available', installFailed: true });
       return;
     }
     this.tick(filePath as string);
@@ -206,15 +210,15 @@ export class UpdateFlow {
       if (!this.running) return;
       if (!succeeded(reply)) {
         this.env.log('Installer start failed:', reply);
-        this.set({ error: replyError(reply, UPDATE_TEXTS.installFailed), status: 'available' });
+        this.set({ error: replyError(reply, UPDATE_TEXTS.installFailed), status: 'available', installFailed: true });
         return;
       }
     } catch (error) {
       this.env.log('Installer start failed:', error);
-      this.set({ error: errorText(error, UPDATE_TEXTS.installFailed), status: 'available' });
+      this.set({ error: errorText(error, UPDATE_TEXTS.installFailed), status: 'available', installFailed: true });
       return;
     }
-    this.set({ status: 'complete' });
+    this.set({ status: 'complete', error: null, installFailed: false });
     this.env.notifyComplete();
     this.later(() => {
       this.set({ visible: false });
