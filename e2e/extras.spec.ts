@@ -103,6 +103,7 @@ test.describe('support and inbox', () => {
     await app.evaluate(() => (window.location.hash = '#/support'));
     await expect(app.getByRole('heading', { name: 'Support & Legal' })).toBeVisible();
     await expect(app.getByText('Platform: Linux')).toBeVisible();
+    await expect(app.getByText('Run: sudo systemctl disable --now calverin-vorn-tunnel.service')).toBeVisible();
     await expect(app.getByText('Run: sudo rm -rf /opt/CalverinVorn')).toBeVisible();
     await expect(app.getByRole('button', { name: 'Copy command' })).toHaveCount(0);
     const terms = await fetch(String(await app.getByRole('link', { name: 'Terms of Service' }).getAttribute('href')));

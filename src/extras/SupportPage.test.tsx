@@ -14,7 +14,11 @@ afterEach(() => {
 describe('SupportPage', () => {
   it.each([
     ['win32', 'Windows', ['Open Control Panel', "Go to 'Programs and Features'", "Find 'Calverin Vorn' in the list", "Click 'Uninstall' and follow the prompts"]],
-    ['linux', 'Linux', ['Open Terminal', 'Run: sudo rm -rf /opt/CalverinVorn', 'Remove desktop/menu shortcuts if needed']],
+    [
+      'linux',
+      'Linux',
+      ['Open Terminal', 'Run: sudo systemctl disable --now calverin-vorn-tunnel.service', 'Run: sudo rm -rf /opt/CalverinVorn', 'Remove desktop/menu shortcuts if needed'],
+    ],
     ['freebsd', 'Unknown', []],
     ['constructor', 'Unknown', []],
   ])('on %s shows "%s" and its steps, without a copy button', (id, label, expected) => {

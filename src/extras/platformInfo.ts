@@ -6,6 +6,8 @@ import { shellPlatform } from '../core/shellBridge';
 
 export const DISPLAY_NAME = 'Calverin Vorn';
 export const COMPACT_NAME = 'CalverinVorn';
+/** The installed tunnel service's systemd unit (the install command names it the same). */
+export const LINUX_SERVICE_NAME = 'calverin-vorn-tunnel.service';
 
 export interface PlatformInfo {
   label: string;
@@ -45,7 +47,13 @@ const PLATFORMS: Record<string, Row> = {
     label: 'Linux',
     updateFileName: 'latest.yml',
     location: null,
-    uninstallSteps: ['Open Terminal', `Run: sudo rm -rf /opt/${COMPACT_NAME}`, 'Remove desktop/menu shortcuts if needed'],
+    // The service runs from the folder the rm step names; it is stopped first so it takes its tunnel down.
+    uninstallSteps: [
+      'Open Terminal',
+      `Run: sudo systemctl disable --now ${LINUX_SERVICE_NAME}`,
+      `Run: sudo rm -rf /opt/${COMPACT_NAME}`,
+      'Remove desktop/menu shortcuts if needed',
+    ],
   },
 };
 

@@ -31,6 +31,7 @@ describe('the unit file', () => {
     ['reading optional settings', 'EnvironmentFile=-/etc/calverin-vorn/tunnel.env'],
     ['restarting after a failure (the block is restored from its record)', 'Restart=on-failure'],
     ['started at boot', 'WantedBy=multi-user.target'],
+    ['and unable to start once its program is gone', 'ConditionPathExists=/opt/calverin-vorn/tunnel-service.mjs'],
   ])('%s', (_what, line) => {
     expect(unit.split('\n')).toContain(line);
   });

@@ -5,7 +5,8 @@ import { dirname, isAbsolute, sep } from 'node:path';
 
 export const SERVICE_NAME = 'calverin-vorn-tunnel.service';
 export const UNIT_PATH = `/etc/systemd/system/${SERVICE_NAME}`;
-export const PROGRAM_DIR = '/opt/calverin-vorn';
+// The folder the Support screen's uninstall steps name.
+export const PROGRAM_DIR = '/opt/CalverinVorn';
 export const PROGRAM_PATH = `${PROGRAM_DIR}/tunnel-service.mjs`;
 /** Optional settings of the installed service (TUNNEL_ADMIN_URL, TUNNEL_INTERFACE, …), one VAR=value a line. */
 export const SETTINGS_PATH = '/etc/calverin-vorn/tunnel.env';
@@ -30,6 +31,8 @@ export function renderUnit(paths: UnitPaths): string {
     'Description=Calverin Vorn tunnel service (WireGuard tunnel; loopback WebSocket on port 9098)',
     'Wants=network-online.target',
     'After=network-online.target',
+    // Removing the program folder (the Support screen's uninstall step) leaves the unit unable to start.
+    `ConditionPathExists=${paths.program}`,
     '',
     '[Service]',
     'Type=simple',
