@@ -32,6 +32,15 @@ const values = () => [1, 2, 3, 4, 5, 6].map((n) => box(n).value).join(',');
 const resendButton = () => screen.getByRole('button', { name: 'Resend OTP' }) as HTMLButtonElement;
 
 describe('OtpCard boxes', () => {
+  it('the first box has the focus when the card opens, so typing goes straight in', async () => {
+    render(<Harness />);
+    expect(box(1)).toHaveFocus();
+    await userEvent.keyboard('4');
+    expect(box(1).value).toBe('4');
+    expect(box(2)).toHaveFocus();
+  });
+
+
   it.each<[string, string]>([
     ['five digits', '12345'],
     ['seven digits', '1234567'],

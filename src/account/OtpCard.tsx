@@ -66,6 +66,10 @@ export function OtpCard({
   }, [started, seconds, resendEnabled, setResendEnabled]);
 
   const focusBox = (index: number) => inputs.current[index]?.focus();
+  // The code is what the card asks for: typing starts in the first box.
+  useEffect(() => {
+    inputs.current[0]?.focus();
+  }, []);
 
   const change = (index: number, value: string) => {
     if (!acceptsBoxValue(value)) return;
@@ -113,7 +117,7 @@ export function OtpCard({
     <div className="flex flex-col gap-5">
       <p className="text-sm text-gray-600 dark:text-gray-300">
         We have sent an OTP to your email{' '}
-        <span className="font-semibold break-all text-primary dark:text-emerald-400">{userEmail}</span>
+        <span className="font-semibold [overflow-wrap:anywhere] text-primary dark:text-emerald-400">{userEmail}</span>
       </p>
       <div className="flex justify-between gap-2" role="group" aria-label="One-time code">
         {boxes.map((box, index) => (

@@ -29,6 +29,8 @@ export interface ModalProps {
   showClose?: boolean;
   /** Keep the content (and its state) while closed, hidden. */
   keepMounted?: boolean;
+  /** "top" keeps the dialog's top edge in place while its content grows (a list being added to). */
+  placement?: 'centre' | 'top';
 }
 
 const FOCUSABLE =
@@ -65,6 +67,7 @@ export function Modal({
   closeAriaLabel = 'Close dialog',
   showClose = true,
   keepMounted = false,
+  placement = 'centre',
 }: ModalProps) {
   const titleId = useId();
   const boxRef = useRef<HTMLDivElement>(null);
@@ -107,7 +110,7 @@ export function Modal({
   return (
     <div
       hidden={!isOpen}
-      className={`fixed inset-0 z-[60] items-center justify-center bg-black/60 backdrop-blur-sm ${isOpen ? 'flex' : 'hidden'}`}
+      className={`fixed inset-0 z-[60] justify-center bg-black/60 backdrop-blur-sm ${placement === 'top' ? 'items-start overflow-y-auto pt-[12vh]' : 'items-center'} ${isOpen ? 'flex' : 'hidden'}`}
     >
       <div
         ref={boxRef}

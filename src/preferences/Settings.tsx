@@ -175,25 +175,24 @@ export function Settings() {
         </section>
       ))}
 
-      <Modal isOpen={dialogOpen} onClose={() => setDialogOpen(false)} header="Manage IPs & Split Tunneling">
-        {ips.length > 0 && (
-          <fieldset className="space-y-2">
-            <legend className="sr-only">Split tunneling mode</legend>
-            {MODES.map((choice) => (
-              <label key={choice.mode} className="flex items-center gap-2">
-                <input
-                  type="radio"
-                  name="split-tunneling-mode"
-                  value={choice.mode}
-                  checked={mode === choice.mode}
-                  disabled={storedConnected}
-                  onChange={() => chooseMode(choice.mode)}
-                />
-                {choice.label}
-              </label>
-            ))}
-          </fieldset>
-        )}
+      <Modal isOpen={dialogOpen} onClose={() => setDialogOpen(false)} header="Manage IPs & Split Tunneling" placement="top">
+        {/* Its room is kept while the list is empty, so the first address added does not push the field down. */}
+        <fieldset className={`space-y-2 ${ips.length > 0 ? '' : 'invisible'}`} aria-hidden={ips.length === 0} inert={ips.length === 0}>
+          <legend className="sr-only">Split tunneling mode</legend>
+          {MODES.map((choice) => (
+            <label key={choice.mode} className="flex items-center gap-2">
+              <input
+                type="radio"
+                name="split-tunneling-mode"
+                value={choice.mode}
+                checked={mode === choice.mode}
+                disabled={storedConnected}
+                onChange={() => chooseMode(choice.mode)}
+              />
+              {choice.label}
+            </label>
+          ))}
+        </fieldset>
         <ManageIps ips={ips} setIps={setIps} mode={mode} isConnect={isConnect} onSaved={() => setDialogOpen(false)} />
       </Modal>
     </div>

@@ -36,7 +36,7 @@ function ServerBlock({ server }: { server: Server | null }) {
       <Flag country={server?.country} />
       <div className="min-w-0">
         <p className="truncate font-medium">{fieldText(server?.city)}</p>
-        <p className="truncate text-sm text-gray-500 dark:text-gray-400">{`IP ${address}`}</p>
+        <p className="text-sm text-gray-500 [overflow-wrap:anywhere] dark:text-gray-400">{`IP ${address}`}</p>
       </div>
       <span className="ml-auto flex shrink-0 items-center gap-1 text-sm tabular-nums">
         <SignalIcon latency={latency} missing={server === null} />
@@ -56,12 +56,12 @@ function VpnStatisticsView({ isConnected, downloadSpeed, uploadSpeed, connectedS
     );
   }
   return (
-    <div className="flex flex-col gap-3 xl:flex-row xl:items-center xl:gap-6 xl:rounded-xl xl:bg-white/80 xl:p-4 xl:shadow-sm xl:dark:bg-neutral-800/80">
-      <div className="flex flex-wrap items-center gap-6 rounded-xl bg-white/80 p-4 shadow-sm dark:bg-neutral-800/80 xl:rounded-none xl:bg-transparent xl:p-0 xl:shadow-none xl:dark:bg-transparent">
+    <div className="flex flex-col gap-3 2xl:flex-row 2xl:items-center 2xl:gap-6 2xl:rounded-xl 2xl:bg-white/80 2xl:p-4 2xl:shadow-sm 2xl:dark:bg-neutral-800/80">
+      <div className="flex flex-wrap items-center gap-6 rounded-xl bg-white/80 p-4 shadow-sm dark:bg-neutral-800/80 2xl:rounded-none 2xl:bg-transparent 2xl:p-0 2xl:shadow-none 2xl:dark:bg-transparent">
         <Speed label="Download" Icon={ArrowDownToLine} value={downloadSpeed.value.toFixed(2)} unit={downloadSpeed.unit} />
         <Speed label="Upload" Icon={ArrowUpFromLine} value={uploadSpeed.value.toFixed(2)} unit={uploadSpeed.unit} />
       </div>
-      <div className="min-w-0 flex-1 rounded-xl bg-white/80 p-4 shadow-sm dark:bg-neutral-800/80 xl:rounded-none xl:bg-transparent xl:p-0 xl:shadow-none xl:dark:bg-transparent">
+      <div className="min-w-0 flex-1 rounded-xl bg-white/80 p-4 shadow-sm dark:bg-neutral-800/80 2xl:rounded-none 2xl:bg-transparent 2xl:p-0 2xl:shadow-none 2xl:dark:bg-transparent">
         <ServerBlock server={connectedServerDetails} />
       </div>
     </div>

@@ -1,6 +1,7 @@
 // The frame around every screen: title bar always; for a signed-in user the side bar, the scrolling
 // content area and the progress overlay; for a signed-out user in a maximised window the carousel.
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
 import { Carousel } from '../../account/Carousel';
 import { Header } from '../../frame/Header';
 import { Sidebar } from '../../frame/Sidebar';
@@ -26,6 +27,12 @@ export function MainLayout({ variant, isLoggedIn, socketConnected, children }: M
   const width = useWindowWidth();
   const scrollLocked = useScrollLocked();
   const [menuOpen, setMenuOpen] = useState(false);
+  // One scroll area serves every screen: each screen starts at its top.
+  const { pathname } = useLocation();
+  const scrollArea = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    if (scrollArea.current) scrollArea.current.scrollTop = 0;
+  }, [pathname]);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
 
   const framed = variant !== 'public';
@@ -39,6 +46,7 @@ export function MainLayout({ variant, isLoggedIn, socketConnected, children }: M
           {showSidebar && <Sidebar onNavigate={closeMenu} />}
           {/* Focusable, so a screen without controls can still be scrolled from the keyboard. */}
           <main
+            ref={scrollArea}
             tabIndex={0}
             className={`min-w-0 flex-1 focus-visible:ring-2 focus-visible:ring-emerald-500 focus-visible:outline-none focus-visible:ring-inset ${scrollLocked ? 'overflow-hidden' : 'overflow-y-auto'}`}
           >

@@ -1,0 +1,77 @@
+// Layout faults a user sees: a cut address, a scroll position carried between screens, a banner over the
+// last rows, an e-mail address broken mid-word, a dialog that moves under the pointer, an unfocused code box.
+import { expect, test } from './fixtures';
+import { CodeCard, SignupScreen, freshEmail } from './accountPages';
+import { PASSWORD } from './constants';
+import { ConnectedBanner, ProtectionScreen, signInDirectly } from './pages';
+
+test.describe.configure({ mode: 'serial' });
+
+test.describe('at 1320×860', () => {
+  test.use({ viewport: { width: 1320, height: 860 } });
+
+  test('connected: the statistics card shows the whole address, and the banner covers none of the server rows', async ({ app, stack }) => {
+    await signInDirectly(app, stack);
+    const screen = new ProtectionScreen(app);
+    await screen.connect.click();
+    await expect(screen.state).toContainText(/^Connected/, { timeout: 8_000 });
+
+    const address = app.getByRole('group', { name: 'Connected server' }).getByText(/^IP /);
+    await expect(address).toHaveText(/^IP \d+\.\d+\.\d+\.\d+$/);
+    expect(await address.evaluate((node) => node.scrollWidth <= node.clientWidth + 1)).toBe(true);
+
+    // Scrolled to the end everywhere, the last server row lies above the banner.
+    await app.getByRole('main').evaluate((main) => {
+      for (const node of [main, ...main.querySelectorAll('*')]) if (node.scrollHeight > node.clientHeight) node.scrollTop = node.scrollHeight;
+    });
+    const count = await screen.rows.first().getAttribute('aria-setsize');
+    const last = screen.rows.and(app.locator(`[aria-posinset="${count}"]`));
+    await expect(last).toBeVisible();
+    const row = await last.boundingBox();
+    const card = await new ConnectedBanner(app).card.boundingBox();
+    expect((row?.y ?? 0) + (row?.height ?? 0)).toBeLessThanOrEqual(card?.y ?? 0);
+  });
+});
+
+test('each screen opens at its top, whatever the last one was scrolled to', async ({ app, stack }) => {
+  await app.setViewportSize({ width: 1000, height: 600 });
+  await signInDirectly(app, stack);
+  await app.evaluate(() => (window.location.hash = '#/support'));
+  await expect(app.getByRole('heading', { name: 'Support & Legal' })).toBeVisible();
+  const main = app.getByRole('main');
+  await main.evaluate((node) => (node.scrollTop = node.scrollHeight));
+  expect(await main.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+  await app.evaluate(() => (window.location.hash = '#/settings'));
+  await expect(app.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  expect(await main.evaluate((node) => node.scrollTop)).toBe(0);
+});
+
+test('the address-list dialog keeps its input in place as rows are added', async ({ app, stack }) => {
+  await signInDirectly(app, stack);
+  await app.evaluate(() => (window.location.hash = '#/settings'));
+  await app.getByRole('switch', { name: 'Split tunneling' }).click();
+  await app.getByRole('button', { name: 'Manage' }).click();
+  const dialog = app.getByRole('dialog', { name: 'Manage IPs & Split Tunneling' });
+  const input = dialog.getByPlaceholder('Enter IP address');
+  const at = async () => (await input.boundingBox())?.y;
+  const first = await at();
+  for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+    await input.fill(ip);
+    await input.press('Enter');
+    await expect(dialog.getByText(ip, { exact: true })).toBeVisible();
+    expect(await at()).toBe(first);
+  }
+});
+
+test('the code card opens with the first box focused and the e-mail address unbroken', async ({ app }) => {
+  const email = freshEmail('layout');
+  await app.getByRole('link', { name: 'Sign up' }).click();
+  await new SignupScreen(app).signUp(email, PASSWORD);
+  const card = new CodeCard(app);
+  await expect(card.box(1)).toBeFocused();
+  const shown = app.getByText(email, { exact: true });
+  // One line box: the address fits the card, so nothing breaks it.
+  expect(await shown.evaluate((node) => node.getClientRects().length)).toBe(1);
+  await app.keyboard.type('12');
+  expect(await card.values()).toBe('12');
+});
