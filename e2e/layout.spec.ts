@@ -18,18 +18,25 @@ test.describe('at 1320×860', () => {
 
     const address = app.getByRole('group', { name: 'Connected server' }).getByText(/^IP /);
     await expect(address).toHaveText(/^IP \d+\.\d+\.\d+\.\d+$/);
-    expect(await address.evaluate((node) => node.scrollWidth <= node.clientWidth + 1)).toBe(true);
+    // Whole at the default text size and at the larger one a desktop's text scaling gives.
+    for (const size of ['100%', '125%']) {
+      await app.evaluate((fontSize) => (document.documentElement.style.fontSize = fontSize), size);
+      expect(await address.evaluate((node) => node.scrollWidth <= node.clientWidth + 1), size).toBe(true);
+    }
 
-    // Scrolled to the end everywhere, the last server row lies above the banner.
-    await app.getByRole('main').evaluate((main) => {
-      for (const node of [main, ...main.querySelectorAll('*')]) if (node.scrollHeight > node.clientHeight) node.scrollTop = node.scrollHeight;
-    });
-    const count = await screen.rows.first().getAttribute('aria-setsize');
-    const last = screen.rows.and(app.locator(`[aria-posinset="${count}"]`));
-    await expect(last).toBeVisible();
-    const row = await last.boundingBox();
-    const card = await new ConnectedBanner(app).card.boundingBox();
-    expect((row?.y ?? 0) + (row?.height ?? 0)).toBeLessThanOrEqual(card?.y ?? 0);
+    // Scrolled to the end everywhere, the last server row lies above the banner, at either text size.
+    for (const size of ['100%', '125%']) {
+      await app.evaluate((fontSize) => (document.documentElement.style.fontSize = fontSize), size);
+      await app.getByRole('main').evaluate((main) => {
+        for (const node of [main, ...main.querySelectorAll('*')]) if (node.scrollHeight > node.clientHeight) node.scrollTop = node.scrollHeight;
+      });
+      const count = await screen.rows.first().getAttribute('aria-setsize');
+      const last = screen.rows.and(app.locator(`[aria-posinset="${count}"]`));
+      await expect(last).toBeVisible();
+      const row = await last.boundingBox();
+      const card = await new ConnectedBanner(app).card.boundingBox();
+      expect((row?.y ?? 0) + (row?.height ?? 0), size).toBeLessThanOrEqual(card?.y ?? 0);
+    }
   });
 });
 
