@@ -17,9 +17,14 @@ describe('LoadingScreen', () => {
     expect(screen.queryByText(LOADING_TEXTS.tunnelDown)).toBeNull();
   });
 
-  it('says at once that the tunnel went down when the service left while connected', () => {
-    renderWithApp(<LoadingScreen />, { connection: { tunnelLostWithService: true } });
+  it('says at once that the tunnel went down once the survey has seen it go with the service', () => {
+    renderWithApp(<LoadingScreen />, { connection: { tunnelLostWithService: true, isConnected: false } });
     expect(screen.getByText(LOADING_TEXTS.notRunning)).toBeInTheDocument();
     expect(screen.getByText(LOADING_TEXTS.tunnelDown)).toBeInTheDocument();
+  });
+
+  it('says nothing of the tunnel while it is still seen up: only the link went', () => {
+    renderWithApp(<LoadingScreen />, { connection: { tunnelLostWithService: true, isConnected: true } });
+    expect(screen.queryByText(LOADING_TEXTS.tunnelDown)).toBeNull();
   });
 });
