@@ -34,6 +34,7 @@ function setup(answer: ApiResult | Error | null) {
     navigate: vi.fn(),
     notify: { success: vi.fn(), error: vi.fn() },
     setTimer: (run, ms) => setTimeout(run, ms),
+    endTunnel: vi.fn(),
   };
   return { store, deps, request };
 }
@@ -68,6 +69,8 @@ describe('runLogout', () => {
     if (sent) expect(request).toHaveBeenCalledWith('/api/v1/user/logout', { method: 'POST', credentials: true, token });
     expect(storedCount()).toBe(0);
     expect(store.getState().user).toMatchObject({ user: null, token: null });
+    // No tunnel outlives the login it used (one the tray or another program brought up).
+    expect(deps.endTunnel).toHaveBeenCalledOnce();
 
     vi.advanceTimersByTime(99);
     expect(deps.navigate).not.toHaveBeenCalled();
@@ -122,5 +125,6 @@ describe('runLogout', () => {
     expect(store.getState().user.token).toBe('t0k');
     expect(deps.navigate).not.toHaveBeenCalled();
     expect(deps.notify.success).not.toHaveBeenCalled();
+    expect(deps.endTunnel).not.toHaveBeenCalled();
   });
 });
