@@ -3,8 +3,6 @@
 export const LOG_TEXTS = {
   socketNotOpen: 'Socket is not open. Cannot connect or disconnect.',
   unhandledConnect: 'Unhandled connect/disconnect response:',
-  unhandledSetServers: 'Unhandled set-servers response:',
-  invalidPing: 'Invalid ping response format:',
   unexpectedString: 'Unexpected string response:',
   unhandledObject: 'Unhandled object response:',
   arrayResponse: 'Array response from WebSocket:',
