@@ -303,7 +303,19 @@ describe('connected-server details wait', () => {
       changes: { waitingForConnectedServerDetails: false },
       effects: [],
     },
-    { label: '"no server" ends the wait', message: { status: 'no server' }, changes: { waitingForConnectedServerDetails: false }, effects: [] },
+    {
+      label: '"no server" while shown up: the service has no tunnel, so it is a drop',
+      message: { status: 'no server' },
+      changes: { waitingForConnectedServerDetails: false, isConnected: false },
+      effects: droppedEffects,
+    },
+    {
+      label: '"no server" while down only ends the wait',
+      message: { status: 'no server' },
+      given: { isConnected: false },
+      changes: { waitingForConnectedServerDetails: false },
+      effects: [],
+    },
     // Nothing else ends the wait (its bound does), and nothing is swallowed: the idle table takes it.
     { label: 'stats are counted', message: stats, changes: { txBytes: stats.value }, effects: [] },
     { label: 'an unasked drop is a drop', message: 'Wireguard disconnected', changes: { isConnected: false }, effects: droppedEffects },

@@ -336,7 +336,12 @@ function detailsWait(state: ConnectionState, message: InboundMessage): Decision 
     const outcome = switchOutcome(applied.state);
     return { state: outcome.state, effects: [...applied.effects, ...outcome.effects] };
   }
-  if (message.status === TUNNEL_TEXTS.noServer) return switchOutcome({ ...state, waitingForConnectedServerDetails: false });
+  if (message.status === TUNNEL_TEXTS.noServer) {
+    const ended = { ...state, waitingForConnectedServerDetails: false };
+    if (ended.switchFailedPending) return switchOutcome(ended);
+    // A service with no server has no tunnel (a restarted one, say): a tunnel still shown up is gone.
+    return ended.isConnected && !ended.isLoading ? idleDisconnected(ended) : unchanged(ended);
+  }
   return null;
 }
 

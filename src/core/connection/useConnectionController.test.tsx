@@ -342,6 +342,17 @@ describe('the tunnel service going away', () => {
     expect(result.current.isConnected).toBe(true);
   });
 
+  it('a link back to a service that has no server (a restarted one) ends the tunnel shown up', () => {
+    const edge = fakeEdge({ token: 't' });
+    const result = connected(edge);
+    act(() => edge.fireLink(false));
+    act(() => edge.fireLink(true));
+    act(() => emit('ws-message', classifyMessage({ status: 'no server' })));
+    expect(result.current.isConnected).toBe(false);
+    expect(edge.tray).toEqual([true, false]);
+    expect(edge.notices).toEqual([{ level: 'warn', text: expect.stringContaining('dropped') as string }]);
+  });
+
   it('a tunnel the survey saw go while the link was down: the drop is told at once, and the return says why', () => {
     const edge = fakeEdge({ token: 't' });
     const result = connected(edge);
