@@ -4,6 +4,9 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { invokingUser, userEnvironment } from './invokingUser.ts';
+import { claimInstance, instanceSocketPath, type InstanceClaim } from '../shell/singleInstance.ts';
+import { windowProgramCurrent } from '../shell/windows/gtk/windowProgram.ts';
+import { buildInChild, clientBuildCurrent } from './clientBuild.ts';
 import { describeStack, startStack } from './stack.ts';
 
 const asRoot = process.getuid?.() === 0;
@@ -26,12 +29,26 @@ if (asRoot && process.env.SUDO_UID) {
 }
 
 async function run(window: boolean | undefined): Promise<void> {
-  // Built here, as the user who runs it, so the build is never left owned by root.
+  // One run per user, asked before anything is built: a second start only brings the first one's window forward.
+  let claim: InstanceClaim;
   try {
-    const { build } = await import('vite');
-    await build();
+    claim = await claimInstance(instanceSocketPath());
+  } catch (error) {
+    console.error('[start] could not check for a running Calverin Vorn:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+  if (claim.kind === 'running') {
+    console.log('[start] Calverin Vorn is already running: its window was brought forward.');
+    process.exit(0);
+  }
+  const lock = claim.lock;
+  // Built here, as the user who runs it, so the build is never left owned by root; only when the sources
+  // changed, and in a process of its own.
+  try {
+    if (!(await clientBuildCurrent()) || !(await windowProgramCurrent())) await buildInChild();
   } catch (error) {
     console.error('[start] could not build the client:', error instanceof Error ? error.message : error);
+    await lock.release();
     process.exit(1);
   }
   const withoutTunnel = process.argv.includes('--without-tunnel');
@@ -39,13 +56,15 @@ async function run(window: boolean | undefined): Promise<void> {
     window,
     withoutTunnel,
     shell: {
+      instance: lock,
       onWindowClosed: () => {
         console.log('[start] the window was closed; stopping.');
         void stop(0);
       },
     },
-  }).catch((error: unknown) => {
+  }).catch(async (error: unknown) => {
     console.error('[start] could not start:', error instanceof Error ? error.message : error);
+    await lock.release();
     process.exit(1);
   });
 

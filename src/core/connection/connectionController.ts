@@ -33,7 +33,7 @@ import { LOG_TEXTS } from './connectionTexts';
 import { initialConnectionState } from './connectionState';
 import type { ConnectionApi, ConnectionState, FormattedAmount } from './connectionTypes';
 import { dispatchMessage, needsStoredMaximized } from './dispatcher';
-import type { LogLevel, NoticeLevel } from './effects';
+import { fx, type LogLevel, type NoticeLevel } from './effects';
 import { WAIT_BOUND_MS } from './waitBound';
 
 // The controller's texts carry their own prefix where they have one; the rest stand as they are.
@@ -254,6 +254,10 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
       autoConnect.onShouldConnect(payload.value);
     } else if (payload.message === 'registartion-sucess' && payload.value === true) {
       callbacks.navigate('/login');
+    } else if (payload.message === 'window-state' && typeof payload.value === 'boolean') {
+      // The window's real state, told when the page starts listening: a window started maximised offers Restore.
+      const maximized = payload.value;
+      engine.runEffects([fx.maximized(maximized), fx.persistentSet('isMaximized', maximized ? 'true' : 'false')]);
     }
   }
 

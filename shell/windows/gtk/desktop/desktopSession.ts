@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { compileGjsProgram } from '../gtkWindow.ts';
+import { compileGjsProgram } from '../windowProgram.ts';
 
 const run = promisify(execFile);
 
@@ -172,7 +172,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     let watcher: TrayWatcher | null = null;
     if (options.tray) {
       const programFile = path.join(dir, 'watcher.js');
-      await writeFile(programFile, await compileGjsProgram('testTrayWatcher'));
+      await writeFile(programFile, (await compileGjsProgram('testTrayWatcher')).source);
       const child = spawn('gjs', ['-m', programFile], { env, stdio: ['pipe', 'pipe', 'inherit'] });
       started.push(child);
       const firstLine = await new Promise<string>((resolve, reject) => {

@@ -357,7 +357,14 @@ function makeTray(open: OpenSettings): boolean {
     'org.kde.StatusNotifierWatcher',
     Gio.BusNameWatcherFlags.NONE,
     () => send({ type: 'tray-host', available: true }),
-    () => send({ type: 'tray-host', available: false }),
+    () => {
+      // A window hidden to a tray that went away could never be found again: show it.
+      if (win && !quitting && !win.get_visible()) {
+        showWindow();
+        log('the tray host went away: the window is shown');
+      }
+      send({ type: 'tray-host', available: false });
+    },
   );
   return true;
 }
