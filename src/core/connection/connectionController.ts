@@ -245,6 +245,7 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
     serversLoaded: () => engine.getState().serversWithDetails.length > 0,
     connect: () => commands.handleConnect(),
     log: (level, text) => log(level, text),
+    stillWanted: () => autoConnectAllowed(deps.store.getPersistent('token'), deps.store.getPersistent('AutoConnect')),
   });
 
   function onWindowEvent(payload: unknown): void {
