@@ -85,6 +85,9 @@ export class TrayWatcher {
   icon = (): Promise<string> => this.ask({ cmd: 'icon' });
   menu = (): Promise<string[]> => this.ask({ cmd: 'menu' });
   click = (label: string): Promise<boolean> => this.ask({ cmd: 'click', label });
+  /** Gives up the watcher's bus name, as a panel that goes away; `returnToBus` takes it again. */
+  leave = (): Promise<boolean> => this.ask({ cmd: 'leave' });
+  returnToBus = (): Promise<boolean> => this.ask({ cmd: 'return' });
   /** What the notification service was asked to show. */
   notifications = (): Promise<Array<{ app: string; summary: string; body: string }>> => this.ask({ cmd: 'notifications' });
 }
