@@ -62,7 +62,10 @@ export function createCatalogueStore(deps: CatalogueStoreDeps): CatalogueStore {
     if (!unsaved) return;
     const list = unsaved;
     unsaved = null;
-    session.set('serversWithDetails', JSON.stringify(list));
+    const text = JSON.stringify(list);
+    session.set('serversWithDetails', text);
+    // The next start shows it at once, marked as the last measurement, until its own probe joins.
+    persistent.set('lastServersWithDetails', text);
   };
 
   const join = () => {

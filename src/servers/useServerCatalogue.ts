@@ -2,8 +2,9 @@
 // processing of the controller's latest result, and the screen's own `connectionLoading`. The working
 // state itself lives in the window's catalogue store, so it outlives the screen.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Server } from '../../contracts/tunnelProtocol';
 import type { ConnectionApi } from '../core/connection/connectionTypes';
-import { session } from '../core/storage';
+import { persistent, session } from '../core/storage';
 import { getCatalogueStore, type CatalogueStore } from './catalogueStore';
 import { readSavedList } from './serverCatalogue';
 
@@ -15,6 +16,8 @@ type CatalogueConnection = Pick<
 export interface ServerCatalogue {
   connectionLoading: boolean;
   setConnectionLoading(loading: boolean): void;
+  /** The displayed list is the last run's saved copy: its latencies are the last measurement. */
+  showingSavedList: boolean;
 }
 
 export function useServerCatalogue(connection: CatalogueConnection, store: CatalogueStore = getCatalogueStore()): ServerCatalogue {
@@ -47,15 +50,20 @@ export function useServerCatalogue(connection: CatalogueConnection, store: Catal
   }, [store, pingResponse, setWaitingForServers]);
 
   // Opening: a reload within the refresh window would otherwise leave the list empty.
+  // At a start, the last run's list instead of an empty screen, until the fresh probe replaces it.
   const [initialList] = useState(serversWithDetails);
+  const [savedList, setSavedList] = useState<Server[] | null>(null);
   const opened = useRef(false);
   useEffect(() => {
     // Once per opening, also when the effect is replayed on the same screen.
     if (opened.current) return;
     opened.current = true;
     if (initialList.length === 0) {
-      const saved = readSavedList(session.getJson('serversWithDetails'));
+      const fromSession = readSavedList(session.getJson('serversWithDetails'));
+      const fromLastRun = fromSession ? null : readSavedList(persistent.getJson('lastServersWithDetails'));
+      const saved = fromSession ?? fromLastRun;
       if (saved) setServersWithDetails(saved);
+      if (fromLastRun) setSavedList(fromLastRun);
     }
     revalidate.current();
   }, [initialList, setServersWithDetails]);
@@ -73,5 +81,5 @@ export function useServerCatalogue(connection: CatalogueConnection, store: Catal
   // (a disconnect, a failed connect, or one the controller refused).
   if (connectionLoading && (isConnected || !isLoading)) setConnectionLoading(false);
 
-  return { connectionLoading, setConnectionLoading };
+  return { connectionLoading, setConnectionLoading, showingSavedList: savedList !== null && serversWithDetails === savedList };
 }
