@@ -50,23 +50,17 @@ export function useServerCatalogue(connection: CatalogueConnection, store: Catal
   }, [store, pingResponse, setWaitingForServers]);
 
   // Opening: a reload within the refresh window would otherwise leave the list empty.
-  // At a start, the last run's list instead of an empty screen, until the fresh probe replaces it.
-  const [initialList] = useState(serversWithDetails);
-  const [savedList, setSavedList] = useState<Server[] | null>(null);
+  // Opening with an empty list: this run's session copy (a reload within the refresh window), else at a
+  // start the last run's list, shown until the fresh probe replaces it.
+  const [restored] = useState(() => (serversWithDetails.length === 0 ? savedListToRestore() : null));
   const opened = useRef(false);
   useEffect(() => {
     // Once per opening, also when the effect is replayed on the same screen.
     if (opened.current) return;
     opened.current = true;
-    if (initialList.length === 0) {
-      const fromSession = readSavedList(session.getJson('serversWithDetails'));
-      const fromLastRun = fromSession ? null : readSavedList(persistent.getJson('lastServersWithDetails'));
-      const saved = fromSession ?? fromLastRun;
-      if (saved) setServersWithDetails(saved);
-      if (fromLastRun) setSavedList(fromLastRun);
-    }
+    if (restored) setServersWithDetails(restored.list);
     revalidate.current();
-  }, [initialList, setServersWithDetails]);
+  }, [restored, setServersWithDetails]);
 
   useEffect(() => {
     const onOnline = () => {
@@ -81,5 +75,13 @@ export function useServerCatalogue(connection: CatalogueConnection, store: Catal
   // (a disconnect, a failed connect, or one the controller refused).
   if (connectionLoading && (isConnected || !isLoading)) setConnectionLoading(false);
 
-  return { connectionLoading, setConnectionLoading, showingSavedList: savedList !== null && serversWithDetails === savedList };
+  const showingSavedList = restored?.fromLastRun === true && serversWithDetails === restored.list;
+  return { connectionLoading, setConnectionLoading, showingSavedList };
+}
+
+function savedListToRestore(): { list: Server[]; fromLastRun: boolean } | null {
+  const fromSession = readSavedList(session.getJson('serversWithDetails'));
+  if (fromSession) return { list: fromSession, fromLastRun: false };
+  const fromLastRun = readSavedList(persistent.getJson('lastServersWithDetails'));
+  return fromLastRun ? { list: fromLastRun, fromLastRun: true } : null;
 }
