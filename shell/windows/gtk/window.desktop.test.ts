@@ -274,11 +274,13 @@ describe('the native window', () => {
     await until('the tunnel up', async () => stack.tunnel?.state().up === true, 30_000);
     await pageUntil('the connected screen', "document.body.innerText.includes('Quantum Shield ON!')", 30_000);
     await until('the connected icon', async () => (await watcher.icon()) === TRAY_ICONS.connected);
+    expect(await watcher.title()).toBe('Calverin Vorn: connected');
     expect(await watcher.menu()).toEqual(['Disconnect', 'Show window', 'Exit']);
 
     await watcher.click('Disconnect');
     await until('the tunnel down', async () => stack.tunnel?.state().up === false, 30_000);
     await until('the not-connected icon', async () => (await watcher.icon()) === TRAY_ICONS.disconnected);
+    expect(await watcher.title()).toBe('Calverin Vorn: not connected');
     // The progress overlay holds the window until it lets go.
     await pageUntil('the overlay gone', "!/% Completed/.test(document.body.innerText)");
   });
@@ -410,6 +412,11 @@ async function defaultRoute(): Promise<{ remove(): Promise<void>; restore(): Pro
 }
 
 describe('the next run', () => {
+  // A failed case must not keep the stand-ins' ports from the cases after it.
+  afterAll(async () => {
+    await stack.close();
+  });
+
   it('starts maximised with the title bar offering Restore (one click restores), and connects once the network arrives late', async () => {
     const geometryFile = path.join(profileDir, 'gtk-window.json');
     const saved = JSON.parse(await readFile(geometryFile, 'utf8')) as Record<string, unknown>;
@@ -439,6 +446,8 @@ describe('the next run', () => {
 describe('npm start as the user runs it', () => {
   /** `npm start` under sudo, as the unprivileged user the launcher hands itself to. */
   async function startAsUser(): Promise<{ child: ReturnType<typeof spawn>; output: () => string; ended: Promise<number | null> }> {
+    // That user may read the checkout but not write it: the build must be current.
+    await buildWhereNeeded();
     const home = await mkdtemp(path.join(tmpDir, 'user-'));
     const userTmp = path.join(home, 'tmp');
     const userRuntime = path.join(home, 'runtime');

@@ -83,6 +83,8 @@ export class TrayWatcher {
 
   items = (): Promise<string[]> => this.ask({ cmd: 'items' });
   icon = (): Promise<string> => this.ask({ cmd: 'icon' });
+  /** The item's title, which panels show as its tooltip. */
+  title = (): Promise<string> => this.ask({ cmd: 'title' });
   menu = (): Promise<string[]> => this.ask({ cmd: 'menu' });
   click = (label: string): Promise<boolean> => this.ask({ cmd: 'click', label });
   /** Gives up the watcher's bus name, as a panel that goes away; `returnToBus` takes it again. */

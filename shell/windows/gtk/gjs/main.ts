@@ -145,6 +145,8 @@ function openExternally(uri: string): void {
       send({ type: 'opened-uri', uri });
     } catch (error) {
       log(`could not open a link: ${errorText(error)}`, 'error');
+      // A click that does nothing looks like a broken client: say why.
+      showNotification('Calverin Vorn could not open a link', `Nothing on this desktop opens ${uri.slice(0, 200)}`);
     }
   });
 }
@@ -332,7 +334,7 @@ function makeTray(open: OpenSettings): boolean {
       AppIndicator.IndicatorCategory.APPLICATION_STATUS,
       open.iconThemeDir,
     );
-    indicator.set_title('Calverin Vorn');
+    indicator.set_title(trayTitle(false));
     const menu = new Gtk.Menu();
     trayToggle = new Gtk.MenuItem({ label: 'Connect' });
     trayToggle.connect('activate', () => send({ type: 'tray', command: trayConnected ? 'tray-disconnect' : 'tray-connect' }));
@@ -369,8 +371,12 @@ function makeTray(open: OpenSettings): boolean {
   return true;
 }
 
+// Panels show the title as the icon's tooltip.
+const trayTitle = (connected: boolean): string => `Calverin Vorn: ${connected ? 'connected' : 'not connected'}`;
+
 function setTrayStatus(connected: boolean): void {
   trayConnected = connected;
+  indicator?.set_title(trayTitle(connected));
   trayToggle?.set_label(connected ? 'Disconnect' : 'Connect');
   if (indicator && settings) {
     indicator.set_icon_full(

@@ -142,6 +142,7 @@ function onCommand(text: string): void {
     }
     if (!item) return reply({ error: 'no item registered' });
     if (command.cmd === 'icon') return reply({ value: itemProperty(item, 'IconName') });
+    if (command.cmd === 'title') return reply({ value: itemProperty(item, 'Title') });
     if (command.cmd === 'menu') return reply({ value: menuEntries(item).map((entry) => entry.label) });
     if (command.cmd === 'click') {
       click(item, command.label ?? '');
