@@ -6,7 +6,7 @@
 // 2. the native GTK window against the Chromium app window: opening (a fresh profile) to the first drawn
 //    screen, and resident memory of all the window's processes once a user has logged in.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startStack } from '../scripts/stack.ts';
@@ -123,12 +123,68 @@ async function hostMiB(kind: 'start' | 'build-in-host'): Promise<number> {
   }
 }
 
+/**
+ * `npm start` itself, warm, as the `sudo` launcher hands it to an unprivileged user: from the command to the
+ * page's first call over the bridge (the title bar asking for the version), process start and module loading
+ * included.
+ */
+async function processStartMs(): Promise<number> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'bench-window-user-'));
+  const dirs = ['tmp', 'runtime', 'profile', 'data', 'cache', 'config'].map((name) => path.join(home, name));
+  for (const dir of dirs) {
+    await mkdir(dir, { mode: 0o700 });
+    await chown(dir, 65534, 65534);
+  }
+  await chmod(home, 0o755);
+  const [tmp, runtime, profile, data, cache, config] = dirs as [string, string, string, string, string, string];
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_DIR, 'scripts', 'start.ts')], {
+    cwd: REPO_DIR,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...desktop.env,
+      SUDO_UID: '65534',
+      SUDO_GID: '65534',
+      SUDO_USER: 'nobody',
+      SHELL_TEST_HOOKS: '1',
+      TMPDIR: tmp,
+      XDG_RUNTIME_DIR: runtime,
+      SHELL_PROFILE_DIR: profile,
+      STANDIN_DATA_DIR: data,
+      XDG_DATA_HOME: data,
+      XDG_CACHE_HOME: cache,
+      XDG_CONFIG_HOME: config,
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus',
+    },
+  });
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    await until(
+      'the title bar asking for the version',
+      async () => {
+        const answer = await fetch(`http://127.0.0.1:${PORTS.shell}/__test/log`, { headers });
+        const { entries } = (await answer.json()) as { entries: Array<{ channel?: string }> };
+        return entries.some((entry) => entry.channel === 'getAppVersion');
+      },
+      60_000,
+    );
+    return performance.now() - started;
+  } finally {
+    process.kill(-(child.pid ?? 0), 'SIGINT');
+    await ended;
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+const processSamples: number[] = [];
 const startSamples: Record<StartKind, number[]> = { old: [], cold: [], warm: [] };
 const hostSamples: Record<'start' | 'build-in-host', number[]> = { start: [], 'build-in-host': [] };
 try {
   for (let run = 0; run < RUNS; run += 1) {
     for (const kind of ['old', 'cold', 'warm'] as const) startSamples[kind].push(await timedStart(kind));
     for (const kind of ['build-in-host', 'start'] as const) hostSamples[kind].push(await hostMiB(kind));
+    processSamples.push(await processStartMs());
   }
 } catch (error) {
   await desktop.close();
@@ -222,6 +278,7 @@ try {
   console.log(`${'building every start'.padEnd(26)} ${ms(startSamples.old)}   (baseline: the former start)`);
   console.log(`${'cold (build out of date)'.padEnd(26)} ${ms(startSamples.cold)}`);
   console.log(`${'warm (build current)'.padEnd(26)} ${ms(startSamples.warm)}`);
+  console.log(`${'npm start, warm'.padEnd(26)} ${ms(processSamples)}   (the command as a user runs it, to the title bar's first bridge call; goal ≤ 1500 ms)`);
   const mib = (values: number[]) => `${median(values).toFixed(0).padStart(7)} MiB`;
   console.log(`host resident memory after start (the window's processes apart):`);
   console.log(`${'built in the host'.padEnd(26)} ${mib(hostSamples['build-in-host'])}   (baseline)`);
