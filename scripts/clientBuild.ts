@@ -11,10 +11,10 @@ const STAMP_FILE = path.join(WINDOW_PROGRAM_DIR, '..', 'client.stamp.json');
 const INDEX_FILE = path.join(REPO_DIR, 'dist', 'index.html');
 const INPUT_ROOTS = ['index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json', 'src', 'contracts', 'common', 'public'];
 
-/** The build settings the bundle takes from the environment. */
+/** The build settings the bundle takes from the environment (NODE_ENV is the bundler's own to set). */
 export function buildKey(env: NodeJS.ProcessEnv): string {
   const settings = Object.keys(env)
-    .filter((name) => name.startsWith('VITE_') || name === 'NODE_ENV')
+    .filter((name) => name.startsWith('VITE_'))
     .sort()
     .map((name) => `${name}=${env[name] ?? ''}`);
   return settings.join('\n');
@@ -33,10 +33,12 @@ export async function clientBuildCurrent(env: NodeJS.ProcessEnv = process.env): 
 export async function buildWhereNeeded(env: NodeJS.ProcessEnv = process.env): Promise<{ built: boolean }> {
   let built = false;
   if (!(await clientBuildCurrent(env))) {
+    // Read before the build: the build itself changes the environment it runs in.
     const inputs = await snapshotInputs(await clientInputs());
+    const key = buildKey(env);
     const { build } = await import('vite');
     await build({ root: REPO_DIR, logLevel: 'warn' });
-    await writeStamp(STAMP_FILE, inputs, buildKey(env));
+    await writeStamp(STAMP_FILE, inputs, key);
     built = true;
   }
   await ensureWindowProgram();
