@@ -150,3 +150,31 @@ describe('Header window controls', () => {
     expect(persistent.get('isMaximized')).toBeNull();
   });
 });
+
+describe('after the window hid', () => {
+  const setVisibility = (state: 'hidden' | 'visible') => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  };
+  afterEach(() => {
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+
+  it('the controls keep no hover look or focus until the pointer moves over the page again', () => {
+    renderWithApp(<Harness isLoggedIn={false} />);
+    const close = screen.getByRole('button', { name: 'Close' });
+    expect(close.className).toContain('hover:bg-red-600');
+    close.focus();
+    setVisibility('hidden');
+    expect(close.className).not.toContain('hover:');
+    expect(document.activeElement).not.toBe(close);
+    setVisibility('visible');
+    expect(close.className).not.toContain('hover:');
+    act(() => {
+      document.dispatchEvent(new Event('pointermove'));
+    });
+    expect(close.className).toContain('hover:bg-red-600');
+  });
+});

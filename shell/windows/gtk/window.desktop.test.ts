@@ -296,8 +296,12 @@ describe('the native window', () => {
       await until('the window hidden', async () => (await desktop.x.windowsOfClass('calverin-vorn')).length === 0);
       expect(windowClosed).toBe(false);
       await until('the tray notice', async () => (await trayNotices()).length === 1);
+      // The pointer goes to the tray while the window is away: the page never hears it leave the button.
+      await desktop.x.xdotool('mousemove', '5', '5');
       await desktop.watcher?.click('Show window');
       await until('the window back', windowShown);
+      const closeLook = await page<string>("return getComputedStyle(document.querySelector('button[aria-label=\"Close\"]')).backgroundColor;");
+      expect(closeLook, 'the close control keeps no hover look').toBe('rgba(0, 0, 0, 0)');
     }
     expect(await trayNotices()).toHaveLength(1);
   });
