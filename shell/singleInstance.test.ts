@@ -16,6 +16,16 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
+/** A socket file with no listener, as after a crash: a process listens there and is killed. */
+async function leaveDeadSocket(socketPath: string): Promise<void> {
+  await mkdir(path.dirname(socketPath), { mode: 0o700, recursive: true });
+  const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`]);
+  await new Promise((resolve) => child.stdout.once('data', resolve));
+  child.kill('SIGKILL');
+  await new Promise((resolve) => child.once('exit', resolve));
+  await stat(socketPath);
+}
+
 async function first(socketPath: string): Promise<InstanceLock> {
   const claim = await claimInstance(socketPath);
   if (claim.kind !== 'first') throw new Error('expected to be the first instance');
@@ -45,13 +55,7 @@ describe('one instance per user', () => {
 
   it('takes over the socket a killed run left behind', async () => {
     const socketPath = path.join(base, 'run', 'instance.sock');
-    await mkdir(path.dirname(socketPath), { mode: 0o700 });
-    // A socket file with no listener, as after a crash: a process listens there and is killed.
-    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`]);
-    await new Promise((resolve) => child.stdout.once('data', resolve));
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
-    await stat(socketPath);
+    await leaveDeadSocket(socketPath);
     await first(socketPath);
   });
 
@@ -69,18 +73,24 @@ describe('one instance per user', () => {
     await expect(claimInstance(path.join(dir, 'instance.sock'))).rejects.toThrow(/not a private folder/);
   });
 
-  it('two starts at once: exactly one becomes the instance', async () => {
+  it.each([
+    ['nothing there', false],
+    ["a killed run's socket there", true],
+  ])('starts at once with %s: exactly one becomes the instance', async (_label, dead) => {
     const socketPath = path.join(base, 'run', 'instance.sock');
-    const claims = await Promise.all([claimInstance(socketPath), claimInstance(socketPath), claimInstance(socketPath)]);
+    if (dead) await leaveDeadSocket(socketPath);
+    const claims = await Promise.all(Array.from({ length: 6 }, () => claimInstance(socketPath)));
     for (const claim of claims) if (claim.kind === 'first') locks.push(claim.lock);
     expect(claims.filter((claim) => claim.kind === 'first')).toHaveLength(1);
   });
 
   it.each([
-    [{ XDG_RUNTIME_DIR: '/run/user/1000' }, '/run/user/1000/calverin-vorn/instance.sock'],
-    [{ XDG_RUNTIME_DIR: 'relative' }, path.join(os.tmpdir(), 'calverin-vorn-1000', 'instance.sock')],
-    [{}, path.join(os.tmpdir(), 'calverin-vorn-1000', 'instance.sock')],
-  ])('the socket for %o is %s', (env, expected) => {
-    expect(instanceSocketPath(env, 1000)).toBe(expected);
+    ['the runtime folder', { XDG_RUNTIME_DIR: '/run/user/1000' }, 1000, '/run/user/1000/calverin-vorn/instance.sock'],
+    ["root's runtime folder, kept through sudo", { XDG_RUNTIME_DIR: '/run/user/0' }, 0, path.join(os.tmpdir(), 'calverin-vorn-1000', 'instance.sock')],
+    ['a missing runtime folder', { XDG_RUNTIME_DIR: '/run/user/1000' }, null, path.join(os.tmpdir(), 'calverin-vorn-1000', 'instance.sock')],
+    ['a relative runtime folder', { XDG_RUNTIME_DIR: 'relative' }, 1000, path.join(os.tmpdir(), 'calverin-vorn-1000', 'instance.sock')],
+    ['no runtime folder', {}, 1000, path.join(os.tmpdir(), 'calverin-vorn-1000', 'instance.sock')],
+  ])('with %s the socket is %s', (_label, env, owner, expected) => {
+    expect(instanceSocketPath(env, 1000, () => owner)).toBe(path.join(expected));
   });
 });

@@ -1,6 +1,7 @@
 // One run per user: the first start listens on a Unix socket in a folder only its user can enter; a later
 // start finds it there, asks it to bring its window forward, and ends.
-import { lstat, mkdir, rmdir, unlink } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { lstat, mkdir, open, readFile, rmdir, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,8 @@ import path from 'node:path';
 const RAISE = 'raise\n';
 const RAISED = 'raised\n';
 const ANSWER_TIMEOUT_MS = 5_000;
+const LOCK_WAIT_MS = 10_000;
+const LOCK_RETRY_MS = 25;
 
 export interface InstanceLock {
   readonly socketPath: string;
@@ -18,10 +21,22 @@ export interface InstanceLock {
 
 export type InstanceClaim = { kind: 'first'; lock: InstanceLock } | { kind: 'running' };
 
-/** The socket's place: the user's runtime folder, else a folder of the user's own in the temporary folder. */
-export function instanceSocketPath(env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0): string {
+const ownerOf = (dir: string): number | null => {
+  try {
+    return statSync(dir).uid;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * The socket's place: the user's runtime folder, else a folder of the user's own in the temporary folder.
+ * A runtime folder of someone else (root's, kept through sudo) is not used.
+ */
+export function instanceSocketPath(env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0, owner = ownerOf): string {
   const runtime = env.XDG_RUNTIME_DIR?.trim();
-  const dir = runtime && path.isAbsolute(runtime) ? path.join(runtime, 'calverin-vorn') : path.join(os.tmpdir(), `calverin-vorn-${uid}`);
+  const usable = runtime && path.isAbsolute(runtime) && owner(runtime) === uid;
+  const dir = usable ? path.join(runtime, 'calverin-vorn') : path.join(os.tmpdir(), `calverin-vorn-${uid}`);
   return path.join(dir, 'instance.sock');
 }
 
@@ -76,23 +91,54 @@ function listen(socketPath: string): Promise<net.Server> {
   });
 }
 
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Runs `work` while holding the folder's lock file, so two starts never both take the socket's name (one
+ * could remove the other's fresh socket as stale). A lock whose process is gone is taken over.
+ */
+async function withLock<T>(lockPath: string, work: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      const handle = await open(lockPath, 'wx', 0o600);
+      await handle.writeFile(String(process.pid));
+      await handle.close();
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number(await readFile(lockPath, 'utf8').catch(() => ''));
+      // An empty file is a holder that has not written its pid yet.
+      if (Number.isSafeInteger(holder) && holder > 0 && !alive(holder)) await unlink(lockPath).catch(() => {});
+      else if (Date.now() > deadline) throw new Error('another start holds the instance lock');
+      else await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await unlink(lockPath).catch(() => {});
+  }
+}
+
 /** Becomes the one instance, or tells the one that runs to come forward. */
 export async function claimInstance(socketPath: string = instanceSocketPath()): Promise<InstanceClaim> {
   await ownFolder(path.dirname(socketPath));
-  // Two tries: a stale socket of a run that died is taken over; a start racing this one wins once.
-  for (let attempt = 0; attempt < 2; attempt += 1) {
+  if ((await askRunning(socketPath)) === 'raised') return { kind: 'running' };
+  return withLock(`${socketPath}.lock`, async (): Promise<InstanceClaim> => {
+    // Asked again under the lock: a start that won meanwhile answers now.
     if ((await askRunning(socketPath)) === 'raised') return { kind: 'running' };
+    // Nothing answers: what is left there is a killed run's socket.
     await unlink(socketPath).catch(() => {});
-    let server: net.Server;
-    try {
-      server = await listen(socketPath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
-      throw error;
-    }
-    return { kind: 'first', lock: serve(server, socketPath) };
-  }
-  throw new Error('could not become the one running instance');
+    return { kind: 'first', lock: serve(await listen(socketPath), socketPath) };
+  });
 }
 
 function serve(server: net.Server, socketPath: string): InstanceLock {
