@@ -75,7 +75,7 @@ async function serve(folder: string): Promise<{ server: HttpServer; origin: stri
  * first painted (requestAnimationFrame, then a message: after that frame's paint), and frame times.
  */
 const MARKS = `(() => {
-  const marks = (window.__marks = { answer: 0, lookups: 0, handOver: 0, probes: [], painted: 0, frames: [], recording: false });
+  const marks = (window.__marks = { answer: 0, lookups: 0, handOver: 0, probes: [], screen: 0, painted: 0, frames: [], recording: false });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.name.includes('/get-servers')) marks.answer = entry.responseEnd;
@@ -97,6 +97,7 @@ const MARKS = `(() => {
     }
   };
   const watch = new MutationObserver(() => {
+    if (!marks.screen && document.querySelector('section[aria-label="Protection"]')) marks.screen = performance.now();
     if (marks.painted || !document.querySelector('[role="list"][aria-label="Recommended"] [role="listitem"]')) return;
     marks.painted = -1;
     requestAnimationFrame(() => {
@@ -119,6 +120,8 @@ interface Marks {
   lookups: number;
   handOver: number;
   probes: number[];
+  /** When the protection screen was first in the page. */
+  screen: number;
   painted: number;
   frames: number[];
   recording: boolean;
@@ -237,10 +240,12 @@ async function clientRun(browser: Browser, stack: Stack, email: string, catalogu
  * A restart of the signed-in client, as a new window: page start → first rows painted, once with the last
  * run's saved list in the persistent store and once without it, interleaved.
  */
-async function restartRuns(browser: Browser, stack: Stack, email: string, rounds: number): Promise<{ saved: number[]; without: number[] }> {
+type RestartFigures = { fromStart: number; fromScreen: number };
+
+async function restartRuns(browser: Browser, stack: Stack, email: string, rounds: number): Promise<{ saved: RestartFigures[]; without: RestartFigures[] }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(MARKS);
-  const out = { saved: [] as number[], without: [] as number[] };
+  const out = { saved: [] as RestartFigures[], without: [] as RestartFigures[] };
   try {
     const first = await context.newPage();
     await logIn(first, stack, email);
@@ -263,7 +268,8 @@ async function restartRuns(browser: Browser, stack: Stack, email: string, rounds
         const page = await context.newPage();
         await page.goto(stack.shell.url);
         await waitPainted(page);
-        (withCopy ? out.saved : out.without).push((await marksOf(page)).painted);
+        const marks = await marksOf(page);
+        (withCopy ? out.saved : out.without).push({ fromStart: marks.painted, fromScreen: marks.painted - marks.screen });
         await page.close();
       }
     }
@@ -534,9 +540,10 @@ async function main(): Promise<void> {
         }
         if (PARTS.has('saved')) {
           const restart = await restartRuns(browser, stack, email, rounds || 3);
-          console.log(`\n${size.toLocaleString('en-US')} servers, a restart signed in: page start → first rows painted, median (min–max) of ${restart.saved.length}`);
-          console.log(line(['from the saved copy', spread(restart.saved), '', '≤ 300 ms after the screen opens']));
-          console.log(line(['without a saved copy', spread(restart.without), '', '(baseline: the former start)']));
+          const pick = (runs: RestartFigures[], key: keyof RestartFigures) => runs.map((run) => run[key]);
+          console.log(`\n${size.toLocaleString('en-US')} servers, a restart signed in: first rows painted, median (min–max) of ${restart.saved.length}`);
+          console.log(line(['page start → rows, saved copy', spread(pick(restart.saved, 'fromStart')), spread(pick(restart.without, 'fromStart')), 'without a saved copy beside (baseline)']));
+          console.log(line(['screen open → rows, saved copy', spread(pick(restart.saved, 'fromScreen')), spread(pick(restart.without, 'fromScreen')), '≤ 300 ms']));
         }
         if (client.length > 0) {
           const ratio = (a: number[], b: number[]) => `${(median(a) / median(b)).toFixed(2)}×`;

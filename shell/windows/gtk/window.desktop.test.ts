@@ -3,7 +3,7 @@
 // network case takes its default route away). Run by scripts/test-window.ts.
 import { SETTING_DEFAULTS } from '../../../contracts/settingDefaults.ts';
 import { execFile, spawn } from 'node:child_process';
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -358,6 +358,28 @@ describe('the native window', () => {
     await until('the handler called', async () => (await desktop.openedUris()).length > 0);
     expect(await desktop.openedUris()).toEqual([SETTING_DEFAULTS.VITE_PRIVACY_POLICY_URL]);
     expect(await page('return location.origin + location.hash')).toBe(`${stack.shell.origin}#/support`);
+  });
+
+  it('a link nothing on the desktop opens says so in a notice, and the view stays on the client', async () => {
+    const entry = path.join(desktop.env.XDG_DATA_HOME ?? '', 'applications', 'test-uri-recorder.desktop');
+    const defaults = path.join(desktop.env.XDG_CONFIG_HOME ?? '', 'mimeapps.list');
+    await rename(entry, `${entry}.away`);
+    await rename(defaults, `${defaults}.away`);
+    const failed = async () =>
+      ((await desktop.watcher?.notifications()) ?? []).find((notice) => notice.summary === 'Calverin Vorn could not open a link');
+    try {
+      // The desktop notices the handler gone a moment later: the link is clicked until it tells.
+      const notice = await until('the notice', async () => {
+        await page("const a = document.createElement('a'); a.href = 'mailto:help@example.com'; document.body.append(a); a.click(); a.remove(); return true;");
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return failed();
+      });
+      expect(notice.body).toContain('mailto:help@example.com');
+      expect(await page('return location.origin')).toBe(stack.shell.origin);
+    } finally {
+      await rename(`${entry}.away`, entry);
+      await rename(`${defaults}.away`, defaults);
+    }
   });
 
   it("the page's notice reaches the desktop's notification service", async () => {
