@@ -69,8 +69,8 @@ export const KEY_FORMS: Record<PersistentKey, string> & { session: Record<Sessio
   favoriteServers: 'JSON [Server]',
   allServersList: 'JSON [Server]',
   serversWithDetails: 'JSON [Server]',
-  /** The last displayed list, shown at the next start until a fresh probe joins. */
-  lastServersWithDetails: 'JSON [Server]',
+  /** The last displayed list's order and latencies (records from "allServersList"), shown at the next start until a fresh probe joins. */
+  lastServersWithDetails: 'JSON [{ serverUrl, latency }]',
   skipExpireDate: 'ISO 8601 text',
   session: {
     connectedServerDetails: 'JSON Server',

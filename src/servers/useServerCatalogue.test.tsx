@@ -103,7 +103,10 @@ describe('catalogue on the protection screen', () => {
       firstScreen.rerender({ pingResponse: PROBE });
       first.paint();
       firstScreen.unmount();
-      expect(localStorage.getItem('lastServersWithDetails')).toBe(JSON.stringify(JOINED));
+      expect(JSON.parse(localStorage.getItem('lastServersWithDetails') ?? 'null')).toEqual([
+        { serverUrl: LIMA.serverUrl, latency: 40 },
+        { serverUrl: OSLO.serverUrl, latency: 90 },
+      ]);
 
       // The next start: a new window, an empty session store, a fetch that has not answered yet.
       sessionStorage.clear();

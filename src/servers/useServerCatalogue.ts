@@ -6,7 +6,7 @@ import type { Server } from '../../contracts/tunnelProtocol';
 import type { ConnectionApi } from '../core/connection/connectionTypes';
 import { persistent, session } from '../core/storage';
 import { getCatalogueStore, type CatalogueStore } from './catalogueStore';
-import { readSavedList } from './serverCatalogue';
+import { readSavedList, restoreSavedPlaces } from './serverCatalogue';
 
 type CatalogueConnection = Pick<
   ConnectionApi,
@@ -82,6 +82,6 @@ export function useServerCatalogue(connection: CatalogueConnection, store: Catal
 function savedListToRestore(): { list: Server[]; fromLastRun: boolean } | null {
   const fromSession = readSavedList(session.getJson('serversWithDetails'));
   if (fromSession) return { list: fromSession, fromLastRun: false };
-  const fromLastRun = readSavedList(persistent.getJson('lastServersWithDetails'));
+  const fromLastRun = restoreSavedPlaces(persistent.getJson('lastServersWithDetails'), persistent.getJson('allServersList'));
   return fromLastRun ? { list: fromLastRun, fromLastRun: true } : null;
 }
