@@ -102,7 +102,10 @@ const MARKS = `(() => {
     marks.painted = -1;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { marks.painted = performance.now(); };
+      channel.port1.onmessage = () => {
+        marks.painted = performance.now();
+        marks.savedShown = document.body.innerText.includes('Latencies from the last measurement');
+      };
       channel.port2.postMessage(0);
     });
   });
@@ -122,6 +125,8 @@ interface Marks {
   probes: number[];
   /** When the protection screen was first in the page. */
   screen: number;
+  /** The first rows were the last run's saved list. */
+  savedShown?: boolean;
   painted: number;
   frames: number[];
   recording: boolean;
@@ -240,7 +245,7 @@ async function clientRun(browser: Browser, stack: Stack, email: string, catalogu
  * A restart of the signed-in client, as a new window: page start → first rows painted, once with the last
  * run's saved list in the persistent store and once without it, interleaved.
  */
-type RestartFigures = { fromStart: number; fromScreen: number };
+type RestartFigures = { fromStart: number; fromScreen: number; savedShown: boolean };
 
 async function restartRuns(browser: Browser, stack: Stack, email: string, rounds: number): Promise<{ saved: RestartFigures[]; without: RestartFigures[] }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -269,7 +274,7 @@ async function restartRuns(browser: Browser, stack: Stack, email: string, rounds
         await page.goto(stack.shell.url);
         await waitPainted(page);
         const marks = await marksOf(page);
-        (withCopy ? out.saved : out.without).push({ fromStart: marks.painted, fromScreen: marks.painted - marks.screen });
+        (withCopy ? out.saved : out.without).push({ fromStart: marks.painted, fromScreen: marks.painted - marks.screen, savedShown: marks.savedShown === true });
         await page.close();
       }
     }
@@ -539,11 +544,13 @@ async function main(): Promise<void> {
           floor.push(await lookupFloor(browser, stack, origin, catalogue.lookupNames));
         }
         if (PARTS.has('saved')) {
-          const restart = await restartRuns(browser, stack, email, rounds || 3);
-          const pick = (runs: RestartFigures[], key: keyof RestartFigures) => runs.map((run) => run[key]);
+          const restart = await restartRuns(browser, stack, email, Math.max(rounds, 3));
+          const pick = (runs: RestartFigures[], key: 'fromStart' | 'fromScreen') => runs.map((run) => run[key]);
+          const marked = (runs: RestartFigures[]) => `${runs.filter((run) => run.savedShown).length} of ${runs.length}`;
           console.log(`\n${size.toLocaleString('en-US')} servers, a restart signed in: first rows painted, median (min–max) of ${restart.saved.length}`);
           console.log(line(['page start → rows, saved copy', spread(pick(restart.saved, 'fromStart')), spread(pick(restart.without, 'fromStart')), 'without a saved copy beside (baseline)']));
           console.log(line(['screen open → rows, saved copy', spread(pick(restart.saved, 'fromScreen')), spread(pick(restart.without, 'fromScreen')), '≤ 300 ms']));
+          console.log(line(['first rows marked as saved', marked(restart.saved), marked(restart.without), 'all / none']));
         }
         if (client.length > 0) {
           const ratio = (a: number[], b: number[]) => `${(median(a) / median(b)).toFixed(2)}×`;
