@@ -2,7 +2,7 @@
 // installs them as root), then runs the tests inside a private session bus; each test run starts its own
 // X display, window manager and tray watcher.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readlinkSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { DESKTOP_TOOLS } from '../shell/windows/gtk/desktop/desktopSession.ts';
 import { gtkWindowAvailable } from '../shell/windows/gtk/gtkWindow.ts';
 
@@ -28,23 +28,15 @@ if (!existsSync('dist/index.html')) {
 }
 
 // The tests take the default route away for a while (a network arriving late) and bind the stand-ins' fixed
-// ports: both inside a network namespace of this run's own, with a loopback and a fake uplink that lead nowhere.
+// ports: both inside a network namespace made here for this run, with a loopback and a fake uplink that lead
+// nowhere. The tests touch routes only in the namespace this names.
 const NAMESPACE_SETUP =
   'ip link set lo up && ip link add eth0 type veth peer name eth0p && ip link set eth0 up && ip link set eth0p up && ' +
-  'ip addr add 198.18.7.2/24 dev eth0 && ip route add default via 198.18.7.1 && exec "$@"';
-const ownNamespace = readlinkOrEmpty('/proc/self/ns/net') !== readlinkOrEmpty('/proc/1/ns/net');
+  'ip addr add 198.18.7.2/24 dev eth0 && ip route add default via 198.18.7.1 && ' +
+  'WINDOW_TEST_NETNS="$(readlink /proc/self/ns/net)" exec "$@"';
 const tests = ['dbus-run-session', '--', 'npx', 'vitest', 'run', '-c', 'vitest.window.config.ts', ...process.argv.slice(2)];
-const command = ownNamespace
-  ? tests
-  : ['unshare', ...(process.getuid?.() === 0 ? ['-n'] : ['-r', '-n']), 'sh', '-c', NAMESPACE_SETUP, 'sh', ...tests];
+const command = ['unshare', ...(process.getuid?.() === 0 ? ['-n'] : ['-r', '-n']), 'sh', '-c', NAMESPACE_SETUP, 'sh', ...tests];
 const result = spawnSync(command[0] as string, command.slice(1), { stdio: 'inherit' });
 if (result.error) console.error(`[test-window] could not start the tests: ${result.error.message}`);
 process.exit(result.status ?? 1);
 
-function readlinkOrEmpty(file: string): string {
-  try {
-    return readlinkSync(file);
-  } catch {
-    return '';
-  }
-}

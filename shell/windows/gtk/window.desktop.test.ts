@@ -425,9 +425,10 @@ describe('the native window', () => {
 
 /** The default route of the run's own namespace, taken away and put back. */
 async function defaultRoute(): Promise<{ remove(): Promise<void>; restore(): Promise<void> }> {
-  // Only in a namespace of the run's own: never the machine's routes.
-  if ((await readlink('/proc/self/ns/net')) === (await readlink('/proc/1/ns/net').catch(() => ''))) {
-    throw new Error('the late-network case needs a network namespace of its own (run it through scripts/test-window.ts)');
+  // Only in the namespace the test runner made for this run: never the machine's routes.
+  const own = process.env.WINDOW_TEST_NETNS;
+  if (!own || own !== (await readlink('/proc/self/ns/net'))) {
+    throw new Error('the late-network case needs the network namespace scripts/test-window.ts makes for it');
   }
   const route = (await exec('ip', ['route', 'show', 'default'])).stdout.trim();
   if (!route) throw new Error('the namespace has no default route to take away');
