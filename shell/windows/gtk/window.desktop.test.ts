@@ -297,6 +297,7 @@ describe('the native window', () => {
       expect(windowClosed).toBe(false);
       await until('the tray notice', async () => (await trayNotices()).length === 1);
       // The pointer goes to the tray while the window is away: the page never hears it leave the button.
+      await pageUntil('the page to know it is hidden', "document.visibilityState === 'hidden'");
       await desktop.x.xdotool('mousemove', '5', '5');
       await desktop.watcher?.click('Show window');
       await until('the window back', windowShown);
