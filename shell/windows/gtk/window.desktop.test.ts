@@ -447,7 +447,8 @@ describe('the next run', () => {
 
   it('starts maximised with the title bar offering Restore (one click restores), and connects once the network arrives late', async () => {
     const geometryFile = path.join(profileDir, 'gtk-window.json');
-    const saved = JSON.parse(await readFile(geometryFile, 'utf8')) as Record<string, unknown>;
+    // The place the drag left it, or one of its own when this case runs alone.
+    const saved = JSON.parse(await readFile(geometryFile, 'utf8').catch(() => '{"x":100,"y":80,"width":1320,"height":860}')) as Record<string, unknown>;
     await writeFile(geometryFile, JSON.stringify({ ...saved, maximized: true }));
     const route = await defaultRoute();
     await route.remove();
