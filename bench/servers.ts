@@ -1,8 +1,9 @@
 // What the user waits for with a large catalogue, timed in the real client: the built app, signed in
 // through its login screen, against the stand-ins seeded with N servers; beside a plain page that runs
 // the same load (get-servers, lookups, hand-over, probe, join, the same windowed rows), interleaved run
-// by run. Then wheel scrolling under Chromium's own input events, the usage screen's main-thread share
-// while connected, every chunk the first screen fetches, and the stats path. `npm run bench:servers`.
+// by run. Then a restart of the signed-in client: page start → first rows painted with the last run's saved
+// list and without it; wheel scrolling under Chromium's own input events, the usage screen's main-thread
+// share while connected, every chunk the first screen fetches, and the stats path. `npm run bench:servers`.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import tailwindcss from '@tailwindcss/vite';
 import { createServer, type Server as HttpServer } from 'node:http';
@@ -25,7 +26,7 @@ const SIZES: readonly number[] = process.env.BENCH_SERVER_SIZES?.split(',').map(
 const ROUNDS: Record<number, number> = { 1000: 5, 10_000: 3 };
 // `BENCH_ROUNDS=1` for a quick look; `BENCH_PARTS=load,usage,chunks,stats` picks what runs at 1,000.
 const ROUNDS_SET = Number(process.env.BENCH_ROUNDS ?? 0);
-const PARTS = new Set(process.env.BENCH_PARTS?.split(',') ?? ['load', 'usage', 'chunks', 'stats']);
+const PARTS = new Set(process.env.BENCH_PARTS?.split(',') ?? ['load', 'saved', 'usage', 'chunks', 'stats']);
 const VIEWPORT = { width: 1320, height: 860 };
 const WHEEL_NOTCHES = 150;
 const WHEEL_DELTA = 100;
@@ -74,7 +75,7 @@ async function serve(folder: string): Promise<{ server: HttpServer; origin: stri
  * first painted (requestAnimationFrame, then a message: after that frame's paint), and frame times.
  */
 const MARKS = `(() => {
-  const marks = (window.__marks = { answer: 0, lookups: 0, handOver: 0, probes: [], painted: 0, frames: [], recording: false });
+  const marks = (window.__marks = { answer: 0, lookups: 0, handOver: 0, probes: [], screen: 0, painted: 0, frames: [], recording: false });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.name.includes('/get-servers')) marks.answer = entry.responseEnd;
@@ -96,11 +97,15 @@ const MARKS = `(() => {
     }
   };
   const watch = new MutationObserver(() => {
+    if (!marks.screen && document.querySelector('section[aria-label="Protection"]')) marks.screen = performance.now();
     if (marks.painted || !document.querySelector('[role="list"][aria-label="Recommended"] [role="listitem"]')) return;
     marks.painted = -1;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { marks.painted = performance.now(); };
+      channel.port1.onmessage = () => {
+        marks.painted = performance.now();
+        marks.savedShown = document.body.innerText.includes('Latencies from the last measurement');
+      };
       channel.port2.postMessage(0);
     });
   });
@@ -118,6 +123,10 @@ interface Marks {
   lookups: number;
   handOver: number;
   probes: number[];
+  /** When the protection screen was first in the page. */
+  screen: number;
+  /** The first rows were the last run's saved list. */
+  savedShown?: boolean;
   painted: number;
   frames: number[];
   recording: boolean;
@@ -230,6 +239,49 @@ async function clientRun(browser: Browser, stack: Stack, email: string, catalogu
   } finally {
     await context.close();
   }
+}
+
+/**
+ * A restart of the signed-in client, as a new window: page start → first rows painted, once with the last
+ * run's saved list in the persistent store and once without it, interleaved.
+ */
+type RestartFigures = { fromStart: number; fromScreen: number; savedShown: boolean };
+
+async function restartRuns(browser: Browser, stack: Stack, email: string, rounds: number): Promise<{ saved: RestartFigures[]; without: RestartFigures[] }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(MARKS);
+  const out = { saved: [] as RestartFigures[], without: [] as RestartFigures[] };
+  try {
+    const first = await context.newPage();
+    await logIn(first, stack, email);
+    await waitPainted(first);
+    // The copy is written once the rows are on screen.
+    await first.waitForFunction(() => localStorage.getItem('lastServersWithDetails') !== null, undefined, { timeout: 60_000 });
+    const copy = await first.evaluate(() => localStorage.getItem('lastServersWithDetails') ?? '');
+    await first.close();
+    for (let round = 0; round < rounds; round += 1) {
+      for (const withCopy of round % 2 === 0 ? [true, false] : [false, true]) {
+        stack.tunnel?.reset();
+        const setup = await context.newPage();
+        await setup.goto(`${stack.shell.origin}/__test/log`).catch(() => {});
+        await setup.evaluate(
+          ([keep, text]) => (keep ? localStorage.setItem('lastServersWithDetails', text) : localStorage.removeItem('lastServersWithDetails')),
+          [withCopy, copy] as const,
+        );
+        await setup.close();
+        // A new tab: an empty session store, as at a start.
+        const page = await context.newPage();
+        await page.goto(stack.shell.url);
+        await waitPainted(page);
+        const marks = await marksOf(page);
+        (withCopy ? out.saved : out.without).push({ fromStart: marks.painted, fromScreen: marks.painted - marks.screen, savedShown: marks.savedShown === true });
+        await page.close();
+      }
+    }
+  } finally {
+    await context.close();
+  }
+  return out;
 }
 
 async function plainRun(browser: Browser, stack: Stack, origin: string, width: number): Promise<LoadRun> {
@@ -490,6 +542,15 @@ async function main(): Promise<void> {
           client.push(run);
           if (first) plain.push(await plainRun(browser, stack, origin, width));
           floor.push(await lookupFloor(browser, stack, origin, catalogue.lookupNames));
+        }
+        if (PARTS.has('saved')) {
+          const restart = await restartRuns(browser, stack, email, Math.max(rounds, 3));
+          const pick = (runs: RestartFigures[], key: 'fromStart' | 'fromScreen') => runs.map((run) => run[key]);
+          const marked = (runs: RestartFigures[]) => `${runs.filter((run) => run.savedShown).length} of ${runs.length}`;
+          console.log(`\n${size.toLocaleString('en-US')} servers, a restart signed in: first rows painted, median (min–max) of ${restart.saved.length}`);
+          console.log(line(['page start → rows, saved copy', spread(pick(restart.saved, 'fromStart')), spread(pick(restart.without, 'fromStart')), 'without a saved copy beside (baseline)']));
+          console.log(line(['screen open → rows, saved copy', spread(pick(restart.saved, 'fromScreen')), spread(pick(restart.without, 'fromScreen')), '≤ 300 ms']));
+          console.log(line(['first rows marked as saved', marked(restart.saved), marked(restart.without), 'all / none']));
         }
         if (client.length > 0) {
           const ratio = (a: number[], b: number[]) => `${(median(a) / median(b)).toFixed(2)}×`;

@@ -1,5 +1,6 @@
 // Starts the local stand-ins and the shell host together, in one process.
 import { startAccountService, type AccountService, type AccountServiceOptions } from '../services/account/accountService.ts';
+import type { MailMessage } from '../services/account/mailbox.ts';
 import { startDnsService, type DnsService, type DnsServiceOptions } from '../services/dns/dnsService.ts';
 import { startGeoService, type GeoService } from '../services/geo/geoService.ts';
 import { PORTS } from '../common/ports.ts';
@@ -65,6 +66,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...options.shell,
   });
 
+  // Started from the desktop's menu there is no terminal for the mailbox's lines: each code shows as a notice too.
+  const stopMailNotices = account.mailbox.onDeliver((message) => {
+    shell.window?.notify(MAILBOX_NOTICE_TITLE, mailboxNoticeBody(message));
+  });
+
   const stack: Stack = {
     get tunnel() {
       return tunnel;
@@ -84,10 +90,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await running?.close();
     },
     async close() {
+      stopMailNotices();
       await Promise.allSettled([shell.close(), stack.stopTunnel(), account.close(), geo.close(), dns.close(), updates.close()]);
     },
   };
   return stack;
+}
+
+export const MAILBOX_NOTICE_TITLE = 'Calverin Vorn mailbox';
+
+export function mailboxNoticeBody(message: Pick<MailMessage, 'to' | 'code'>): string {
+  return `Code for ${message.to}: ${message.code}`;
 }
 
 export function describeStack(stack: Stack): string {

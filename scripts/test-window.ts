@@ -13,6 +13,8 @@ const gtk = gtkWindowAvailable();
 if (!gtk.ok) missing.push('gir1.2-webkit2-4.1');
 const tray = spawnSync('gjs', ['-c', "imports.gi.versions.AyatanaAppIndicator3 = '0.1'; imports.gi.AyatanaAppIndicator3;"]);
 if (tray.status !== 0) missing.push('gir1.2-ayatanaappindicator3-0.1');
+if (!has('unshare')) missing.push('util-linux');
+if (!has('ip')) missing.push('iproute2');
 if (missing.length > 0) {
   console.error(
     `[test-window] The native window's tests need Debian packages that are missing: ${[...new Set(missing)].join(' ')}.\n` +
@@ -25,7 +27,16 @@ if (!existsSync('dist/index.html')) {
   process.exit(1);
 }
 
-const result = spawnSync('dbus-run-session', ['--', 'npx', 'vitest', 'run', '-c', 'vitest.window.config.ts', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
+// The tests take the default route away for a while (a network arriving late) and bind the stand-ins' fixed
+// ports: both inside a network namespace made here for this run, with a loopback and a fake uplink that lead
+// nowhere. The tests touch routes only in the namespace this names.
+const NAMESPACE_SETUP =
+  'ip link set lo up && ip link add eth0 type veth peer name eth0p && ip link set eth0 up && ip link set eth0p up && ' +
+  'ip addr add 198.18.7.2/24 dev eth0 && ip route add default via 198.18.7.1 && ' +
+  'WINDOW_TEST_NETNS="$(readlink /proc/self/ns/net)" exec "$@"';
+const tests = ['dbus-run-session', '--', 'npx', 'vitest', 'run', '-c', 'vitest.window.config.ts', ...process.argv.slice(2)];
+const command = ['unshare', ...(process.getuid?.() === 0 ? ['-n'] : ['-r', '-n']), 'sh', '-c', NAMESPACE_SETUP, 'sh', ...tests];
+const result = spawnSync(command[0] as string, command.slice(1), { stdio: 'inherit' });
+if (result.error) console.error(`[test-window] could not start the tests: ${result.error.message}`);
 process.exit(result.status ?? 1);
+

@@ -21,6 +21,8 @@ export interface BridgeSocketOptions {
   answer: (frame: Extract<PageFrame, { type: 'invoke' | 'version' }>) => Promise<Reply>;
   /** The page's tray status, for the window's tray. */
   onTrayStatus?: (connected: boolean) => void;
+  /** Whether the window is maximised now (null without a window), told to each page as it starts listening. */
+  windowMaximized?: () => boolean | null;
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
@@ -94,6 +96,13 @@ export class BridgeSocket {
     client.send(JSON.stringify(hostFrames.event('window-event', { message: 'shouldConnect', value: true })));
   }
 
+  // The page's maximised flag starts false; a window opened maximised says so at once.
+  private sendWindowState(client: WebSocket): void {
+    const maximized = this.options.windowMaximized?.() ?? null;
+    if (maximized === null || client.readyState !== WebSocket.OPEN) return;
+    client.send(JSON.stringify(hostFrames.event('window-event', { message: 'window-state', value: maximized })));
+  }
+
   private secretMatches(offered: string | null): boolean {
     const given = Buffer.from(offered ?? '', 'utf8');
     if (given.length !== this.secretBytes.length) {
@@ -123,7 +132,10 @@ export class BridgeSocket {
     }
     const { frame } = read;
     if (frame.type === 'listening') {
-      if (frame.event === 'window-event') this.sendShouldConnect(client);
+      if (frame.event === 'window-event') {
+        this.sendWindowState(client);
+        this.sendShouldConnect(client);
+      }
       return;
     }
     if (frame.type === 'tray-status') {

@@ -23,6 +23,7 @@ import { createTestHooks } from './testHooks.ts';
 import { DEFAULT_TUNNEL_CONTROL_URL, TunnelControl } from './tunnelControl.ts';
 import { messageOf } from './values.ts';
 import { hostLog } from './log.ts';
+import type { InstanceLock } from './singleInstance.ts';
 
 export { BRIDGE_PATH } from './bridgeSocket.ts';
 export type { BridgeLogEntry } from './callLog.ts';
@@ -55,6 +56,8 @@ export interface ShellHostOptions {
   tunnelInterface?: string;
   /** The window the host opened has gone. */
   onWindowClosed?: () => void;
+  /** This user's one-instance lock: a later start brings the window forward. Released when the host closes. */
+  instance?: InstanceLock;
 }
 
 export interface ShellHost {
@@ -99,6 +102,8 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   let trayHostShown = false;
   // After the tray's "Exit" the close action ends the run whatever the tray.
   let exitRequested = false;
+  // The first hide to the tray says where the window went.
+  let toldAboutTray = false;
   let closing = false;
   // Known once the server listens; nothing reads them before.
   let port = 0;
@@ -124,6 +129,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     origin: () => origin,
     answer: (frame) => channels.answer(frame),
     onTrayStatus: (connected) => appWindow?.setTrayStatus(connected),
+    windowMaximized: () => appWindow?.maximized ?? null,
   });
   const answers = new PageAnswers(origins, () => port);
 
@@ -183,6 +189,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
       const window = appWindow;
       appWindow = null;
       if (window) await window.close();
+      await options.instance?.release();
       bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -196,6 +203,10 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     if (window.hasTray && trayHostShown && !exitRequested) {
       void window.hide();
       note('window hidden to the tray');
+      if (!toldAboutTray) {
+        toldAboutTray = true;
+        window.notify('Calverin Vorn keeps running in the tray', 'Choose "Show window" in its tray menu to open it again.');
+      }
       return;
     }
     void window.close();
@@ -221,9 +232,11 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
       pages.emitTray(command);
     },
     onCloseRequested: () => closeWindow(),
+    onWindowState: (maximized) => pages.emitWindowEvent({ message: 'window-state', value: maximized }),
     onTrayHost: (available) => {
       trayHostShown = available;
-      note(available ? 'tray shown' : 'no tray host: closing the window ends the run');
+      // The window shows itself when the tray it was hidden in goes away.
+      note(available ? 'tray shown' : 'no tray host: the window stays on the screen and closing it ends the run');
     },
     log: warn,
   };
@@ -267,6 +280,15 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
       warn(`window could not open (${messageOf(error)}); open ${url} in a browser`);
     }
   }
+
+  options.instance?.onRaise(() => {
+    if (appWindow) {
+      void appWindow.show();
+      note('another start asked for the window: shown');
+    } else {
+      note(`another start asked for the window; there is none: open ${url} in a browser`);
+    }
+  });
 
   return host;
 }

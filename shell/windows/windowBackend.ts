@@ -14,6 +14,8 @@ export interface WindowEvents {
   onCloseRequested(): void;
   /** Whether a tray host shows the tray now; called whenever that changes. */
   onTrayHost(available: boolean): void;
+  /** The window's maximised state changed, whoever changed it. */
+  onWindowState?(maximized: boolean): void;
   log(...args: unknown[]): void;
 }
 
@@ -33,6 +35,8 @@ export interface WindowBackend {
   readonly kind: WindowKind;
   /** Whether the window has a tray indicator at all (a tray host may still be missing). */
   readonly hasTray: boolean;
+  /** Whether the window is maximised now, where the window can tell. */
+  readonly maximized?: boolean;
   setState(target: TargetState): Promise<void>;
   /** Shows, raises and focuses the window. */
   show(): Promise<void>;

@@ -26,6 +26,7 @@ export const PERSISTENT_KEYS = [
   'favoriteServers',
   'allServersList',
   'serversWithDetails',
+  'lastServersWithDetails',
   'skipExpireDate',
 ] as const;
 
@@ -68,6 +69,8 @@ export const KEY_FORMS: Record<PersistentKey, string> & { session: Record<Sessio
   favoriteServers: 'JSON [Server]',
   allServersList: 'JSON [Server]',
   serversWithDetails: 'JSON [Server]',
+  /** The last displayed list's order and latencies (records from "allServersList"), shown at the next start until a fresh probe joins. */
+  lastServersWithDetails: 'JSON [{ serverUrl, latency }]',
   skipExpireDate: 'ISO 8601 text',
   session: {
     connectedServerDetails: 'JSON Server',

@@ -150,3 +150,37 @@ describe('Header window controls', () => {
     expect(persistent.get('isMaximized')).toBeNull();
   });
 });
+
+describe('after the window hid', () => {
+  const setVisibility = (state: 'hidden' | 'visible') => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  };
+  afterEach(() => {
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+
+  const move = (x: number, y: number) =>
+    act(() => {
+      document.dispatchEvent(new MouseEvent('pointermove', { clientX: x, clientY: y }));
+    });
+
+  it('the controls keep no hover look or focus until the pointer moves over the page again', () => {
+    renderWithApp(<Harness isLoggedIn={false} />);
+    const close = screen.getByRole('button', { name: 'Close' });
+    expect(close.className).toContain('hover:bg-red-600');
+    move(900, 20);
+    close.focus();
+    setVisibility('hidden');
+    expect(close.className).not.toContain('hover:');
+    expect(document.activeElement).not.toBe(close);
+    setVisibility('visible');
+    // A move replayed at the place of the last press is not the pointer coming back.
+    move(900, 20);
+    expect(close.className).not.toContain('hover:');
+    move(400, 300);
+    expect(close.className).toContain('hover:bg-red-600');
+  });
+});

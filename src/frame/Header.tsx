@@ -11,6 +11,7 @@ import { persistent } from '../core/storage';
 import { selectUser, useAppSelector } from '../core/userSlice';
 import { NO_DRAG } from './dragRegion';
 import { HeaderMenu } from './HeaderMenu';
+import { useHoverAllowed } from './useHoverAfterHide';
 import { ACCOUNT_LINK_MIN_WIDTH, SIDEBAR_MIN_WIDTH, useWindowWidth } from './useWindowWidth';
 import { pressWindowControl, WINDOW_CONTROLS, type WindowControl } from './windowControls';
 
@@ -34,6 +35,7 @@ export function Header({ isLoggedIn, menuOpen, setMenuOpen, socketConnected = fa
   const user = useAppSelector(selectUser);
   const width = useWindowWidth();
   const [logoutOpen, setLogoutOpen] = useState(false);
+  const hoverAllowed = useHoverAllowed();
 
   const applyMaximized = useCallback(
     (maximized: boolean) => {
@@ -90,7 +92,7 @@ export function Header({ isLoggedIn, menuOpen, setMenuOpen, socketConnected = fa
                 title={WINDOW_CONTROLS[control].label}
                 onClick={() => press(control)}
                 className={`flex h-9 w-10 items-center justify-center rounded focus-visible:ring-2 focus-visible:ring-emerald-500 ${
-                  control === 'close' ? 'hover:bg-red-600 hover:text-white' : 'hover:bg-black/10 dark:hover:bg-white/10'
+                  !hoverAllowed ? '' : control === 'close' ? 'hover:bg-red-600 hover:text-white' : 'hover:bg-black/10 dark:hover:bg-white/10'
                 }`}
               >
                 <Icon aria-hidden="true" className="h-4 w-4" />

@@ -38,7 +38,7 @@ export function Dashboard() {
     if (user === null) void navigate('/login');
   }, [user, navigate]);
 
-  const { setConnectionLoading } = useServerCatalogue(connection);
+  const { setConnectionLoading, showingSavedList } = useServerCatalogue(connection);
   const speeds = useSpeedTick(connection);
   const timeConnected = useElapsedClock(isConnected);
 
@@ -78,9 +78,9 @@ export function Dashboard() {
           <div className="relative">
             <ConnectControl isConnected={isConnected} isLoading={isLoading} disabled={controlDisabled} onPress={onConnectPress} />
           </div>
-          {probing && !isLoading && (
+          {(probing || showingSavedList) && !isLoading && (
             <p role="status" className="relative text-sm text-gray-600 dark:text-gray-300">
-              {DASHBOARD_TEXTS.measuring}
+              {showingSavedList ? DASHBOARD_TEXTS.savedList : DASHBOARD_TEXTS.measuring}
             </p>
           )}
           <div className="relative">

@@ -9,7 +9,7 @@ import { fetchServerList } from './catalogueApi';
 import { handOver, loadUntilDone, type CatalogueIo, type LinkPhase } from './catalogueLoader';
 import { countryCode } from './countryCodes';
 import { resolveHost } from './dnsResolver';
-import { joinServers, processPingResponse, shouldRefresh, type JoinCache, type LatencyEntry } from './serverCatalogue';
+import { joinServers, processPingResponse, savedPlacesOf, shouldRefresh, type JoinCache, type LatencyEntry } from './serverCatalogue';
 
 /** Where the catalogue publishes: the controller's shared state. */
 export interface CatalogueWriters {
@@ -65,6 +65,9 @@ export function createCatalogueStore(deps: CatalogueStoreDeps): CatalogueStore {
     const list = unsaved;
     unsaved = null;
     session.set('serversWithDetails', JSON.stringify(list));
+    // The next start shows it at once, marked as the last measurement, until its own probe joins. Only the
+    // order and latencies: the records are in "allServersList" already, and the store holds a few MB at most.
+    persistent.set('lastServersWithDetails', JSON.stringify(savedPlacesOf(list)));
   };
 
   const join = () => {

@@ -12,6 +12,7 @@ export const DASHBOARD_TEXTS = {
   loadingServers: 'Loading servers',
   /** While the catalogue is handed over and its ping list awaited: commands would lose their answer. */
   measuring: 'Measuring servers…',
+  savedList: 'Latencies from the last measurement; measuring again…',
   timeRunning: 'Time Running',
   dataReceived: 'Data Received',
   dataSent: 'Data Sent',

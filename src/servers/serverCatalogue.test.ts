@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Server } from '../../contracts/tunnelProtocol';
 import { lowestLatency } from './serverDisplay';
-import { joinServers, needsLookup, processPingResponse, readServersAnswer, shouldRefresh } from './serverCatalogue';
+import { joinServers, needsLookup, processPingResponse, readServersAnswer, restoreSavedPlaces, savedPlacesOf, shouldRefresh } from './serverCatalogue';
 
 const server = (serverUrl: string, extra: Partial<Server> = {}): Server =>
   ({ _id: serverUrl, serverUrl, serverIP: '', city: serverUrl, country: 'Germany', ...extra }) as Server;
@@ -131,5 +131,30 @@ describe('lookups and revalidation', () => {
     ['malformed stamp', 100_000, 'soon', 'false', true],
   ])('%s', (_name, now, stamp, connected, expected) => {
     expect(shouldRefresh(now, stamp, connected)).toBe(expected);
+  });
+});
+
+describe("the last run's list, saved as places", () => {
+  const server = (id: string, serverUrl: string) => ({ _id: id, serverUrl, city: id, country: 'Norway' }) as Server;
+  const A = server('a', 'https://a.example');
+  const B = server('b', '198.51.100.2');
+  const B2 = server('b2', '198.51.100.2');
+
+  it('rebuilds the saved order with its latencies from the stored catalogue', () => {
+    const shown = [{ ...B, latency: 5 }, { ...A, latency: null }];
+    expect(restoreSavedPlaces(savedPlacesOf(shown), [A, B])).toEqual(shown);
+  });
+
+  it.each<[string, unknown, unknown, Array<[string, number | null]> | null]>([
+    ['two servers of one address keep one place each', [{ serverUrl: B.serverUrl, latency: 1 }, { serverUrl: B.serverUrl, latency: 2 }], [B, B2], [['b', 1], ['b2', 2]]],
+    ['a place the catalogue lost is dropped', [{ serverUrl: 'https://gone.example', latency: 1 }, { serverUrl: A.serverUrl, latency: 3 }], [A], [['a', 3]]],
+    ['a latency that is no number is none', [{ serverUrl: A.serverUrl, latency: 'fast' }], [A], [['a', null]]],
+    ['broken places are skipped', [null, 7, { latency: 1 }, { serverUrl: A.serverUrl, latency: 4 }], [A], [['a', 4]]],
+    ['nothing left', [{ serverUrl: 'https://gone.example', latency: 1 }], [A], null],
+    ['no catalogue stored', [{ serverUrl: A.serverUrl, latency: 1 }], null, null],
+    ['places that are no list', { serverUrl: A.serverUrl }, [A], null],
+  ])('%s', (_label, places, catalogue, expected) => {
+    const restored = restoreSavedPlaces(places, catalogue);
+    expect(restored && restored.map((entry) => [entry._id, entry.latency])).toEqual(expected);
   });
 });

@@ -128,3 +128,37 @@ export function readSavedList(value: unknown): Server[] | null {
   if (!Array.isArray(value) || value.length === 0) return null;
   return value.every((entry) => isRecord(entry) && typeof entry.serverUrl === 'string') ? (value as Server[]) : null;
 }
+
+/** The displayed list's order and latencies, kept for the next start; the records stay in "allServersList". */
+export interface SavedPlace {
+  serverUrl: string;
+  latency: number | null;
+}
+
+export function savedPlacesOf(list: readonly Server[]): SavedPlace[] {
+  return list.map((server) => ({ serverUrl: server.serverUrl, latency: typeof server.latency === 'number' ? server.latency : null }));
+}
+
+/**
+ * The last displayed list rebuilt from its saved places and the stored catalogue: each place takes the next
+ * record of its address, in the saved order. Null when nothing usable is left.
+ */
+export function restoreSavedPlaces(places: unknown, allServers: unknown): Server[] | null {
+  if (!Array.isArray(places) || !Array.isArray(allServers)) return null;
+  const byUrl = new Map<string, Server[]>();
+  for (const entry of allServers) {
+    if (!isRecord(entry) || typeof entry.serverUrl !== 'string') continue;
+    const same = byUrl.get(entry.serverUrl);
+    if (same) same.push(entry as unknown as Server);
+    else byUrl.set(entry.serverUrl, [entry as unknown as Server]);
+  }
+  const restored: Server[] = [];
+  for (const place of places) {
+    if (!isRecord(place) || typeof place.serverUrl !== 'string') continue;
+    const server = byUrl.get(place.serverUrl)?.shift();
+    if (!server) continue;
+    const latency = typeof place.latency === 'number' && Number.isFinite(place.latency) ? place.latency : null;
+    restored.push({ ...server, latency });
+  }
+  return restored.length > 0 ? restored : null;
+}

@@ -90,6 +90,68 @@ describe('catalogue on the protection screen', () => {
     expect(w.shared.setServersWithDetails).toHaveBeenCalledTimes(1);
   });
 
+  describe("the last run's list at a new start", () => {
+    beforeEach(() => {
+      localStorage.clear();
+      sessionStorage.clear();
+    });
+
+    it('shows at once, marked as the last measurement, until the fresh probe joins', async () => {
+      const first = windowWith({ now: 1_000_000 });
+      const firstScreen = openScreen(first);
+      await act(async () => {});
+      firstScreen.rerender({ pingResponse: PROBE });
+      first.paint();
+      firstScreen.unmount();
+      expect(JSON.parse(localStorage.getItem('lastServersWithDetails') ?? 'null')).toEqual([
+        { serverUrl: LIMA.serverUrl, latency: 40 },
+        { serverUrl: OSLO.serverUrl, latency: 90 },
+      ]);
+
+      // The next start: a new window, an empty session store, a fetch that has not answered yet.
+      sessionStorage.clear();
+      let answer: (value: ServersAnswer) => void = () => {};
+      const next = windowWith({ now: 2_000_000 }, () => new Promise((resolve) => (answer = resolve)));
+      const screen = openScreen(next);
+      expect(next.shared.setServersWithDetails).toHaveBeenCalledWith(JOINED);
+      screen.rerender({ pingResponse: [] });
+      expect(screen.result.current.showingSavedList).toBe(true);
+      expect(next.fetchServers).toHaveBeenCalledTimes(1);
+
+      await act(async () => answer({ servers: [OSLO, LIMA], dropped: 0 }));
+      const fresh = [{ Host: '198.51.100.9', latency: 70 }, { Host: 'https://oslo.example', latency: 10 }];
+      screen.rerender({ pingResponse: fresh });
+      expect(next.shared.serversWithDetails.map((server) => server.latency)).toEqual([10, 70]);
+      screen.rerender({ pingResponse: fresh });
+      expect(screen.result.current.showingSavedList).toBe(false);
+    });
+
+    it.each([
+      ['unreadable', '{"not": json'],
+      ['not a list of servers', '[{"city": "Oslo"}]'],
+      ['empty', '[]'],
+    ])('a saved copy that is %s shows nothing and marks nothing', (_label, text) => {
+      localStorage.setItem('lastServersWithDetails', text);
+      const w = windowWith({ now: 1_000_000 }, () => new Promise(() => {}));
+      const screen = openScreen(w);
+      screen.rerender({ pingResponse: [] });
+      expect(w.shared.setServersWithDetails).not.toHaveBeenCalled();
+      expect(screen.result.current.showingSavedList).toBe(false);
+    });
+
+    it("this run's session copy wins over the last run's", () => {
+      const current = [{ ...OSLO, latency: 5 }];
+      sessionStorage.setItem('serversWithDetails', JSON.stringify(current));
+      sessionStorage.setItem('lastRevalidationTime', '1000000');
+      localStorage.setItem('lastServersWithDetails', JSON.stringify(JOINED));
+      const w = windowWith({ now: 1_000_000 });
+      const screen = openScreen(w);
+      screen.rerender({ pingResponse: [] });
+      expect(w.shared.setServersWithDetails).toHaveBeenCalledWith(current);
+      expect(screen.result.current.showingSavedList).toBe(false);
+    });
+  });
+
   it('a load that ends after its screen closed is kept: the screen reopened within the window shows the list', async () => {
     const clock = { now: 1_000_000 };
     let answer: (value: ServersAnswer) => void = () => {};

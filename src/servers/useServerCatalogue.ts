@@ -2,10 +2,11 @@
 // processing of the controller's latest result, and the screen's own `connectionLoading`. The working
 // state itself lives in the window's catalogue store, so it outlives the screen.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Server } from '../../contracts/tunnelProtocol';
 import type { ConnectionApi } from '../core/connection/connectionTypes';
-import { session } from '../core/storage';
+import { persistent, session } from '../core/storage';
 import { getCatalogueStore, type CatalogueStore } from './catalogueStore';
-import { readSavedList } from './serverCatalogue';
+import { readSavedList, restoreSavedPlaces } from './serverCatalogue';
 
 type CatalogueConnection = Pick<
   ConnectionApi,
@@ -15,6 +16,8 @@ type CatalogueConnection = Pick<
 export interface ServerCatalogue {
   connectionLoading: boolean;
   setConnectionLoading(loading: boolean): void;
+  /** The displayed list is the last run's saved copy: its latencies are the last measurement. */
+  showingSavedList: boolean;
 }
 
 export function useServerCatalogue(connection: CatalogueConnection, store: CatalogueStore = getCatalogueStore()): ServerCatalogue {
@@ -47,18 +50,17 @@ export function useServerCatalogue(connection: CatalogueConnection, store: Catal
   }, [store, pingResponse, setWaitingForServers]);
 
   // Opening: a reload within the refresh window would otherwise leave the list empty.
-  const [initialList] = useState(serversWithDetails);
+  // Opening with an empty list: this run's session copy (a reload within the refresh window), else at a
+  // start the last run's list, shown until the fresh probe replaces it.
+  const [restored] = useState(() => (serversWithDetails.length === 0 ? savedListToRestore() : null));
   const opened = useRef(false);
   useEffect(() => {
     // Once per opening, also when the effect is replayed on the same screen.
     if (opened.current) return;
     opened.current = true;
-    if (initialList.length === 0) {
-      const saved = readSavedList(session.getJson('serversWithDetails'));
-      if (saved) setServersWithDetails(saved);
-    }
+    if (restored) setServersWithDetails(restored.list);
     revalidate.current();
-  }, [initialList, setServersWithDetails]);
+  }, [restored, setServersWithDetails]);
 
   useEffect(() => {
     const onOnline = () => {
@@ -73,5 +75,13 @@ export function useServerCatalogue(connection: CatalogueConnection, store: Catal
   // (a disconnect, a failed connect, or one the controller refused).
   if (connectionLoading && (isConnected || !isLoading)) setConnectionLoading(false);
 
-  return { connectionLoading, setConnectionLoading };
+  const showingSavedList = restored?.fromLastRun === true && serversWithDetails === restored.list;
+  return { connectionLoading, setConnectionLoading, showingSavedList };
+}
+
+function savedListToRestore(): { list: Server[]; fromLastRun: boolean } | null {
+  const fromSession = readSavedList(session.getJson('serversWithDetails'));
+  if (fromSession) return { list: fromSession, fromLastRun: false };
+  const fromLastRun = restoreSavedPlaces(persistent.getJson('lastServersWithDetails'), persistent.getJson('allServersList'));
+  return fromLastRun ? { list: fromLastRun, fromLastRun: true } : null;
 }

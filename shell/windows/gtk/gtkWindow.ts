@@ -1,16 +1,14 @@
-// The native Linux window: a GJS child process (gjs/main.ts, compiled for GJS when the host starts)
-// with GTK 3, WebKitGTK and the tray indicator, driven over JSON lines on its stdio.
+// The native Linux window: a GJS child process (gjs/main.ts, compiled for GJS once per change of its
+// sources) with GTK 3, WebKitGTK and the tray indicator, driven over JSON lines on its stdio.
 import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { processTree } from '../processTree.ts';
 import type { OpenWindow, TargetState, WindowBackend, WindowOpenOptions } from '../windowBackend.ts';
 import { GeometryStore, MIN_SIZE } from './geometryStore.ts';
 import { encodeLine, LineSplitter, readWindowLine, type HostLine, type OpenSettings, type WindowLine } from './lines.ts';
+import { ensureWindowProgram } from './windowProgram.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const ICON_DIR = path.resolve(HERE, '..', '..', 'icons');
@@ -36,24 +34,6 @@ export function gtkWindowAvailable(env: NodeJS.ProcessEnv = process.env): Availa
   return { ok: true };
 }
 
-/** A program of gjs/ as GJS runs it: one ES module, the gi:// imports left to GJS. */
-export async function compileGjsProgram(name: 'main' | 'testTrayWatcher'): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(HERE, 'gjs', `${name}.ts`)],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'neutral',
-    target: 'firefox102',
-    external: ['gi://*'],
-    charset: 'utf8',
-    logLevel: 'silent',
-  });
-  const source = result.outputFiles[0]?.text ?? '';
-  if (source === '') throw new Error(`${name} did not compile`);
-  return source;
-}
-
 export interface GtkTestDriver {
   /** Runs the body of an async function in the page and answers its JSON-able result. */
   evaluate<T = unknown>(body: string): Promise<T>;
@@ -73,9 +53,8 @@ export const openGtkWindow: OpenWindow = (options) => openGtk(options);
 export async function openGtk(options: WindowOpenOptions): Promise<GtkWindow> {
   const env = options.env ?? process.env;
   const { events } = options;
-  const programDir = await mkdtemp(path.join(os.tmpdir(), 'calverin-vorn-window-'));
-  const programFile = path.join(programDir, 'main.js');
-  await writeFile(programFile, await compileGjsProgram('main'));
+  // A file of the project's cache, not of the temporary folder: nothing is left behind however the run ends.
+  const programFile = await ensureWindowProgram();
 
   const geometry = new GeometryStore(path.join(options.profileDir, 'gtk-window.json'), events.log);
   const settings: OpenSettings = {
@@ -114,7 +93,6 @@ export async function openGtk(options: WindowOpenOptions): Promise<GtkWindow> {
     for (const [, entry] of pending) entry.reject(new Error('window is closed'));
     pending.clear();
     await geometry.flush();
-    await rm(programDir, { recursive: true, force: true }).catch(() => {});
   });
 
   const sendLine = (line: HostLine): void => {
@@ -148,6 +126,8 @@ export async function openGtk(options: WindowOpenOptions): Promise<GtkWindow> {
   };
 
   let lastMaximized = settings.geometry?.maximized ?? false;
+  // Until the window manager's first word, what the window was asked to open as.
+  let maximized = lastMaximized;
   let hasTray = false;
   let resolveReady!: () => void;
   const ready = new Promise<void>((resolve) => {
@@ -176,6 +156,10 @@ export async function openGtk(options: WindowOpenOptions): Promise<GtkWindow> {
         return;
       }
       case 'state':
+        if (line.maximized !== maximized) {
+          maximized = line.maximized;
+          events.onWindowState?.(maximized);
+        }
         if (line.maximized !== lastMaximized) {
           lastMaximized = line.maximized;
           events.onMaximizedChange(line.maximized);
@@ -221,12 +205,7 @@ export async function openGtk(options: WindowOpenOptions): Promise<GtkWindow> {
     child.once('spawn', resolve);
     child.once('error', reject);
   });
-  try {
-    await spawned;
-  } catch (error) {
-    await rm(programDir, { recursive: true, force: true }).catch(() => {});
-    throw error;
-  }
+  await spawned;
   sendLine({ type: 'open', settings });
 
   const killGroup = (signal: NodeJS.Signals): void => {
@@ -275,6 +254,9 @@ export async function openGtk(options: WindowOpenOptions): Promise<GtkWindow> {
     kind: 'gtk',
     get hasTray() {
       return hasTray;
+    },
+    get maximized() {
+      return maximized;
     },
     setState,
     show: async () => sendLine({ type: 'show' }),

@@ -1,17 +1,25 @@
 // The native GTK window on a real (virtual) desktop: Xvfb, openbox, the test's own tray watcher on a
-// private session bus, the stand-ins on their ports. Run by scripts/test-window.ts.
+// private session bus, the stand-ins on their ports, in a network namespace of the run's own (the late
+// network case takes its default route away). Run by scripts/test-window.ts.
 import { SETTING_DEFAULTS } from '../../../contracts/settingDefaults.ts';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../../../scripts/stack.ts';
+import { buildWhereNeeded } from '../../../scripts/clientBuild.ts';
+import { MAILBOX_NOTICE_TITLE, startStack, type Stack } from '../../../scripts/stack.ts';
 import { CONTROL_HEADER, PORTS } from '../../../common/ports.ts';
+import { claimInstance, instanceSocketPath } from '../../singleInstance.ts';
 import { processTree } from '../processTree.ts';
 import { startDesktop, until, type Desktop } from './desktop/desktopSession.ts';
 import { TRAY_ICONS, type GtkWindow } from './gtkWindow.ts';
 import { cookieKeepingFetch } from '../../../services/account/cookieClient.ts';
 
+const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const exec = promisify(execFile);
 const ENTERPRISE = '64b7f0c2a1d3e4f5a6b7c8d9';
 const PASSWORD = 'Secret#123';
 const controlHeaders = { [CONTROL_HEADER]: '1', 'content-type': 'application/json' };
@@ -23,6 +31,12 @@ let window: GtkWindow;
 let windowId: string;
 let windowClosed = false;
 let gjsPid = 0;
+// The run's own temporary and runtime folders: what is left in them is this run's doing.
+let tmpDir: string;
+let runtimeDir: string;
+let accountDir: string;
+// Where the title bar's close control sits, from the window's top-right corner.
+let closeOffset = { fromRight: 0, fromTop: 0 };
 
 async function page<T>(body: string): Promise<T> {
   if (!window.testDriver) throw new Error('no test driver');
@@ -96,20 +110,21 @@ async function makeAccount(email: string): Promise<void> {
   expect((await post('verify-otp', { email, otp: code })).success).toBe(true);
 }
 
-beforeAll(async () => {
-  desktop = await startDesktop({ tray: true });
-  profileDir = await mkdtemp(path.join(os.tmpdir(), 'calverin-vorn-profile-'));
-  // The window and the URI handler read the desktop's environment.
-  Object.assign(process.env, desktop.env);
+/** Starts the stand-ins and the GTK window as one run, holding this user's instance lock. */
+async function startRun(): Promise<void> {
+  windowClosed = false;
+  const claim = await claimInstance(instanceSocketPath(desktop.env));
+  if (claim.kind !== 'first') throw new Error('another run holds the instance lock');
   stack = await startStack({
     testHooks: true,
     window: true,
-    accountDataDir: ':memory:',
+    accountDataDir: accountDir,
     quiet: true,
     shell: {
       windowKind: 'gtk',
       profileDir,
       env: desktop.env,
+      instance: claim.lock,
       onWindowClosed: () => {
         windowClosed = true;
       },
@@ -127,12 +142,38 @@ beforeAll(async () => {
   gjsPid = window.testDriver?.pid ?? 0;
   await window.loaded;
   windowId = await until('the window on screen', async () => (await desktop.x.windowsOfClass('calverin-vorn'))[0]);
-}, 90_000);
+}
+
+/** Folders and files of the run's temporary and runtime folders that carry the client's name. */
+async function leftBehind(): Promise<string[]> {
+  const named = async (dir: string) => (await readdir(dir).catch(() => [])).filter((name) => name.startsWith('calverin-vorn'));
+  return [...(await named(tmpDir)), ...(await named(runtimeDir))];
+}
+
+const windowShown = async () => (await desktop.x.windowsOfClass('calverin-vorn')).includes(windowId);
+
+beforeAll(async () => {
+  desktop = await startDesktop({ tray: true });
+  tmpDir = await mkdtemp(path.join(os.tmpdir(), 'window-test-tmp-'));
+  // Everything the run makes in the temporary folder lands here, where the test can look.
+  process.env.TMPDIR = tmpDir;
+  runtimeDir = await mkdtemp(path.join(tmpDir, 'runtime-'));
+  await chmod(runtimeDir, 0o700);
+  accountDir = await mkdtemp(path.join(tmpDir, 'accounts-'));
+  // The window program and the client as `npm start` finds them: current.
+  await buildWhereNeeded();
+  desktop.env.XDG_RUNTIME_DIR = runtimeDir;
+  desktop.env.TMPDIR = tmpDir;
+  profileDir = await mkdtemp(path.join(tmpDir, 'profile-'));
+  // The window and the URI handler read the desktop's environment.
+  Object.assign(process.env, desktop.env);
+  await startRun();
+}, 120_000);
 
 afterAll(async () => {
   await stack?.close();
   await desktop?.close();
-  if (profileDir) await rm(profileDir, { recursive: true, force: true });
+  if (tmpDir) await rm(tmpDir, { recursive: true, force: true });
 });
 
 describe('the native window', () => {
@@ -233,21 +274,72 @@ describe('the native window', () => {
     await until('the tunnel up', async () => stack.tunnel?.state().up === true, 30_000);
     await pageUntil('the connected screen', "document.body.innerText.includes('Quantum Shield ON!')", 30_000);
     await until('the connected icon', async () => (await watcher.icon()) === TRAY_ICONS.connected);
+    expect(await watcher.title()).toBe('Calverin Vorn: connected');
     expect(await watcher.menu()).toEqual(['Disconnect', 'Show window', 'Exit']);
 
     await watcher.click('Disconnect');
     await until('the tunnel down', async () => stack.tunnel?.state().up === false, 30_000);
     await until('the not-connected icon', async () => (await watcher.icon()) === TRAY_ICONS.disconnected);
+    expect(await watcher.title()).toBe('Calverin Vorn: not connected');
     // The progress overlay holds the window until it lets go.
     await pageUntil('the overlay gone', "!/% Completed/.test(document.body.innerText)");
   });
 
-  it('closing the window hides it to the tray; "Show window" brings it back', async () => {
+  it('closing the window hides it to the tray, said once in a notice; "Show window" brings it back', async () => {
+    const close = await screenPointOf('button[aria-label="Close"]');
+    const frame = await desktop.x.geometry(windowId);
+    closeOffset = { fromRight: frame.x + frame.width - close.x, fromTop: close.y - frame.y };
+    const trayNotices = async () =>
+      ((await desktop.watcher?.notifications()) ?? []).filter((notice) => notice.summary === 'Calverin Vorn keeps running in the tray');
+    for (let round = 0; round < 2; round += 1) {
+      await clickAt(await screenPointOf('button[aria-label="Close"]'));
+      await until('the window hidden', async () => (await desktop.x.windowsOfClass('calverin-vorn')).length === 0);
+      expect(windowClosed).toBe(false);
+      await until('the tray notice', async () => (await trayNotices()).length === 1);
+      // The pointer goes to the tray while the window is away: the page never hears it leave the button.
+      await pageUntil('the page to know it is hidden', "document.visibilityState === 'hidden'");
+      await desktop.x.xdotool('mousemove', '5', '5');
+      await desktop.watcher?.click('Show window');
+      await until('the window back', windowShown);
+      const closeLook = await page<string>("return getComputedStyle(document.querySelector('button[aria-label=\"Close\"]')).backgroundColor;");
+      expect(closeLook, 'the close control keeps no hover look').toBe('rgba(0, 0, 0, 0)');
+    }
+    expect(await trayNotices()).toHaveLength(1);
+  });
+
+  it('a tray host going away shows the hidden window; the tray comes back with the host', async () => {
+    const watcher = desktop.watcher;
+    if (!watcher) throw new Error('no watcher');
     await clickAt(await screenPointOf('button[aria-label="Close"]'));
-    await until('the window hidden', async () => (await desktop.x.windowsOfClass('calverin-vorn')).length === 0);
+    await until('the window hidden', async () => !(await windowShown()));
+    await watcher.leave();
+    await until('the window shown again', windowShown);
     expect(windowClosed).toBe(false);
-    await desktop.watcher?.click('Show window');
-    await until('the window back', async () => (await desktop.x.windowsOfClass('calverin-vorn')).includes(windowId));
+    await watcher.returnToBus();
+    await until('the tray item registered again', async () => (await watcher.items()).length === 1);
+    expect(await watcher.menu()).toEqual(['Connect', 'Show window', 'Exit']);
+  });
+
+  it('a second start brings the hidden window forward and ends, building and opening nothing', async () => {
+    await clickAt(await screenPointOf('button[aria-label="Close"]'));
+    await until('the window hidden', async () => !(await windowShown()));
+    const builtAt = (await stat(path.join(REPO_DIR, 'dist', 'index.html'))).mtimeMs;
+    const second = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_DIR, 'scripts', 'start.ts')], {
+      cwd: REPO_DIR,
+      env: desktop.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    second.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    second.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(said).toContain('already running');
+    expect(code, said).toBe(0);
+    await until('the window forward', windowShown);
+    // One window, the same window process; the running client's build untouched.
+    expect(await desktop.x.windowsOfClass('calverin-vorn')).toEqual([windowId]);
+    expect(processTree(gjsPid).length).toBeGreaterThanOrEqual(3);
+    expect((await stat(path.join(REPO_DIR, 'dist', 'index.html'))).mtimeMs).toBe(builtAt);
   });
 
   it('every signed-in screen draws in WebKit without falling into the error screen', async () => {
@@ -269,21 +361,192 @@ describe('the native window', () => {
     expect(await page('return location.origin + location.hash')).toBe(`${stack.shell.origin}#/support`);
   });
 
+  it('a link nothing on the desktop opens says so in a notice, and the view stays on the client', async () => {
+    const entry = path.join(desktop.env.XDG_DATA_HOME ?? '', 'applications', 'test-uri-recorder.desktop');
+    const defaults = path.join(desktop.env.XDG_CONFIG_HOME ?? '', 'mimeapps.list');
+    await rename(entry, `${entry}.away`);
+    await rename(defaults, `${defaults}.away`);
+    const failed = async () =>
+      ((await desktop.watcher?.notifications()) ?? []).find((notice) => notice.summary === 'Calverin Vorn could not open a link');
+    try {
+      // The desktop notices the handler gone a moment later: the link is clicked until it tells.
+      const notice = await until('the notice', async () => {
+        await page("const a = document.createElement('a'); a.href = 'mailto:help@example.com'; document.body.append(a); a.click(); a.remove(); return true;");
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return failed();
+      });
+      expect(notice.body).toContain('mailto:help@example.com');
+      expect(await page('return location.origin')).toBe(stack.shell.origin);
+    } finally {
+      await rename(`${entry}.away`, entry);
+      await rename(`${defaults}.away`, defaults);
+    }
+  });
+
   it("the page's notice reaches the desktop's notification service", async () => {
     // As the update notifier shows its notice: ask once, then show.
     const permission = await page<string>("return await Notification.requestPermission();");
     expect(permission).toBe('granted');
     await page("new Notification('Update Complete', { body: 'Please complete the installation process.' }); return true;");
-    const shown = await until('the notice', async () => (await desktop.watcher?.notifications())?.[0]);
+    const shown = await until('the notice', async () =>
+      (await desktop.watcher?.notifications())?.find((notice) => notice.summary === 'Update Complete'),
+    );
     expect(shown).toMatchObject({ summary: 'Update Complete', body: 'Please complete the installation process.' });
   });
 
+  it('each mailed code shows as a desktop notice, with the address and the code', async () => {
+    const email = `mailbox.${Date.now().toString(36)}@example.com`;
+    const answer = await fetch(`http://127.0.0.1:${PORTS.account}/api/v1/user/register`, {
+      method: 'POST',
+      headers: controlHeaders,
+      body: JSON.stringify({ email, password: PASSWORD, confirmPassword: PASSWORD, enterpriseId: ENTERPRISE }),
+    });
+    expect(answer.ok).toBe(true);
+    const code = stack.account.mailbox.latestCode(email);
+    expect(code).toMatch(/^\d+$/);
+    const notice = await until('the mailbox notice', async () =>
+      (await desktop.watcher?.notifications())?.find((shown) => shown.summary === MAILBOX_NOTICE_TITLE && shown.body.includes(email)),
+    );
+    expect(notice.body).toContain(code ?? '?');
+  });
+
   it('"Exit" in the tray ends the run with no window process left', async () => {
+    // The next run starts maximised and connects on its own.
+    await page("localStorage.setItem('AutoConnect', 'true'); return true;");
     const before = processTree(gjsPid);
     // GJS and WebKit's page and network processes.
     expect(before.length).toBeGreaterThanOrEqual(3);
     await desktop.watcher?.click('Exit');
     await until('the run to end', async () => windowClosed, 30_000);
     await until('every window process gone', async () => before.every((pid) => processTree(pid).length === 0), 10_000);
+    await stack.close();
+    expect(await leftBehind()).toEqual([]);
+  });
+});
+
+/** The default route of the run's own namespace, taken away and put back. */
+async function defaultRoute(): Promise<{ remove(): Promise<void>; restore(): Promise<void> }> {
+  // Only in the namespace the test runner made for this run: never the machine's routes.
+  const own = process.env.WINDOW_TEST_NETNS;
+  if (!own || own !== (await readlink('/proc/self/ns/net'))) {
+    throw new Error('the late-network case needs the network namespace scripts/test-window.ts makes for it');
+  }
+  const route = (await exec('ip', ['route', 'show', 'default'])).stdout.trim();
+  if (!route) throw new Error('the namespace has no default route to take away');
+  return {
+    remove: async () => void (await exec('ip', ['route', 'del', 'default'])),
+    restore: async () => void (await exec('ip', ['route', 'add', ...route.split(/\s+/)])),
+  };
+}
+
+describe('the next run', () => {
+  // A failed case must not keep the stand-ins' ports from the cases after it.
+  afterAll(async () => {
+    await stack.close();
+  });
+
+  it('starts maximised with the title bar offering Restore (one click restores), and connects once the network arrives late', async () => {
+    const geometryFile = path.join(profileDir, 'gtk-window.json');
+    // The place the drag left it, or one of its own when this case runs alone.
+    const saved = JSON.parse(await readFile(geometryFile, 'utf8').catch(() => '{"x":100,"y":80,"width":1320,"height":860}')) as Record<string, unknown>;
+    await writeFile(geometryFile, JSON.stringify({ ...saved, maximized: true }));
+    const route = await defaultRoute();
+    await route.remove();
+    try {
+      await startRun();
+      await waitState('maximised at start', (state) => state.includes('_NET_WM_STATE_MAXIMIZED_VERT'));
+      await pageUntil('the Restore control', "document.querySelector('button[aria-label=\"Restore\"]')");
+      // The first click restores.
+      await clickAt(await screenPointOf('button[aria-label="Restore"]'));
+      await waitState('restored', (state) => !state.includes('MAXIMIZED'));
+      await pageUntil('the Maximize control', "document.querySelector('button[aria-label=\"Maximize\"]')");
+      await pageUntil('the catalogue, offline', "navigator.onLine === false && document.body.innerText.includes('Not Connected')", 30_000);
+      // Past the catalogue check and the 3 s connect delay: an offline start must not have connected.
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      expect(stack.tunnel?.state().up).toBe(false);
+    } finally {
+      await route.restore();
+    }
+    await until('the tunnel up once the network came', async () => stack.tunnel?.state().up === true, 30_000);
+    await stack.close();
+  });
+});
+
+describe('npm start as the user runs it', () => {
+  /** `npm start` under sudo, as the unprivileged user the launcher hands itself to. */
+  async function startAsUser(): Promise<{ child: ReturnType<typeof spawn>; output: () => string; ended: Promise<number | null> }> {
+    // That user may read the checkout but not write it: the build must be current.
+    await buildWhereNeeded();
+    const home = await mkdtemp(path.join(tmpDir, 'user-'));
+    const userTmp = path.join(home, 'tmp');
+    const userRuntime = path.join(home, 'runtime');
+    for (const dir of [userTmp, userRuntime, path.join(home, 'profile'), path.join(home, 'data'), path.join(home, 'cache'), path.join(home, 'config')]) {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await chown(dir, 65534, 65534);
+    }
+    await chmod(home, 0o755);
+    await chmod(tmpDir, 0o755);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_DIR, 'scripts', 'start.ts')], {
+      cwd: REPO_DIR,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...desktop.env,
+        SUDO_UID: '65534',
+        SUDO_GID: '65534',
+        SUDO_USER: 'nobody',
+        TMPDIR: userTmp,
+        XDG_RUNTIME_DIR: userRuntime,
+        XDG_DATA_HOME: path.join(home, 'data'),
+        XDG_CACHE_HOME: path.join(home, 'cache'),
+        XDG_CONFIG_HOME: path.join(home, 'config'),
+        SHELL_PROFILE_DIR: path.join(home, 'profile'),
+        STANDIN_DATA_DIR: path.join(home, 'data'),
+        // No session bus for that user: no tray, so closing the window ends the run.
+        DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus',
+      },
+    });
+    let said = '';
+    child.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const left = async () => [
+      ...(await readdir(userTmp)).filter((name) => name.startsWith('calverin-vorn')),
+      // GTK's own settings cache (dconf) may stay; the client's folder may not.
+      ...(await readdir(userRuntime)).filter((name) => name.startsWith('calverin-vorn')),
+    ];
+    windowLeft = left;
+    await until('the window on screen', async () => (await desktop.x.windowsOfClass('calverin-vorn'))[0], 60_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}; npm start said: ${said.slice(-2000)}`);
+    });
+    return { child, output: () => said, ended };
+  }
+  let windowLeft: () => Promise<string[]> = async () => [];
+
+  it.each(['Ctrl-C', 'closing the window'])('leaves no folder behind after %s', async (how) => {
+    const run = await startAsUser();
+    const [id] = await desktop.x.windowsOfClass('calverin-vorn');
+    if (!id) throw new Error('no window');
+    const processes = processTree(run.child.pid ?? 0);
+    if (how === 'Ctrl-C') {
+      await until('the run to say it runs', async () => run.output().includes('press Ctrl-C'), 30_000);
+      // The terminal's Ctrl-C reaches the whole process group.
+      process.kill(-(run.child.pid ?? 0), 'SIGINT');
+    } else {
+      // Without a tray the close control ends the run; pressed until the page has drawn it.
+      let ended = false;
+      void run.ended.then(() => (ended = true));
+      await until('the run to end', async () => {
+        if (ended) return true;
+        const frame = await desktop.x.geometry(id).catch(() => null);
+        if (frame) await clickAt({ x: frame.x + frame.width - closeOffset.fromRight, y: frame.y + closeOffset.fromTop });
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        return ended;
+      }, 60_000);
+    }
+    const code = await run.ended;
+    expect(code, run.output()).toBe(0);
+    await until('every process of the run gone', async () => processes.every((pid) => processTree(pid).length === 0), 15_000);
+    expect(await windowLeft()).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
-// The start-up auto-connect: on "shouldConnect", watch the catalogue until it is filled, then connect
-// once, a little later. At most one watch runs; a scheduled connect stays scheduled.
+// The start-up auto-connect: on "shouldConnect", watch the catalogue until it is filled and the machine is
+// online, then connect once, a little later. Offline at start, it waits for the network (warned once) as
+// long as auto-connect stays wanted. At most one watch runs; a scheduled connect stays scheduled.
 import { AUTO_CONNECT_DELAY_MS, AUTO_CONNECT_POLL_MS, autoConnectStep } from './commands';
 import { LOG_TEXTS } from './connectionTexts';
 import type { TimerHandle } from './commitEngine';
@@ -12,6 +13,8 @@ export interface AutoConnectDeps {
   serversLoaded(): boolean;
   connect(): void;
   log(level: LogLevel, text: string): void;
+  /** Whether auto-connect is still wanted (signed in, switched on) after waiting for the network. */
+  stillWanted?(): boolean;
 }
 
 export interface AutoConnectWatch {
@@ -24,9 +27,11 @@ export function createAutoConnectWatch(deps: AutoConnectDeps): AutoConnectWatch 
   let pollTimer: TimerHandle | null = null;
   let bootTimer: TimerHandle | null = null;
   let didBootConnect = false;
+  let warnedOffline = false;
 
   function checkCatalogue(value: unknown): void {
     pollTimer = null;
+    if (warnedOffline && deps.stillWanted && !deps.stillWanted()) return;
     const step = autoConnectStep({
       serversLoaded: deps.serversLoaded(),
       online: deps.isOnline(),
@@ -49,7 +54,9 @@ export function createAutoConnectWatch(deps: AutoConnectDeps): AutoConnectWatch 
         deps.log('log', LOG_TEXTS.autoConnectDisabled);
         return;
       case 'offline':
-        deps.log('warn', LOG_TEXTS.autoConnectOffline);
+        if (!warnedOffline) deps.log('warn', LOG_TEXTS.autoConnectOffline);
+        warnedOffline = true;
+        pollTimer = deps.setTimer(() => checkCatalogue(value), AUTO_CONNECT_POLL_MS);
         return;
     }
   }

@@ -255,6 +255,7 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
     serversLoaded: () => engine.getState().serversWithDetails.length > 0,
     connect: () => commands.handleConnect(),
     log: (level, text) => log(level, text),
+    stillWanted: () => autoConnectAllowed(deps.store.getPersistent('token'), deps.store.getPersistent('AutoConnect')),
   });
 
   function onWindowEvent(payload: unknown): void {
@@ -264,6 +265,10 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
       autoConnect.onShouldConnect(payload.value);
     } else if (payload.message === 'registartion-sucess' && payload.value === true) {
       callbacks.navigate('/login');
+    } else if (payload.message === 'window-state' && typeof payload.value === 'boolean') {
+      // The window's real state, told when the page starts listening: a window started maximised offers Restore.
+      const maximized = payload.value;
+      engine.runEffects([fx.maximized(maximized), fx.persistentSet('isMaximized', maximized ? 'true' : 'false')]);
     }
   }
 

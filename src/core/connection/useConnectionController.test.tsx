@@ -192,13 +192,6 @@ describe('start-up auto-connect', () => {
     ['AutoConnect "false"', { token: 't', AutoConnect: 'false' }, true, true, []],
     ['no token', { AutoConnect: 'true' }, true, true, []],
     ['a false value', { token: 't', AutoConnect: 'true' }, false, true, ['Auto-connect is disabled or already connected']],
-    [
-      'offline',
-      { token: 't', AutoConnect: 'true' },
-      true,
-      false,
-      ['Servers not loaded or network unavailable, skipping auto-connect'],
-    ],
   ])('%s: no connect', (_label, stored, value, online, logs) => {
     const edge = fakeEdge(stored);
     edge.online = online;
@@ -212,12 +205,81 @@ describe('start-up auto-connect', () => {
     expect(edge.logTexts()).toEqual(logs);
   });
 
+  describe('offline at start', () => {
+    const OFFLINE = 'Servers not loaded or network unavailable, skipping auto-connect';
+
+    it('waits for the network, warned once, then connects 3000 ms after it came', () => {
+      const edge = fakeEdge({ token: 't', AutoConnect: 'true' });
+      edge.online = false;
+      const { result } = mount(edge);
+      act(() => result.current.setServersWithDetails(CATALOGUE));
+      act(() => edge.fireWindowEvent(shouldConnect()));
+      act(() => {
+        vi.advanceTimersByTime(8000);
+      });
+      expect(edge.sent).toEqual([]);
+      expect(edge.logTexts()).toEqual([OFFLINE]);
+      edge.online = true;
+      act(() => {
+        vi.advanceTimersByTime(500 + 2999);
+      });
+      expect(edge.sent).toEqual([]);
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(frameNames(edge)).toEqual(['token', 'kill-switch', 'connect-wireguard']);
+    });
+
+    it.each([
+      ['signed out', 'token'],
+      ['auto-connect switched off', 'AutoConnect'],
+    ])('%s while waiting: no connect once the network comes, and the wait ends', (_label, key) => {
+      const edge = fakeEdge({ token: 't', AutoConnect: 'true' });
+      edge.online = false;
+      const { result } = mount(edge);
+      act(() => result.current.setServersWithDetails(CATALOGUE));
+      act(() => edge.fireWindowEvent(shouldConnect()));
+      act(() => {
+        vi.advanceTimersByTime(2000);
+      });
+      if (key === 'token') edge.persistent.delete('token');
+      else edge.persistent.set('AutoConnect', 'false');
+      edge.online = true;
+      act(() => {
+        vi.advanceTimersByTime(10_000);
+      });
+      expect(edge.sent).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
   it('stops polling when the root goes away', () => {
     const edge = fakeEdge({ token: 't', AutoConnect: 'true' });
     const { unmount } = mount(edge);
     act(() => edge.fireWindowEvent(shouldConnect()));
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the window state told by the shell', () => {
+  it.each([
+    [true, 'true'],
+    [false, 'false'],
+  ])('maximised %s sets the flag and "isMaximized" = "%s"', (maximized, stored) => {
+    const edge = fakeEdge({ isMaximized: maximized ? 'false' : 'true' });
+    const { setIsMaximized } = mount(edge);
+    act(() => edge.fireWindowEvent({ message: 'window-state', value: maximized }));
+    expect(setIsMaximized).toHaveBeenLastCalledWith(maximized);
+    expect(edge.persistent.get('isMaximized')).toBe(stored);
+  });
+
+  it('a value that is not a boolean changes nothing', () => {
+    const edge = fakeEdge({ isMaximized: 'false' });
+    const { setIsMaximized } = mount(edge);
+    act(() => edge.fireWindowEvent({ message: 'window-state', value: 'true' }));
+    expect(setIsMaximized).not.toHaveBeenCalled();
+    expect(edge.persistent.get('isMaximized')).toBe('false');
   });
 });
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { compileGjsProgram } from '../gtkWindow.ts';
+import { compileGjsProgram } from '../windowProgram.ts';
 
 const run = promisify(execFile);
 
@@ -83,8 +83,13 @@ export class TrayWatcher {
 
   items = (): Promise<string[]> => this.ask({ cmd: 'items' });
   icon = (): Promise<string> => this.ask({ cmd: 'icon' });
+  /** The item's title, which panels show as its tooltip. */
+  title = (): Promise<string> => this.ask({ cmd: 'title' });
   menu = (): Promise<string[]> => this.ask({ cmd: 'menu' });
   click = (label: string): Promise<boolean> => this.ask({ cmd: 'click', label });
+  /** Gives up the watcher's bus name, as a panel that goes away; `returnToBus` takes it again. */
+  leave = (): Promise<boolean> => this.ask({ cmd: 'leave' });
+  returnToBus = (): Promise<boolean> => this.ask({ cmd: 'return' });
   /** What the notification service was asked to show. */
   notifications = (): Promise<Array<{ app: string; summary: string; body: string }>> => this.ask({ cmd: 'notifications' });
 }
@@ -172,7 +177,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     let watcher: TrayWatcher | null = null;
     if (options.tray) {
       const programFile = path.join(dir, 'watcher.js');
-      await writeFile(programFile, await compileGjsProgram('testTrayWatcher'));
+      await writeFile(programFile, (await compileGjsProgram('testTrayWatcher')).source);
       const child = spawn('gjs', ['-m', programFile], { env, stdio: ['pipe', 'pipe', 'inherit'] });
       started.push(child);
       const firstLine = await new Promise<string>((resolve, reject) => {

@@ -145,6 +145,8 @@ function openExternally(uri: string): void {
       send({ type: 'opened-uri', uri });
     } catch (error) {
       log(`could not open a link: ${errorText(error)}`, 'error');
+      // A click that does nothing looks like a broken client: say why.
+      showNotification('Calverin Vorn could not open a link', `Nothing on this desktop opens ${uri.slice(0, 200)}`);
     }
   });
 }
@@ -332,7 +334,7 @@ function makeTray(open: OpenSettings): boolean {
       AppIndicator.IndicatorCategory.APPLICATION_STATUS,
       open.iconThemeDir,
     );
-    indicator.set_title('Calverin Vorn');
+    indicator.set_title(trayTitle(false));
     const menu = new Gtk.Menu();
     trayToggle = new Gtk.MenuItem({ label: 'Connect' });
     trayToggle.connect('activate', () => send({ type: 'tray', command: trayConnected ? 'tray-disconnect' : 'tray-connect' }));
@@ -357,13 +359,24 @@ function makeTray(open: OpenSettings): boolean {
     'org.kde.StatusNotifierWatcher',
     Gio.BusNameWatcherFlags.NONE,
     () => send({ type: 'tray-host', available: true }),
-    () => send({ type: 'tray-host', available: false }),
+    () => {
+      // A window hidden to a tray that went away could never be found again: show it.
+      if (win && !quitting && !win.get_visible()) {
+        showWindow();
+        log('the tray host went away: the window is shown');
+      }
+      send({ type: 'tray-host', available: false });
+    },
   );
   return true;
 }
 
+// Panels show the title as the icon's tooltip.
+const trayTitle = (connected: boolean): string => `Calverin Vorn: ${connected ? 'connected' : 'not connected'}`;
+
 function setTrayStatus(connected: boolean): void {
   trayConnected = connected;
+  indicator?.set_title(trayTitle(connected));
   trayToggle?.set_label(connected ? 'Disconnect' : 'Connect');
   if (indicator && settings) {
     indicator.set_icon_full(

@@ -1,6 +1,7 @@
 // A StatusNotifierWatcher of the native-window tests' own, on their private session bus: it records the
 // tray items that register and, on request (JSON lines on stdin), reads an item's icon and menu and
-// clicks its menu entries through com.canonical.dbusmenu, answering on stdout.
+// clicks its menu entries through com.canonical.dbusmenu, answering on stdout. It can also leave the bus
+// name and take it again, as a panel does when it restarts.
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
@@ -128,8 +129,20 @@ function onCommand(text: string): void {
     const item = items[items.length - 1];
     if (command.cmd === 'items') return reply({ value: items.map((known) => `${known.bus}${known.path}`) });
     if (command.cmd === 'notifications') return reply({ value: shown });
+    if (command.cmd === 'leave') {
+      if (watcherName) Gio.bus_unown_name(watcherName);
+      watcherName = 0;
+      items.length = 0;
+      return reply({ value: true });
+    }
+    if (command.cmd === 'return') {
+      if (!connection) throw new Error('not on the bus');
+      if (!watcherName) watcherName = Gio.bus_own_name_on_connection(connection, 'org.kde.StatusNotifierWatcher', Gio.BusNameOwnerFlags.NONE, null, null);
+      return reply({ value: true });
+    }
     if (!item) return reply({ error: 'no item registered' });
     if (command.cmd === 'icon') return reply({ value: itemProperty(item, 'IconName') });
+    if (command.cmd === 'title') return reply({ value: itemProperty(item, 'Title') });
     if (command.cmd === 'menu') return reply({ value: menuEntries(item).map((entry) => entry.label) });
     if (command.cmd === 'click') {
       click(item, command.label ?? '');
@@ -158,7 +171,7 @@ function readNext(): void {
   });
 }
 
-Gio.bus_own_name(
+let watcherName = Gio.bus_own_name(
   Gio.BusType.SESSION,
   'org.kde.StatusNotifierWatcher',
   Gio.BusNameOwnerFlags.NONE,
@@ -170,6 +183,8 @@ Gio.bus_own_name(
   },
   () => reply({ ready: true }),
   () => {
+    // Only a name this watcher never had ends it; one it gave up on request does not.
+    if (connection) return;
     reply({ error: 'could not own the watcher name' });
     loop.quit();
   },
