@@ -28,7 +28,6 @@ const SWITCH_PROBE_MS = 10;
 requireRootOnLinux('npm run bench:tunnel');
 const stack = await startWireguardStack({
   tunnelPort: 0,
-  controlPort: 0,
   origins: [ORIGIN],
   account: { port: 0, log: { info() {}, error() {} } },
   watch: { rxSilenceMs: RX_SILENCE_MS, intervalMs: 500 },

@@ -47,6 +47,10 @@ export const TUNNEL_NAMES = {
   sendIps: 'send-ips',
   killSwitch: 'kill-switch',
   exit: 'exit',
+  /** The shell host's link only: asks for `{ status: "tunnel state", … }`. */
+  getTunnelState: 'get-tunnel-state',
+  /** The shell host's link only: the window manager changed the window; the other links get the bare text. */
+  windowState: 'window-state',
 } as const;
 
 /** The kill-switch choice as it travels: "enabled" or "disabled". */
@@ -100,6 +104,8 @@ export const frames = {
     value: enabled ? 'enabled' : 'disabled',
   }),
   exit: (): ExitFrame => ({ name: 'exit' }),
+  getTunnelState: (): CommonFrame<'get-tunnel-state'> => ({ name: 'get-tunnel-state', option: '', value: '' }),
+  windowState: (state: 'maximize' | 'minimize'): CommonFrame<'window-state'> => ({ name: 'window-state', option: '', value: state }),
 };
 
 /** The largest frame a link carries (the service closes a link that sends more), and the catalogue it keeps. */
@@ -121,8 +127,12 @@ export const TUNNEL_TEXTS = {
   trafficBlocked: 'traffic blocked',
   /** `{ "status": … }` to every link: that block was lifted. */
   trafficAllowed: 'traffic allowed',
-  /** `{ "status": …, value, option, ips }` to the other links: the split settings changed. */
+  /** `{ "status": …, value, option, ips }` to every link but the sender's: the split settings changed. */
   splitTunnelling: 'split tunnelling',
+  /** `{ "status": …, value: "enabled" | "disabled" }` to every link but the sender's: the kill-switch choice changed. */
+  killSwitch: 'kill switch',
+  /** `{ "status": …, up, serverUrl, postQuantum, killSwitch, … }`: the answer to "get-tunnel-state". */
+  tunnelState: 'tunnel state',
   maximize: 'maximize',
   minimize: 'minimize',
 } as const;

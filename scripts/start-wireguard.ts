@@ -86,6 +86,8 @@ child.on('message', (message: FromUser) => {
         netns: vpn.names.clientNs,
         stateDir: STATE_DIR,
         adminUrl: message.accountUrl,
+        // Only the user who ran sudo (and root) may drive the tunnel.
+        allowedUids: [user.uid],
       });
     } catch (error) {
       console.error('[start] could not start the tunnel service:', (error as Error).message);

@@ -71,7 +71,6 @@ const tunnel = await startWireguardService({
   stateDir,
   adminUrl,
   port: 0,
-  controlPort: 0,
   origins: [ORIGIN],
   logger,
   handshakeTimeoutMs: HANDSHAKE_WAIT_MS,

@@ -33,7 +33,6 @@ try {
 }
 const stack = await startWireguardStack({
   tunnelPort: 0,
-  controlPort: 0,
   origins: [ORIGIN],
   account: { port: 0, log: { info: () => {}, error: (line) => console.error(line) } },
 });

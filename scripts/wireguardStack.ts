@@ -15,7 +15,6 @@ export interface WireguardStackOptions {
   account?: AccountServiceOptions;
   tunnelLogger?: TunnelLogger;
   tunnelPort?: number;
-  controlPort?: number;
   origins?: readonly string[];
   /** Also the shell host, geolocation and the account service on their own ports, for the window. */
   withWindow?: boolean;
@@ -75,7 +74,6 @@ export async function startWireguardStack(options: WireguardStackOptions = {}): 
         stateDir,
         adminUrl: account.url,
         port: options.tunnelPort,
-        controlPort: options.controlPort,
         origins: options.origins,
         watch: options.watch,
         logger: options.tunnelLogger ?? silentLogger,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROL_HEADER } from '../common/ports.ts';
 import { findChromium } from './windows/chromium/appWindow.ts';
 import { startShellHost, type ShellHost } from './shellHost.ts';
-import { deadAddress, FIXTURE_VERSION, makeClientFolder, rawGet, type ClientFolder } from './testFixture.ts';
+import { deadTunnelUrl, FIXTURE_VERSION, makeClientFolder, rawGet, type ClientFolder } from './testFixture.ts';
 
 const APP_SCRIPT = `
 window.seen = {
@@ -41,7 +41,7 @@ describe.skipIf(!chromiumPath)('bridge in a real page', () => {
       window: false,
       env: {},
       testHooks: true,
-      tunnelControlUrl: await deadAddress(),
+      tunnelUrl: await deadTunnelUrl(),
     });
     browser = await chromium.launch({ executablePath: chromiumPath });
   }, 30_000);
@@ -157,7 +157,7 @@ describe.skipIf(!chromiumPath)('bridge in a real page', () => {
       port: 0,
       window: false,
       env: {},
-      tunnelControlUrl: await deadAddress(),
+      tunnelUrl: await deadTunnelUrl(),
     });
     const page = await browser.newPage();
     try {

@@ -107,11 +107,12 @@ export class BridgeChannels {
       case 'send-split-tunneling':
       case 'send-ips': {
         const message = args[0];
-        if (!isRecord(message) || typeof message.name !== 'string' || typeof message.option !== 'string') {
+        // The channel names the message: nothing else reaches the tunnel service this way.
+        if (!isRecord(message) || message.name !== channel || typeof message.option !== 'string') {
           throw new BridgeError('invalid message: expected { name, option, value }');
         }
         try {
-          await this.options.tunnel.sendAlt({ name: message.name, option: message.option, value: message.value ?? null });
+          await this.options.tunnel.sendAlt({ name: channel, option: message.option, value: message.value ?? null });
         } catch (error) {
           throw new BridgeError(messageOf(error));
         }

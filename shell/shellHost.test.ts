@@ -4,19 +4,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CONTROL_HEADER } from '../common/ports.ts';
+import { startTunnelService, silentLogger, type TunnelServiceHandle } from '../tunnel-service/simulated/simulatedService.ts';
 import { startShellHost, type ShellHost, type ShellHostOptions } from './shellHost.ts';
 import {
-  deadAddress,
+  deadTunnelUrl,
   FIXTURE_VERSION,
   makeClientFolder,
   openBridge,
   OUTSIDE_TEXT,
   rawGet,
   secretFrom,
-  startFakeTunnelControl,
   type BridgeClient,
   type ClientFolder,
-  type FakeTunnelControl,
 } from './testFixture.ts';
 
 let folder: ClientFolder;
@@ -39,7 +38,7 @@ async function start(extra: ShellHostOptions = {}): Promise<ShellHost> {
     port: 0,
     window: false,
     env: {},
-    tunnelControlUrl: await deadAddress(),
+    tunnelUrl: await deadTunnelUrl(),
     ...extra,
   });
 }
@@ -190,9 +189,9 @@ describe('bridge transport', () => {
 describe('channels', () => {
   let host: ShellHost;
   let client: BridgeClient;
-  let tunnel: FakeTunnelControl;
+  let tunnel: TunnelServiceHandle;
   beforeAll(async () => {
-    tunnel = await startFakeTunnelControl(true);
+    tunnel = await startTunnelService({ port: 0, control: false, ipv6: false, logger: silentLogger, timing: { connectMs: 0, replyMs: 0 } });
     host = await start();
     client = await connect(host);
   });
@@ -205,7 +204,7 @@ describe('channels', () => {
   const invoke = (bridge: string, channel: string, ...args: unknown[]) =>
     client.call({ type: 'invoke', bridge, channel, args });
 
-  it('surveys the interfaces and reports the tunnel down when its control API is unreachable', async () => {
+  it('surveys the interfaces and reports the tunnel down when the tunnel service is unreachable', async () => {
     const answer = await invoke('main', 'get-network-status');
     const survey = answer.value as { vpnConnected: unknown; activeInterfaces: Record<string, unknown>[] };
     expect(survey.vpnConnected).toBe(false);
@@ -216,15 +215,18 @@ describe('channels', () => {
     }
   });
 
-  it('reports the tunnel up from the control API, sending the control header', async () => {
-    const up = await start({ tunnelControlUrl: tunnel.url });
+  it('reports the tunnel up as the service says over the host\'s own link', async () => {
+    const up = await start({ tunnelUrl: tunnel.wsUrl });
     const upClient = await connect(up);
+    const survey = async () =>
+      ((await upClient.call({ type: 'invoke', bridge: 'main', channel: 'get-network-status', args: [] })).value as { vpnConnected: boolean }).vpnConnected;
     try {
-      const answer = await upClient.call({ type: 'invoke', bridge: 'main', channel: 'get-network-status', args: [] });
-      expect((answer.value as { vpnConnected: boolean }).vpnConnected).toBe(true);
-      const state = tunnel.requests.find((r) => r.url === '/state');
-      expect(state?.headers[CONTROL_HEADER]).toBeDefined();
+      expect(await survey()).toBe(false);
+      tunnel.setUp(true);
+      expect(await survey()).toBe(true);
+      expect(tunnel.state().received).toContain('get-tunnel-state');
     } finally {
+      tunnel.setUp(false);
       upClient.close();
       await up.close();
     }
@@ -263,20 +265,29 @@ describe('channels', () => {
     expect(answer.value).toEqual({ version: FIXTURE_VERSION, monthYear: 'December 2026' });
   });
 
-  it('forwards split-tunnelling messages to the tunnel service, and says so when it is unreachable', async () => {
-    const up = await start({ tunnelControlUrl: tunnel.url });
+  it('forwards exactly the two split-tunnelling messages, by their channel, and says so when the service is unreachable', async () => {
+    const up = await start({ tunnelUrl: tunnel.wsUrl });
     const upClient = await connect(up);
+    const alt = (channel: string, message: unknown) => upClient.call({ type: 'invoke', bridge: 'alt', channel, args: [message] });
     try {
       const message = { name: 'send-ips', option: 'exclude', value: '[{"ip":"10.0.0.1","active":true}]', extra: 'dropped' };
-      const sent = await upClient.call({ type: 'invoke', bridge: 'alt', channel: 'send-ips', args: [message] });
-      expect(sent.value).toEqual({ ok: true });
-      const alt = tunnel.requests.find((r) => r.url === '/alt');
-      expect(alt?.method).toBe('POST');
-      expect(alt?.headers[CONTROL_HEADER]).toBeDefined();
-      expect(JSON.parse(alt?.body ?? '')).toEqual({ name: 'send-ips', option: 'exclude', value: message.value });
+      expect((await alt('send-ips', message)).value).toEqual({ ok: true });
+      await expect.poll(() => tunnel.state().ips).toEqual([{ ip: '10.0.0.1', active: true }]);
+      expect(tunnel.state().splitMode).toBe('exclude');
 
-      const invalid = await upClient.call({ type: 'invoke', bridge: 'alt', channel: 'send-ips', args: ['send-ips'] });
-      expect(invalid.error).toMatch(/invalid message/);
+      // Another name inside a split channel, and other channels, reach nothing.
+      for (const [channel, frame] of [
+        ['send-ips', 'send-ips'],
+        ['send-ips', { name: 'userID', option: '', value: 'attacker' }],
+        ['send-split-tunneling', { name: 'kill-switch', option: '', value: 'disabled' }],
+      ] as const) {
+        expect((await alt(channel, frame)).error).toMatch(/invalid message/);
+      }
+      for (const channel of ['userID', 'kill-switch', 'connect-wireguard']) {
+        expect((await alt(channel, { name: channel, option: '', value: 'x' })).error).toBe(`not supported: ${channel}`);
+      }
+      expect(tunnel.state().userID).toBeNull();
+      expect(tunnel.state().received).not.toContain('userID');
     } finally {
       upClient.close();
       await up.close();

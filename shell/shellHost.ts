@@ -20,7 +20,7 @@ import { PageAnswers } from './pageAnswers.ts';
 import { createPageServer } from './pageServer.ts';
 import { serviceOrigins } from './policy.ts';
 import { createTestHooks } from './testHooks.ts';
-import { DEFAULT_TUNNEL_CONTROL_URL, TunnelControl } from './tunnelControl.ts';
+import { DEFAULT_TUNNEL_URL, TunnelControl } from './tunnelControl.ts';
 import { messageOf } from './values.ts';
 import { hostLog } from './log.ts';
 import type { InstanceLock } from './singleInstance.ts';
@@ -48,7 +48,8 @@ export interface ShellHostOptions {
   chromiumPath?: string;
   /** Loopback test endpoints under /__test/; by default only with SHELL_TEST_HOOKS=1. */
   testHooks?: boolean;
-  tunnelControlUrl?: string;
+  /** The tunnel service's WebSocket (the host's own link to it). */
+  tunnelUrl?: string;
   /** Where the VITE_* build settings are read from. */
   env?: NodeJS.ProcessEnv;
   packageJsonPath?: string;
@@ -95,7 +96,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   const bridgeSource = await loadBridgeSource();
 
   const testHooks = options.testHooks ?? env.SHELL_TEST_HOOKS === '1';
-  const tunnel = new TunnelControl(options.tunnelControlUrl ?? DEFAULT_TUNNEL_CONTROL_URL);
+  const tunnel = new TunnelControl(options.tunnelUrl ?? DEFAULT_TUNNEL_URL);
 
   let appWindow: WindowBackend | null = null;
   // A tray host shows the GTK window's indicator: closing then hides the window instead of ending the run.
@@ -191,6 +192,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
       if (window) await window.close();
       await options.instance?.release();
       bridge.close();
+      tunnel.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
@@ -215,7 +217,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   const events: WindowEvents = {
     onMaximizedChange: (maximized) => {
       // The window manager changed it: tell the client over the tunnel link.
-      tunnel.sendRaw(maximized ? 'maximize' : 'minimize').catch((error: unknown) => {
+      tunnel.sendWindowState(maximized).catch((error: unknown) => {
         warn('window state relay failed:', messageOf(error));
       });
     },

@@ -115,33 +115,6 @@ export function openBridge(port: number, secret: string, origin: string): Promis
   });
 }
 
-export interface FakeTunnelControl {
-  url: string;
-  requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[];
-  close(): Promise<void>;
-}
-
-/** A control API that reports the tunnel up and records what it was sent. */
-export async function startFakeTunnelControl(up = true): Promise<FakeTunnelControl> {
-  const requests: FakeTunnelControl['requests'] = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
-      res.setHeader('content-type', 'application/json');
-      res.end(req.url === '/state' ? JSON.stringify({ up }) : JSON.stringify({ ok: true }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
 /** A loopback address nothing listens on. */
 export async function deadAddress(): Promise<string> {
   const server = http.createServer();
@@ -149,4 +122,9 @@ export async function deadAddress(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
+}
+
+/** A tunnel-service address nothing listens on. */
+export async function deadTunnelUrl(): Promise<string> {
+  return `${(await deadAddress()).replace(/^http:/, 'ws:')}/ws`;
 }

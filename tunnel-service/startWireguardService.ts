@@ -1,5 +1,6 @@
 // The tunnel service with the WireGuard backend, configured from settings or options.
 import { PORTS } from '../common/ports.ts';
+import { allowedUidsFromEnv } from './front/allowedUsers.ts';
 import { consoleLogger, type TunnelLogger } from './front/frontTypes.ts';
 import { startTunnelFront, type FrontHandle } from './front/startTunnelFront.ts';
 import { DEFAULT_ROUTING, type RoutingIds, type TunnelConfig } from './wireguard/commandPlan.ts';
@@ -23,8 +24,9 @@ export interface WireguardServiceOptions {
   firewallTable?: string;
   watch?: Partial<WatchBounds> & { intervalMs?: number };
   port?: number;
-  controlPort?: number;
   origins?: readonly string[];
+  /** Users besides root whose processes may open a link. Default: the service's own user (root). */
+  allowedUids?: readonly number[];
   logger?: TunnelLogger;
 }
 
@@ -47,7 +49,10 @@ function routingFromEnv(env: NodeJS.ProcessEnv): RoutingIds {
 
 /** Options from the service's settings (environment). */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): WireguardServiceOptions {
+  const allowed = allowedUidsFromEnv(env);
+  if (allowed.unknown.length > 0) consoleLogger.warn(`TUNNEL_ALLOWED_USERS: no such user: ${allowed.unknown.join(', ').slice(0, 200)}`);
   return {
+    allowedUids: allowed.uids,
     ifname: env.TUNNEL_INTERFACE || DEFAULT_WG.ifname,
     netns: env.TUNNEL_NETNS || null,
     stateDir: env.TUNNEL_STATE_DIR || DEFAULT_WG.stateDir,
@@ -97,8 +102,8 @@ export async function startWireguardService(options: WireguardServiceOptions = {
   const front = await startTunnelFront({
     backend,
     port: options.port,
-    controlPort: options.controlPort,
     origins: options.origins,
+    allowedUids: options.allowedUids,
     logger: log,
   });
   return { ...front, backend };

@@ -20,7 +20,6 @@ const service = await startWireguardService({
   netns: null,
   adminUrl: `http://127.0.0.1:${adminPort}`,
   port,
-  controlPort: 0,
   origins: [origin],
   handshakeTimeoutMs: 8000,
   logger: process.env.LEAK_VERBOSE ? consoleLogger : silentLogger,

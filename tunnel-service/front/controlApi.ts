@@ -1,8 +1,9 @@
-// The tunnel service's loopback control API: state, frames to send, alternative-bridge messages, and the
-// stand-in's test switches when its backend has them. Every request must carry the control header; no CORS
+// The simulated tunnel service's loopback control API: its state and its test switches (frames to send,
+// alternative-bridge messages, faults). A real service never serves it. Every request must carry the control header; no CORS
 // header is ever sent, so a page elsewhere cannot use it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { PeerPolicy, SocketLike } from '../../common/loopbackPeer.ts';
 import { HOST } from '../../common/ports.ts';
 import { isRecord } from '../../contracts/tunnelProtocol.ts';
 import type { OutFrame, TunnelLogger } from './frontTypes.ts';
@@ -20,6 +21,8 @@ export interface ControlOptions {
   origins: ReadonlySet<string>;
   header: string;
   logger: TunnelLogger;
+  /** Whose processes may use it, as for the links. */
+  peers: PeerPolicy;
 }
 
 /** Test switches of a stand-in backend; each throws an `HttpError` for a body it cannot use. */
@@ -124,7 +127,8 @@ export async function startControlApi(handle: ControlTarget, options: ControlOpt
       return handle.state();
     }
     const hooks = handle.hooks;
-    const routes = hooks ? ['/fault', '/send', '/alt', '/reset', '/up'] : ['/send', '/alt'];
+    // Frames pushed to every link and messages as if from the window are test switches, like the faults.
+    const routes = hooks ? ['/fault', '/send', '/alt', '/reset', '/up'] : [];
     if (!routes.includes(path)) throw new HttpError(404, 'not found');
     if (method !== 'POST') throw new HttpError(405, 'use POST');
     const body = await readBody(req);
@@ -161,7 +165,14 @@ export async function startControlApi(handle: ControlTarget, options: ControlOpt
       reply(res, 403, { error: 'forbidden' });
       return;
     }
-    route(req).then(
+    options.peers
+      .admits(req.socket as SocketLike, 'a control request')
+      .then((admitted) => {
+        if (admitted) return route(req);
+        req.resume();
+        throw new HttpError(403, 'forbidden');
+      })
+      .then(
       (body) => reply(res, 200, body),
       (error: unknown) => {
         if (error instanceof HttpError) {

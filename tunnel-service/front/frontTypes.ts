@@ -67,7 +67,7 @@ export interface TunnelBackend {
   /** The kill-switch choice changed; switching it off lifts any block at once. */
   killSwitchChanged(session: Readonly<Session>): void;
   /** Whether the tunnel is up, plus whatever else the backend reports. */
-  state(): { up: boolean; connectedServer: Server | null; [key: string]: unknown };
+  state(): { up: boolean; connectedServer: Server | null; postQuantum?: boolean | null; [key: string]: unknown };
   /** Forgets pending work (test hook of the stand-in; a no-op where meaningless). */
   reset(): void;
   shutdown(): Promise<void>;

@@ -129,7 +129,7 @@ describe('state changes reach every link', () => {
     expect(await drained(b)).toEqual([TUNNEL_TEXTS.connected, report(1)]);
   });
 
-  it('merges split changes: the other links get the latest settings, the sender and the window bridge none', async () => {
+  it('merges split changes: the other links get the latest settings, the sender none; a bridge change reaches every link', async () => {
     const service = await simulated();
     const a = await link(service.wsUrl);
     const b = await link(service.wsUrl);
@@ -144,9 +144,60 @@ describe('state changes reach every link', () => {
     expect(await drained(a)).toEqual([]);
 
     expect(service.alt({ name: 'send-split-tunneling', option: '', value: 'disabled' })).toBe(true);
-    await new Promise((r) => setImmediate(r));
-    expect(await drained(b)).toEqual([]);
+    const told = { status: SPLIT_STATUS, value: 'disabled', option: 'include', ips: [{ ip: '10.2.0.1', active: false }] };
+    expect(await drained(a)).toEqual([told]);
+    expect(await drained(b)).toEqual([told]);
     expect(service.state().splitTunneling).toBe('disabled');
+    expect(service.alt({ name: 'userID', option: '', value: 'attacker' })).toBe(false);
+    expect(service.state().userID).toBeNull();
+  });
+});
+
+describe('protection news and the shell host\'s frames', () => {
+  it.each([
+    ['the first choice', [], 'enabled', [{ status: TUNNEL_TEXTS.killSwitch, value: 'enabled' }]],
+    ['the same choice again', ['enabled'], 'enabled', []],
+    ['a switch-off', ['enabled'], 'disabled', [{ status: TUNNEL_TEXTS.killSwitch, value: 'disabled' }]],
+    ['a value that is no choice', ['enabled'], 'off', []],
+  ])('the kill switch, %s: the other links are told what changed, the sender nothing', async (_case, before, value, others) => {
+    const service = await simulated();
+    const a = await link(service.wsUrl);
+    const b = await link(service.wsUrl);
+    for (const v of before) a.send({ name: 'kill-switch', option: '', value: v });
+    await drained(a);
+    await drained(b);
+    b.send({ name: 'kill-switch', option: '', value });
+    expect(await drained(b)).toEqual([]);
+    expect(await drained(a)).toEqual(others);
+  });
+
+  it('answers the tunnel state to the asker alone, with what the tunnel did about the post-quantum exchange', async () => {
+    const { a, b } = await twoLinksOnServer1();
+    a.send({ name: 'kill-switch', option: '', value: 'enabled' });
+    await drained(b);
+    a.send(frames.getTunnelState());
+    const state = await a.next((m) => (m as { status?: unknown }).status === TUNNEL_TEXTS.tunnelState);
+    expect(state).toEqual(expect.objectContaining({ up: true, serverUrl: 'vpn1.example.net', postQuantum: true, killSwitch: 'enabled', trafficBlocked: false }));
+    expect(await drained(b)).toEqual([]);
+    // A selection that refuses the exchange is reported as such, to the asker and to every other link.
+    a.send(frames.setSelectedServer('', { ...server(2), postQuantum: false }));
+    await answered(a, TUNNEL_TEXTS.selectedServerSet);
+    expect(await drained(b)).toEqual([expect.objectContaining({ serverUrl: 'vpn2.example.net', postQuantum: false })]);
+    a.send(frames.getConnectedServerDetails());
+    expect(await a.next((m) => (m as { serverUrl?: unknown }).serverUrl !== undefined)).toEqual(expect.objectContaining({ postQuantum: false }));
+  });
+
+  it.each([
+    ['maximize', ['maximize']],
+    ['minimize', ['minimize']],
+    ['Wireguard connected', []],
+  ])('window-state %j reaches the other links as %j', async (value, others) => {
+    const service = await simulated();
+    const a = await link(service.wsUrl);
+    const b = await link(service.wsUrl);
+    a.send({ name: 'window-state', option: '', value });
+    expect(await drained(a)).toEqual([]);
+    expect(await drained(b)).toEqual(others);
   });
 });
 

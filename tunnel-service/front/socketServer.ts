@@ -8,6 +8,7 @@ import { HOST } from '../../common/ports.ts';
 import { LINK_LIMITS, type Link, type LinkSet } from './linkSet.ts';
 import type { TunnelLogger } from './frontTypes.ts';
 import { logText } from './boundedValue.ts';
+import type { PeerPolicy, SocketLike } from '../../common/loopbackPeer.ts';
 
 export const WS_PATH = '/ws';
 /** Largest frame: room for a catalogue of 20,000 servers (about 5 MB). */
@@ -34,6 +35,8 @@ export interface TunnelSocketOptions {
   log: TunnelLogger;
   /** Open links at once. Default `LINK_LIMITS.links`. */
   maxLinks?: number;
+  /** Whose processes may open a link (the owner of the peer's socket). */
+  peers: PeerPolicy;
 }
 
 export interface TunnelSocketServer {
@@ -164,10 +167,28 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
       counted = false;
     };
     socket.once('close', done);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      done();
-      wss.emit('connection', ws, req);
-    });
+    // The owner of the peer's socket, looked up while it waits for its answer: only the served users get a link.
+    void options.peers.admits(socket as Duplex & SocketLike, 'a link').then(
+      (admitted) => {
+        if (!admitted) {
+          done();
+          refuseUpgrade(socket, 403, 'Forbidden');
+          return;
+        }
+        if (socket.destroyed) {
+          done();
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          done();
+          wss.emit('connection', ws, req);
+        });
+      },
+      () => {
+        done();
+        refuseUpgrade(socket, 403, 'Forbidden');
+      },
+    );
   };
 
   const makeHttp = () => {

@@ -1,5 +1,6 @@
-// Starts the tunnel service's front around a backend: the loopback WebSocket on 127.0.0.1 and ::1, and the
-// loopback control API beside it.
+// Starts the tunnel service's front around a backend: the loopback WebSocket on 127.0.0.1 and ::1, and, for the
+// simulated stand-in only, the loopback control API with its test switches beside it.
+import { PeerPolicy } from '../../common/loopbackPeer.ts';
 import { CONTROL_HEADER, HOST, PORTS, clientOrigins } from '../../common/ports.ts';
 import { startControlApi, type ControlApi, type ControlHooks } from './controlApi.ts';
 import { consoleLogger, type OutFrame, type TunnelBackend, type TunnelLogger } from './frontTypes.ts';
@@ -17,8 +18,13 @@ export interface FrontOptions {
   controlPort?: number;
   /** Also listen on ::1 (when the machine has it). Default true. */
   ipv6?: boolean;
-  /** Start the control API. Default true. */
+  /** Start the control API (test switches; the simulated stand-in only). Default false. */
   control?: boolean;
+  /**
+   * Users besides root whose processes may open a link (checked by the owner of the peer's socket). Default: the
+   * service's own user.
+   */
+  allowedUids?: readonly number[];
   /** Origins allowed to open the WebSocket. Default: the client's own pages. */
   origins?: readonly string[];
   logger?: TunnelLogger;
@@ -49,6 +55,7 @@ export async function startTunnelFront(options: FrontOptions): Promise<FrontHand
   const log = options.logger ?? consoleLogger;
   const origins = new Set(options.origins ?? clientOrigins());
   const links = new LinkSet(log);
+  const peers = new PeerPolicy(options.allowedUids ?? [process.getuid?.() ?? 0], (m) => log.warn(m));
   const front = new TunnelFront(links, options.backend, log);
   options.backend.attach(front.outlet());
 
@@ -59,6 +66,7 @@ export async function startTunnelFront(options: FrontOptions): Promise<FrontHand
     links,
     tunnel: front,
     log,
+    peers,
   });
 
   let control: ControlApi | null = null;
@@ -83,11 +91,11 @@ export async function startTunnelFront(options: FrontOptions): Promise<FrontHand
     },
   };
 
-  if (options.control !== false) {
+  if (options.control === true) {
     try {
       control = await startControlApi(
         { state: () => front.state(), send: handle.send, alt: (m) => front.alt(m), hooks: options.hooks ?? null },
-        { port: options.controlPort ?? PORTS.tunnelControl, origins, logger: log, header: CONTROL_HEADER },
+        { port: options.controlPort ?? PORTS.tunnelControl, origins, logger: log, header: CONTROL_HEADER, peers },
       );
     } catch (error) {
       await endpoint.closeListeners();
@@ -98,6 +106,6 @@ export async function startTunnelFront(options: FrontOptions): Promise<FrontHand
     handle.ports.control = control.port;
     handle.controlUrl = `http://${HOST}:${control.port}`;
   }
-  log.info(`${options.backend.kind} tunnel listening on ${wsAddresses(endpoint.addresses, endpoint.port)}`);
+  log.info(`${options.backend.kind} tunnel listening on ${wsAddresses(endpoint.addresses, endpoint.port)} for uid ${peers.uids.join(', ')}`);
   return handle;
 }

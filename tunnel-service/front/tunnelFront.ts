@@ -37,13 +37,8 @@ interface Announced {
   serverUrl: string | null;
 }
 
-/** Names that get no answer and may come through the shell's alternative bridge. */
-const ALT_NAMES: ReadonlySet<string> = new Set([
-  TUNNEL_NAMES.sendSplitTunneling,
-  TUNNEL_NAMES.sendIps,
-  TUNNEL_NAMES.userID,
-  TUNNEL_NAMES.enterpriseId,
-]);
+/** The two names the client sends through the shell's alternative bridge; nothing else comes that way. */
+export const ALT_NAMES: ReadonlySet<string> = new Set([TUNNEL_NAMES.sendSplitTunneling, TUNNEL_NAMES.sendIps]);
 
 export interface FrontState {
   backend: string;
@@ -110,6 +105,23 @@ export class TunnelFront {
       killSwitch: s.killSwitch,
       clients: this.links.size,
       received: [...this.received],
+    };
+  }
+
+  /** What the tunnel protects now, for "get-tunnel-state". */
+  tunnelState(): Record<string, unknown> {
+    const state = this.backend.state();
+    const s = this.kept;
+    return {
+      status: TUNNEL_TEXTS.tunnelState,
+      up: state.up,
+      serverUrl: state.up ? (state.connectedServer?.serverUrl ?? null) : null,
+      postQuantum: state.up && typeof state.postQuantum === 'boolean' ? state.postQuantum : null,
+      killSwitch: s.killSwitch === null ? null : s.killSwitch ? 'enabled' : 'disabled',
+      trafficBlocked: state.trafficBlocked === true,
+      splitTunneling: s.splitTunneling,
+      splitMode: s.splitMode,
+      ips: s.ips ? s.ips.map((e) => ({ ...e })) : null,
     };
   }
 
@@ -214,6 +226,7 @@ export class TunnelFront {
           this.log.warn(`link ${link.id}: kill-switch ${logText(String(value))} ignored`);
           return;
         }
+        const before = this.kept.killSwitch;
         this.kept.killSwitch = value === 'enabled';
         this.log.info(`link ${link.id}: kill switch ${value}`);
         try {
@@ -221,6 +234,20 @@ export class TunnelFront {
         } catch (error) {
           this.log.error(`kill switch change failed: ${logText(String((error as Error)?.message))}`);
         }
+        // Whoever changed it, every other window learns it at once.
+        if (before !== this.kept.killSwitch) this.links.broadcast({ frame: { status: TUNNEL_TEXTS.killSwitch, value } }, new Set([link]));
+        return;
+      }
+      case TUNNEL_NAMES.getTunnelState:
+        this.links.sendTo(link, { frame: this.tunnelState() });
+        return;
+      case TUNNEL_NAMES.windowState: {
+        const value = textOrNull(frame.value, 16);
+        if (value !== TUNNEL_TEXTS.maximize && value !== TUNNEL_TEXTS.minimize) {
+          this.log.warn(`link ${link.id}: window-state ${logText(String(value))} ignored`);
+          return;
+        }
+        this.links.broadcast({ frame: value }, new Set([link]));
         return;
       }
       case TUNNEL_NAMES.setServers: {
@@ -326,7 +353,7 @@ export class TunnelFront {
     if (now.up !== before.up) send({ frame: now.up ? TUNNEL_TEXTS.connected : TUNNEL_TEXTS.disconnected });
     if (now.up && now.serverUrl !== null && now.serverUrl !== before.serverUrl) {
       const server = this.backend.state().connectedServer;
-      if (server) send({ frame: { ...server } });
+      if (server) send({ frame: this.reportOf(server) });
     }
   }
 
@@ -350,9 +377,8 @@ export class TunnelFront {
       } catch (error) {
         this.log.error(`split tunnelling change failed: ${logText(String((error as Error)?.message))}`);
       }
-      // A change through the alternative bridge came from the window itself, on no link of its own.
+      // Every link but the senders' learns it; a window compares it with what it holds.
       const told = new Set([...senders].filter((l): l is Link => l !== null));
-      if (told.size === 0) return;
       this.links.broadcast(
         { frame: { status: SPLIT_STATUS, value: s.splitTunneling, option: s.splitMode, ips: s.ips ? s.ips.map((e) => ({ ...e })) : null } },
         told,
@@ -369,7 +395,13 @@ export class TunnelFront {
     const state = this.backend.state();
     if (!state.up) return;
     this.links.sendTo(link, { frame: TUNNEL_TEXTS.connected });
-    if (state.connectedServer) this.links.sendTo(link, { frame: { ...state.connectedServer } });
+    if (state.connectedServer) this.links.sendTo(link, { frame: this.reportOf(state.connectedServer) });
+  }
+
+  /** The server in use, with what the tunnel itself did about the post-quantum exchange. */
+  private reportOf(server: Server): Record<string, unknown> {
+    const postQuantum = this.backend.state().postQuantum;
+    return typeof postQuantum === 'boolean' ? { ...server, postQuantum } : { ...server };
   }
 
   private answer(link: Link, reply: Reply): void {

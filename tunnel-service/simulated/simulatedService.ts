@@ -51,7 +51,8 @@ export async function startTunnelService(options: TunnelServiceOptions = {}): Pr
     port: options.port,
     controlPort: options.controlPort,
     ipv6: options.ipv6,
-    control: options.control,
+    control: options.control ?? true,
+    allowedUids: options.allowedUids,
     origins: options.origins,
     logger: log,
     hooks: {

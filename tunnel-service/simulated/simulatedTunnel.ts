@@ -56,6 +56,8 @@ export class SimulatedTunnel implements TunnelBackend {
     return {
       up: this.up,
       connectedServer: this.connectedServer,
+      // The simulation takes the exchange whenever the server's record does not refuse it.
+      postQuantum: this.up && this.connectedServer ? this.connectedServer.postQuantum !== false : null,
       option: this.option,
       faults: { ...this.faults },
       stats: this.up ? this.traffic.current() : { tx: 0, rx: 0 },
@@ -141,7 +143,8 @@ export class SimulatedTunnel implements TunnelBackend {
 
   serverDetails(ctx: OpContext): Promise<Reply> {
     return this.waited(ctx, 'get-connected-server-details', this.timing.replyMs, () => {
-      const server = this.up ? this.connectedServer : ctx.session.selectedServer;
+      if (this.up && this.connectedServer) return { ...this.connectedServer, postQuantum: this.connectedServer.postQuantum !== false };
+      const server = ctx.session.selectedServer;
       return server ? { ...server } : { status: 'no server' };
     });
   }

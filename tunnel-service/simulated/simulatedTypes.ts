@@ -40,6 +40,8 @@ export interface TunnelServiceOptions {
   control?: boolean;
   /** Origins allowed to open the WebSocket. Default `clientOrigins()`. */
   origins?: readonly string[];
+  /** Users besides root whose processes may open a link. Default: the service's own user. */
+  allowedUids?: readonly number[];
   timing?: Partial<TunnelTiming>;
   logger?: TunnelLogger;
   /** Random source of the traffic and ping jitter (tests may pin it). */

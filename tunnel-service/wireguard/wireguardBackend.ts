@@ -89,6 +89,8 @@ export class WireguardBackend implements TunnelBackend {
   /** The peer, registration and options the running tunnel follows. */
   private current: ConnectSpec | null = null;
   private up = false;
+  /** Whether the running tunnel holds a preshared key from the post-quantum exchange. */
+  private postQuantum = false;
   /** From a connect or selection until the user's own disconnect. */
   private wanted = false;
   private killSwitch = false;
@@ -177,6 +179,7 @@ export class WireguardBackend implements TunnelBackend {
     return {
       up: this.up,
       connectedServer: this.up ? this.server : null,
+      postQuantum: this.up ? this.postQuantum : null,
       interface: this.cfg.ifname,
       namespace: this.cfg.netns,
       split: { ...this.split, ips: [...this.split.ips] },
@@ -227,7 +230,8 @@ export class WireguardBackend implements TunnelBackend {
   }
 
   async serverDetails(ctx: OpContext): Promise<Reply> {
-    const server = this.up ? this.server : ctx.session.selectedServer;
+    if (this.up && this.server) return { frame: { ...this.server, postQuantum: this.postQuantum } };
+    const server = ctx.session.selectedServer;
     return { frame: server ? { ...server } : { status: 'no server' } };
   }
 
@@ -348,6 +352,7 @@ export class WireguardBackend implements TunnelBackend {
       if (switching) await this.swap(spec);
       else await this.fresh({ ...this.cfg, keyFile: keys.keyFile }, spec);
       this.server = server;
+      this.postQuantum = postQuantum;
       this.timings.lastConnectMs = Date.now() - started;
       const v6 = registration.address6 ? `, ${registration.address6}` : '';
       log.info(`link ${ctx.link}: tunnel up in ${this.timings.lastConnectMs} ms (${registration.address}${v6}${postQuantum ? ', post-quantum preshared key' : ''})`);
