@@ -1,12 +1,66 @@
 // The conformance kit against both tunnel backends: the simulated stand-in, then (root on Linux) the WireGuard
-// backend against the local VPN servers. Part of the test command.
+// backend against the local VPN servers; each also against the ways in that must stay shut (another user's
+// process, test switches, the alternative bridge's names, forged frames), with a shell host in front of it.
+// Part of the test command.
 import { startTunnelService, silentLogger } from '../tunnel-service/simulated/simulatedService.ts';
 import { runConformance, type CheckResult } from '../tunnel-service/conformance/conformanceChecks.ts';
+import { makeProbeUser, runTrustChecks } from '../tunnel-service/conformance/localTrustChecks.ts';
+import { startShellHost } from '../shell/shellHost.ts';
+import { makeClientFolder, openBridge, rawGet, secretFrom } from '../shell/testFixture.ts';
 import { requireRootOnLinux, signedInUser, startWireguardStack } from './wireguardStack.ts';
 
 const ORIGIN = 'http://127.0.0.1:5180';
 const print = (label: string) => (r: CheckResult) => console.log(`[${label}] ${r.ok ? 'PASS' : 'FAIL'}  ${r.name}${r.detail ? ` — ${r.detail}` : ''}`);
 let failed = 0;
+
+try {
+  requireRootOnLinux('The tunnel checks');
+} catch (error) {
+  console.error(`[conformance] ${(error as Error).message}`);
+  process.exit(1);
+}
+const probeUser = await makeProbeUser();
+const folder = await makeClientFolder();
+
+/** The trust checks against a running service, through a shell host of its own. */
+async function trustChecks(label: string, service: { wsUrl: string; controlUrl: string | null; state(): unknown }, real: boolean): Promise<void> {
+  await trustChecksOnce(label, service, real).catch((error: unknown) => {
+    console.log(`[${label}] FAIL  the trust checks could not run — ${(error as Error).message}`);
+    failed += 1;
+  });
+}
+
+async function trustChecksOnce(label: string, service: { wsUrl: string; controlUrl: string | null; state(): unknown }, real: boolean): Promise<void> {
+  const shell = await startShellHost({ distDir: folder.distDir, packageJsonPath: folder.packageJsonPath, port: 0, window: false, env: {}, tunnelUrl: service.wsUrl });
+  try {
+    const secret = secretFrom((await rawGet(shell.port, '/')).body);
+    const bridge = await openBridge(shell.port, secret, shell.origin);
+    try {
+      const results = await runTrustChecks(
+        {
+          label,
+          wsUrl: service.wsUrl,
+          origin: ORIGIN,
+          controlUrl: service.controlUrl,
+          real,
+          shell: {
+            url: shell.url,
+            bridgeUrl: `http://127.0.0.1:${shell.port}/__bridge?secret=${secret}`,
+            altCall: (channel, message) => bridge.call({ type: 'invoke', bridge: 'alt', channel, args: [message] }),
+          },
+          state: () => service.state() as { userID: string | null; killSwitch: boolean | null },
+          probeUser: probeUser.name,
+        },
+        print(label),
+      );
+      failed += results.filter((r) => !r.ok).length;
+    } finally {
+      bridge.close();
+    }
+  } finally {
+    await shell.close();
+  }
+}
 
 const simulated = await startTunnelService({ port: 0, controlPort: 0, origins: [ORIGIN], logger: silentLogger });
 try {
@@ -21,15 +75,9 @@ try {
     print('simulated'),
   );
   failed += results.filter((r) => !r.ok).length;
+  await trustChecks('simulated', simulated, false);
 } finally {
   await simulated.close();
-}
-
-try {
-  requireRootOnLinux('The WireGuard conformance run');
-} catch (error) {
-  console.error(`[wireguard] ${(error as Error).message}`);
-  process.exit(1);
 }
 const stack = await startWireguardStack({
   tunnelPort: 0,
@@ -44,7 +92,10 @@ try {
     print('wireguard'),
   );
   failed += results.filter((r) => !r.ok).length;
+  await trustChecks('wireguard', { wsUrl: tunnel.wsUrl, controlUrl: tunnel.controlUrl, state: () => tunnel.state() }, true);
 } finally {
+  await probeUser.remove();
+  await folder.cleanup();
   const leftovers = await stack.close();
   if (leftovers.length > 0) {
     console.error(`[wireguard] FAIL  leftovers after teardown: ${leftovers.join(', ')}`);

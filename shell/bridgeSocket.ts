@@ -5,6 +5,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_LIMITS, BRIDGE_PATH, hostFrames, readPageFrame, type HostFrame, type PageFrame } from '../contracts/bridgeProtocol.ts';
+import type { PeerPolicy, SocketLike } from '../common/loopbackPeer.ts';
 import { BridgeError, type Reply } from './bridgeChannels.ts';
 import type { BridgePages } from './bridgePages.ts';
 import type { CallLog } from './callLog.ts';
@@ -23,6 +24,8 @@ export interface BridgeSocketOptions {
   onTrayStatus?: (connected: boolean) => void;
   /** Whether the window is maximised now (null without a window), told to each page as it starts listening. */
   windowMaximized?: () => boolean | null;
+  /** Whose processes may open the bridge: the user's own. */
+  peers: PeerPolicy;
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
@@ -70,7 +73,14 @@ export class BridgeSocket {
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (client) => this.wss.emit('connection', client, req));
+    void this.options.peers.admits(socket as Duplex & SocketLike, 'a bridge connection').then((admitted) => {
+      if (!admitted) {
+        refuseUpgrade(socket, '403 Forbidden');
+        return;
+      }
+      if (socket.destroyed) return;
+      this.wss.handleUpgrade(req, socket, head, (client) => this.wss.emit('connection', client, req));
+    });
   };
 
   close(): void {

@@ -3,6 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
+import type { PeerPolicy, SocketLike } from '../common/loopbackPeer.ts';
 import { HOST } from '../common/ports.ts';
 import { isOwnLoopbackHost, parseHost } from '../services/hostCheck.ts';
 import type { PageAnswers } from './pageAnswers.ts';
@@ -21,6 +22,8 @@ export interface PageServerOptions {
   testHooks: TestHookHandler | null;
   /** The port the host listens on, known once it does. */
   port: () => number;
+  /** Whose processes are served: the page carries the bridge's secret, so only the user's own. */
+  peers: PeerPolicy;
 }
 
 export type HostVerdict = 'serve' | 'redirect' | 'refuse';
@@ -85,6 +88,10 @@ export function createPageServer(options: PageServerOptions): http.Server {
   };
 
   const onRequest = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    if (!(await options.peers.admits(req.socket as SocketLike, 'a page request'))) {
+      req.resume();
+      return answers.plain(res, 403, 'Forbidden');
+    }
     const rawTarget = req.url ?? '/';
     const route = rawTarget.split(/[?#]/, 1)[0] ?? '';
     const verdict = hostVerdict(req.headers.host, options.port(), req.method, route);

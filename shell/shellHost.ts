@@ -5,6 +5,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PeerPolicy } from '../common/loopbackPeer.ts';
 import { HOST, PORTS } from '../common/ports.ts';
 import type { TrayCommand, WindowEventPayload } from '../contracts/bridgeProtocol.ts';
 import { findChromium, openAppWindow } from './windows/chromium/appWindow.ts';
@@ -110,6 +111,8 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   let port = 0;
   let origin = '';
 
+  // The page and the bridge hand out what only the user's own processes may hold (the bridge's secret).
+  const peers = new PeerPolicy([process.getuid?.() ?? 0], (m) => hostLog.error(m));
   const callLog = new CallLog();
   const pages = new BridgePages();
   const note = (...args: unknown[]): void => pages.note(...args);
@@ -131,12 +134,14 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     answer: (frame) => channels.answer(frame),
     onTrayStatus: (connected) => appWindow?.setTrayStatus(connected),
     windowMaximized: () => appWindow?.maximized ?? null,
+    peers,
   });
   const answers = new PageAnswers(origins, () => port);
 
   const server = createPageServer({
     distDir,
     answers,
+    peers,
     port: () => port,
     bridgeScript: (nonce) =>
       bridgeScriptTag(bridgeSource, nonce, { url: `ws://${HOST}:${port}${BRIDGE_PATH}`, secret: bridge.secret }),
