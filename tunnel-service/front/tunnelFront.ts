@@ -242,7 +242,8 @@ export class TunnelFront {
         this.links.sendTo(link, { frame: this.tunnelState() });
         return;
       case TUNNEL_NAMES.windowState: {
-        const value = textOrNull(frame.value, 16);
+        // Only the two window texts are ever passed on: no link may speak for the service.
+        const value = textOrNull(frame.value, 64);
         if (value !== TUNNEL_TEXTS.maximize && value !== TUNNEL_TEXTS.minimize) {
           this.log.warn(`link ${link.id}: window-state ${logText(String(value))} ignored`);
           return;
