@@ -52,12 +52,22 @@ const MODES: ReadonlyArray<{ mode: SplitMode; label: string }> = [
 ];
 
 export function Settings() {
-  const isConnect = useAppState().connection.isConnected;
+  const { isConnected: isConnect, outsideChanges } = useAppState().connection;
   const [initial] = useState(loadScreen);
   const [settings, setSettings] = useState(initial.settings);
   const [mode, setMode] = useState(initial.mode);
   const [ips, setIps] = useState(initial.ips);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [seenChanges, setSeenChanges] = useState(outsideChanges);
+
+  // Another program changed a protection setting: the screen shows what is now stored.
+  if (seenChanges !== outsideChanges) {
+    setSeenChanges(outsideChanges);
+    const now = loadScreen();
+    setSettings(now.settings);
+    setMode(now.mode);
+    setIps(now.ips);
+  }
 
   // The loaded list is written back on every entry; unreadable stored values are replaced, not kept.
   useEffect(() => {

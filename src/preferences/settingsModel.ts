@@ -2,6 +2,7 @@
 // Plain steps: they read stored texts through `read` and return the writes and frames to carry out.
 import { frames, isRecord, type OutgoingFrame } from '../../contracts/tunnelProtocol';
 import { parseStoredJson, type PersistentKey } from '../core/storage';
+import { isIpList, type SplitIp } from './ipList';
 
 export interface SettingItem {
   id: number;
@@ -211,4 +212,54 @@ export function killSwitchOffWrites(read: StoredText): Array<[key: PersistentKey
     ['KillSwitch', 'disabled'],
     ['appSettings', JSON.stringify(settings)],
   ];
+}
+
+// ---- Changes the tunnel service reports from another program ---------------------------------------
+
+export const OUTSIDE_CHANGE_TEXTS = {
+  killSwitchOff: 'The kill switch was turned off by another program',
+  killSwitchOn: 'The kill switch was turned on by another program',
+  split: 'Split tunnelling was changed by another program',
+} as const;
+
+export interface OutsideChange {
+  writes: Array<[key: PersistentKey, value: string]>;
+  notice: { level: 'warn' | 'info'; text: string };
+}
+
+/** The service's kill-switch value; null when it is what the window already holds. */
+export function killSwitchFromService(value: unknown, read: StoredText): OutsideChange | null {
+  if (value !== 'enabled' && value !== 'disabled') return null;
+  const on = value === 'enabled';
+  if (killSwitchChoice(read) === on && read('KillSwitch') !== (on ? 'disabled' : 'enabled')) return null;
+  const settings = mapItems(loadSettings(read).settings, (item) => (item.id === KILL_SWITCH_ID ? { ...item, enabled: on } : item));
+  return {
+    writes: [
+      ['KillSwitch', value],
+      ['appSettings', JSON.stringify(settings)],
+    ],
+    notice: on ? { level: 'info', text: OUTSIDE_CHANGE_TEXTS.killSwitchOn } : { level: 'warn', text: OUTSIDE_CHANGE_TEXTS.killSwitchOff },
+  };
+}
+
+const sameIps = (stored: string | null, reported: readonly SplitIp[]): boolean => {
+  const parsed = parseStoredJson(stored);
+  if (!Array.isArray(parsed)) return reported.length === 0 && (stored === null || stored === '');
+  const mine = parsed.map((e: unknown) => (isRecord(e) ? { ip: e.ip, active: e.active === true } : null));
+  return JSON.stringify(mine) === JSON.stringify(reported.map((e) => ({ ip: e.ip, active: e.active })));
+};
+
+/** The service's split settings (`value`, `option`, `ips` of its status); null when the window holds them already. */
+export function splitFromService(message: Record<string, unknown>, read: StoredText): OutsideChange | null {
+  const writes: OutsideChange['writes'] = [];
+  const value = message.value;
+  if ((value === 'enabled' || value === 'disabled') && read('isSplitTunnelingEnabled') !== value) writes.push(['isSplitTunnelingEnabled', value]);
+  const mode = readMode(typeof message.option === 'string' ? message.option : null);
+  if (mode !== null && read('splitTunnelingOption') !== mode) writes.push(['splitTunnelingOption', mode]);
+  const ips = isIpList(message.ips) ? message.ips : null;
+  if (ips !== null && !sameIps(read('ips'), ips)) writes.push(['ips', JSON.stringify(ips.map((e) => ({ ip: e.ip, active: e.active })))]);
+  if (writes.length === 0) return null;
+  const after = (key: string) => writes.find(([k]) => k === key)?.[1] ?? read(key);
+  writes.push(['appSettings', JSON.stringify(loadSettings(after).settings)]);
+  return { writes, notice: { level: 'warn', text: OUTSIDE_CHANGE_TEXTS.split } };
 }

@@ -323,6 +323,7 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
             // Read only for texts: stats objects come thousands of times a second.
             storedMaximized: needsStoredMaximized(message) ? deps.store.getPersistent('isMaximized') : null,
             storedConnected: needsStoredMaximized(message) && deps.store.getPersistent('isConnected') === 'true',
+            read: (key) => deps.store.getPersistent(key as PersistentKey),
           }),
         ),
       ),

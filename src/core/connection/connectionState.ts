@@ -34,5 +34,7 @@ export function initialConnectionState(readSession: (key: SessionKey) => string 
     trafficBlocked: false,
     tunnelLostWithService: false,
     switchFailedPending: false,
+    servicePostQuantum: null,
+    outsideChanges: 0,
   };
 }

@@ -32,6 +32,10 @@ export interface ConnectionState {
   tunnelLostWithService: boolean;
   /** A switch failed while the tunnel was up; whether the old tunnel carries on is not known yet. */
   switchFailedPending: boolean;
+  /** What the tunnel service reported it did about the post-quantum exchange; null until a report says. */
+  servicePostQuantum: boolean | null;
+  /** Counts the protection settings another program changed, so open screens read the store again. */
+  outsideChanges: number;
 }
 
 /** What screens get from the controller. */

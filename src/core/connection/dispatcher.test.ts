@@ -646,3 +646,58 @@ describe('logging unrecognised messages', () => {
     expect(clip(object)).toBe(object);
   });
 });
+
+describe('protection news from another program', () => {
+  /** A persistent store of a few keys, as the dispatcher reads it. */
+  const storeOf = (values: Record<string, string>): DispatchContext => ({ ...OPEN, read: (key) => values[key] ?? null });
+  const killSwitchOnList = JSON.stringify([{ category: 'Security', items: [{ id: 3, icon: 'k', dicon: 'k', label: 'Kill switch', enabled: true, description: 'd' }] }]);
+  const listWith = (enabled: boolean) => JSON.stringify(JSON.parse(killSwitchOnList.replace('"enabled":true', `"enabled":${enabled}`)));
+  const waiting = { waitingForPing: true, waitingForConnect: true, isLoading: true };
+
+  it.each([
+    ['the kill switch turned off', { status: 'kill switch', value: 'disabled' }, { KillSwitch: 'enabled', appSettings: killSwitchOnList }, [
+      fx.persistentSet('KillSwitch', 'disabled'),
+      fx.persistentSet('appSettings', listWith(false)),
+      fx.notify('warn', 'The kill switch was turned off by another program'),
+    ]],
+    ['the kill switch turned on', { status: 'kill switch', value: 'enabled' }, { KillSwitch: 'disabled', appSettings: listWith(false) }, [
+      fx.persistentSet('KillSwitch', 'enabled'),
+      fx.persistentSet('appSettings', killSwitchOnList),
+      fx.notify('info', 'The kill switch was turned on by another program'),
+    ]],
+    ['split tunnelling switched on with a list and a mode', { status: 'split tunnelling', value: 'enabled', option: 'include', ips: [{ ip: '192.0.2.99', active: true }] }, { isSplitTunnelingEnabled: 'disabled', splitTunnelingOption: 'exclude', ips: '[]' }, [
+      fx.persistentSet('isSplitTunnelingEnabled', 'enabled'),
+      fx.persistentSet('splitTunnelingOption', 'include'),
+      fx.persistentSet('ips', '[{"ip":"192.0.2.99","active":true}]'),
+      expect.objectContaining({ kind: 'persistentSet', key: 'appSettings' }),
+      fx.notify('warn', 'Split tunnelling was changed by another program'),
+    ]],
+  ])('%s: stored, shown, and no wait ends', (_case, message, stored, effects) => {
+    const before = makeState(waiting);
+    const result = dispatchMessage(before, classifyMessage(message), storeOf(stored));
+    expect(changes(before, result.state)).toEqual({ outsideChanges: 1 });
+    expect(result.effects).toEqual(effects);
+  });
+
+  it.each([
+    ['the kill switch the window holds', { status: 'kill switch', value: 'enabled' }, { KillSwitch: 'enabled', appSettings: killSwitchOnList }],
+    ['the kill switch on by default', { status: 'kill switch', value: 'enabled' }, {}],
+    ['a kill-switch value that is no choice', { status: 'kill switch', value: 'off' }, {}],
+    ['the split settings the window sent itself', { status: 'split tunnelling', value: 'enabled', option: 'exclude', ips: [{ ip: '10.0.0.1', active: false }] }, { isSplitTunnelingEnabled: 'enabled', splitTunnelingOption: 'exclude', ips: '[{"ip":"10.0.0.1","active":false}]' }],
+  ])('%s: nothing changes, nothing is shown', (_case, message, stored) => {
+    const before = makeState(waiting);
+    const result = dispatchMessage(before, classifyMessage(message), storeOf(stored));
+    expect(result.state).toBe(before);
+    expect(result.effects).toEqual([]);
+  });
+
+  it.each([
+    [{ serverUrl: OSLO.serverUrl, postQuantum: false }, false],
+    [{ serverUrl: OSLO.serverUrl, postQuantum: true }, true],
+    [{ serverUrl: OSLO.serverUrl }, null],
+  ])('the connected-server report %j keeps the service\'s post-quantum status %s, whatever the catalogue says', (message, postQuantum) => {
+    const before = makeState({ serversWithDetails: CATALOGUE, servicePostQuantum: true === postQuantum ? false : true });
+    const result = applyConnectedServerReport(before, message);
+    expect(result.state.servicePostQuantum).toBe(postQuantum);
+  });
+});

@@ -11,6 +11,7 @@ import {
   type Server,
 } from '../../../contracts/tunnelProtocol';
 import { isExactCounterText } from '../../servers/trafficFormat';
+import { killSwitchFromService, splitFromService, type OutsideChange, type StoredText } from '../../preferences/settingsModel';
 import { LOG_TEXTS, NOTICE_TEXTS } from './connectionTexts';
 import { ZERO_BYTES, type ConnectionState } from './connectionTypes';
 import { fx, unchanged, type Effect, type Transition } from './effects';
@@ -23,21 +24,25 @@ export interface DispatchContext {
   storedMaximized?: string | null;
   /** The stored "isConnected" reads "true": the tunnel was last reported up (a selection clears only the shown flag). */
   storedConnected?: boolean;
+  /** The persistent store, read only for the protection news of another program. */
+  read?: StoredText;
 }
 
 /** Which step or wait table decides a message. */
-export type TableName = 'window' | 'serversSet' | 'killSwitch' | 'splitState' | 'connect' | 'servers' | 'ping' | 'selection' | 'details' | 'idle';
+export type TableName = 'window' | 'serversSet' | 'killSwitch' | 'killSwitchChoice' | 'splitState' | 'connect' | 'servers' | 'ping' | 'selection' | 'details' | 'idle';
 
 export function decidingTable(state: ConnectionState, message: InboundMessage): TableName {
   if (message.kind === 'maximize' || message.kind === 'minimize') return 'window';
   if (message.kind === 'object' && message.status === TUNNEL_TEXTS.serversSet) return 'serversSet';
   if (message.kind === 'object' && isKillSwitchStatus(message.status)) return 'killSwitch';
+  // Another program changed the kill-switch choice or the split settings: news, never an answer to a wait.
+  if (message.kind === 'object' && message.status === TUNNEL_TEXTS.killSwitch) return 'killSwitchChoice';
   // Another link changed the split settings: news for that link's window, never an answer to this one's wait.
   if (message.kind === 'object' && message.status === TUNNEL_TEXTS.splitTunnelling) return 'splitState';
   return waitingTables(state)[0] ?? 'idle';
 }
 
-type WaitTable = Exclude<TableName, 'window' | 'serversSet' | 'killSwitch' | 'splitState' | 'idle'>;
+type WaitTable = Exclude<TableName, 'window' | 'serversSet' | 'killSwitch' | 'killSwitchChoice' | 'splitState' | 'idle'>;
 
 /** The waits that are on, in their order of priority. */
 function waitingTables(state: ConnectionState): WaitTable[] {
@@ -64,6 +69,15 @@ function killSwitchStatus(state: ConnectionState, status: string | null): Transi
   // The drop notice said the traffic is unprotected; with the block it is held instead, so the notice says that.
   if (blocked) effects.push(fx.notify('warn', NOTICE_TEXTS.protectionDroppedBlocked));
   return { state: { ...state, trafficBlocked: blocked }, effects };
+}
+
+/** What another program changed, written where Settings and the indicators read it, and told to the user. */
+function outsideChange(state: ConnectionState, change: OutsideChange | null): Transition {
+  if (change === null) return unchanged(state);
+  return {
+    state: { ...state, outsideChanges: state.outsideChanges + 1 },
+    effects: [...change.writes.map(([key, value]) => fx.persistentSet(key, value)), fx.notify(change.notice.level, change.notice.text)],
+  };
 }
 
 /** A new tunnel: its counters start afresh, so the texts of the last one must not feed it. */
@@ -123,6 +137,7 @@ export function tunnelDownState(state: ConnectionState): ConnectionState {
     ...state,
     isConnected: false,
     connectedServerDetails: null,
+    servicePostQuantum: null,
     txBytes: null,
     rxBytes: null,
     formattedRx: { ...ZERO_BYTES },
@@ -153,7 +168,10 @@ function sameRecord(a: Server, b: Server | null): boolean {
 }
 
 /** Matches a connected-server report against the displayed list; ends the details wait in every case. */
-export function applyConnectedServerReport(state: ConnectionState, report: ConnectedServerReport): Transition {
+export function applyConnectedServerReport(reported: ConnectionState, report: ConnectedServerReport): Transition {
+  // The banner says what the service did, not what the catalogue offers.
+  const postQuantum = typeof report.postQuantum === 'boolean' ? report.postQuantum : null;
+  const state = reported.servicePostQuantum === postQuantum ? reported : { ...reported, servicePostQuantum: postQuantum };
   const match = state.serversWithDetails.find((server) => server.serverUrl === report.serverUrl);
   if (match && !sameRecord(match, state.connectedServerDetails)) {
     return {
@@ -447,8 +465,10 @@ function decide(state: ConnectionState, message: InboundMessage, ctx: DispatchCo
     }
     case 'killSwitch':
       return killSwitchStatus(state, message.kind === 'object' ? message.status : null);
+    case 'killSwitchChoice':
+      return outsideChange(state, message.kind === 'object' && ctx.read ? killSwitchFromService(message.raw.value, ctx.read) : null);
     case 'splitState':
-      return unchanged(state);
+      return outsideChange(state, message.kind === 'object' && ctx.read ? splitFromService(message.raw, ctx.read) : null);
     case 'connect':
     case 'servers':
     case 'ping':

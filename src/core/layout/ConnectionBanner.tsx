@@ -26,7 +26,9 @@ export function ConnectionBanner(props: ConnectionBannerProps) {
   const parts = bannerParts(server);
   const list = bannerPartList(parts);
   const body = bannerBody(parts);
-  const noPq = withoutPostQuantum(server);
+  // What the tunnel service reported it did wins over what the catalogue entry offers.
+  const reported = props.server === undefined ? connection.servicePostQuantum : null;
+  const noPq = reported !== null ? !reported : withoutPostQuantum(server);
   const Icon = noPq ? ShieldAlert : ShieldCheck;
   return (
     <div role="status" className="pointer-events-none fixed bottom-6 left-1/2 z-50 w-[90%] max-w-lg -translate-x-1/2">
