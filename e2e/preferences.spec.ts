@@ -2,6 +2,9 @@ import { expect, test } from './fixtures';
 import { notice } from './accountPages';
 import { Frame, expectStored, giveTunnelServers, signInDirectly } from './pages';
 import type { Page, Locator } from '@playwright/test';
+import { frames } from '../contracts/tunnelProtocol.ts';
+import { openProtocolClient } from '../tunnel-service/conformance/protocolClient.ts';
+import { DEFAULT_TUNNEL_ORIGIN } from '../shell/tunnelControl.ts';
 
 class SettingsScreen {
   constructor(readonly page: Page) {}
@@ -108,5 +111,43 @@ test.describe('settings', () => {
       await app.keyboard.press('Tab');
       expect(await settings.dialog.evaluate((box) => box.contains(document.activeElement))).toBe(true);
     }
+  });
+
+  test('another program changes split tunnelling and the kill switch while connected: the window shows both, Settings too', async ({ app, stack }) => {
+    await giveTunnelServers(stack);
+    await signInDirectly(app, stack);
+    await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    await new Frame(app).tray(stack, 'tray-connect');
+    await expectStored(app, 'isConnected', 'true');
+    await expect.poll(() => stack.tunnel?.state().killSwitch).toBe(true);
+    const settings = new SettingsScreen(app);
+    await settings.open();
+    await expect(settings.switch('Kill switch')).toHaveAttribute('aria-checked', 'true');
+    await expect(settings.switch('Split tunneling')).toHaveAttribute('aria-checked', 'false');
+
+    // Another process of the same user, on a link of its own.
+    const other = await openProtocolClient(stack.tunnel?.wsUrl ?? '', DEFAULT_TUNNEL_ORIGIN);
+    try {
+      other.send(frames.sendSplitTunneling('enabled'));
+      other.send(frames.sendIps('include', [{ ip: '192.0.2.99', active: true }]));
+      await expect(notice(app, 'Split tunnelling was changed by another program')).toBeVisible();
+      await expect(settings.switch('Split tunneling')).toHaveAttribute('aria-checked', 'true');
+      await expectStored(app, 'splitTunnelingOption', 'include');
+
+      other.send(frames.killSwitch(false));
+      await expect(notice(app, 'The kill switch was turned off by another program')).toBeVisible();
+      await expect(settings.switch('Kill switch')).toHaveAttribute('aria-checked', 'false');
+      await expectStored(app, 'KillSwitch', 'disabled');
+    } finally {
+      other.close();
+    }
+    await app.getByRole('button', { name: 'Manage' }).click();
+    await expect(settings.dialog.getByRole('radio', { name: 'Include apps/IPs in VPN tunnel' })).toBeChecked();
+    await expect(settings.dialog.getByText('192.0.2.99')).toBeVisible();
+    // And it stays so across a reload.
+    await app.reload();
+    await settings.open();
+    await expect(settings.switch('Kill switch')).toHaveAttribute('aria-checked', 'false');
+    await expect(settings.switch('Split tunneling')).toHaveAttribute('aria-checked', 'true');
   });
 });

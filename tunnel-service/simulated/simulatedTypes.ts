@@ -88,6 +88,8 @@ export interface TunnelState {
   splitTunneling: string | null;
   splitMode: string | null;
   ips: SplitIp[] | null;
+  /** The last "kill-switch" choice; null until a link names one. */
+  killSwitch: boolean | null;
   /** Open WebSocket links. */
   clients: number;
   /** The last 50 frame names received, cut and cleaned, oldest first ("(invalid)" for frames without a name). */
