@@ -3,6 +3,7 @@
 import { startTunnelService } from './simulated/simulatedService.ts';
 import { consoleLogger } from './front/frontTypes.ts';
 import { keepServing } from './front/keepServing.ts';
+import { allowedUidsFromEnv } from './front/allowedUsers.ts';
 import { optionsFromEnv, startWireguardService } from './startWireguardService.ts';
 
 async function main(): Promise<void> {
@@ -11,7 +12,9 @@ async function main(): Promise<void> {
   // The client always dials 9098; another port is for tests that run beside other stand-ins.
   const port = process.env.TUNNEL_PORT ? Number(process.env.TUNNEL_PORT) : undefined;
   const service =
-    kind === 'wireguard' ? await startWireguardService({ ...optionsFromEnv(), port }) : await startTunnelService({ port });
+    kind === 'wireguard'
+      ? await startWireguardService({ ...optionsFromEnv(), port })
+      : await startTunnelService({ port, allowedUids: [process.getuid?.() ?? 0, ...allowedUidsFromEnv().uids] });
 
   keepServing(consoleLogger);
 
