@@ -44,19 +44,20 @@ test('the tray\'s exit ends the run: the shell closes the window and the link ne
   await signInDirectly(app, stack);
   const frame = new Frame(app);
   await expect(app.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
-  await expect.poll(() => stack.tunnel?.state().clients).toBe(1);
+  // The window's link, and the shell host's own (its network survey asks the service whether the tunnel is up).
+  await expect.poll(() => stack.tunnel?.state().clients).toBe(2);
 
   await frame.tray(stack, 'tray-exit');
   await expect.poll(() => stack.tunnel?.state().received.includes('exit')).toBe(true);
   const calls = async () => ((await shellHook(stack, 'log')) as { entries: Array<{ channel?: string }> }).entries;
   await expect.poll(async () => (await calls()).some((entry) => entry.channel === 'close-window')).toBe(true);
-  await expect.poll(() => stack.tunnel?.state().clients).toBe(0);
+  await expect.poll(() => stack.tunnel?.state().clients).toBe(1);
 
   // Redraws (a theme change, a narrower window) and more than one reopen interval later: still no link.
   await frame.themeSwitch.click();
   await app.setViewportSize({ width: 1000, height: 760 });
   await app.waitForTimeout(4_000);
-  expect(stack.tunnel?.state().clients).toBe(0);
+  expect(stack.tunnel?.state().clients).toBe(1);
 });
 
 test.describe('window frame', () => {

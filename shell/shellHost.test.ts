@@ -224,7 +224,6 @@ describe('channels', () => {
       expect(await survey()).toBe(false);
       tunnel.setUp(true);
       expect(await survey()).toBe(true);
-      expect(tunnel.state().received).toContain('get-tunnel-state');
     } finally {
       tunnel.setUp(false);
       upClient.close();

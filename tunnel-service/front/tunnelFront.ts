@@ -184,7 +184,8 @@ export class TunnelFront {
       this.log.warn(`link ${link.id}: ignored a frame that is not a named JSON object (${raw.length} chars)`);
       return;
     }
-    this.remember(name);
+    // The shell host's survey asks every few seconds; it would wash every other name out of the log.
+    if (name !== TUNNEL_NAMES.getTunnelState) this.remember(name);
     const option = textOrNull(frame.Option) ?? textOrNull(frame.option) ?? '';
     const op = (lane: 'tunnel' | 'quick', run: (ctx: OpContext) => Promise<Reply>, after?: (reply: Reply) => void, turn?: Turn) => {
       this.log.info(`link ${link.id}: ${name}`);

@@ -35,6 +35,7 @@ const message = fc.oneof(
     { status: 'JWT Token set' },
     { status: 'traffic blocked' },
     { status: 'traffic allowed' },
+    { status: 'kill switch', value: 'disabled' },
     [{ host: PARIS.serverUrl, latency: 4 }],
     { serverUrl: PARIS.serverUrl },
     { name: 'stats', value: 'rx_bytes 5' },
@@ -127,8 +128,9 @@ describe('dispatcher with random frames in random waits', () => {
           expect(after.trafficBlocked).toBe(m.status === 'traffic blocked');
           return;
         }
-        if (isRecord(m) && m.status === 'split tunnelling') {
-          expect(table).toBe('splitState');
+        if (isRecord(m) && (m.status === 'split tunnelling' || m.status === 'kill switch')) {
+          // News of another program: no wait ends and no tunnel flag moves (no store is handed in here).
+          expect(table).toBe(m.status === 'kill switch' ? 'killSwitchChoice' : 'splitState');
           expect(after).toEqual(before);
           return;
         }
