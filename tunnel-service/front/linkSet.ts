@@ -3,6 +3,7 @@
 import { WebSocket } from 'ws';
 import { logText } from './boundedValue.ts';
 import type { OutFrame, TunnelLogger } from './frontTypes.ts';
+import { boundedLog, ByteBudget, LINK_BUDGET } from './linkBudget.ts';
 import { FairLock, LinkWork } from './linkWork.ts';
 
 export const LINK_LIMITS = {
@@ -16,6 +17,10 @@ export interface Link {
   id: number;
   ws: WebSocket;
   work: LinkWork;
+  /** The link's own log lines, bounded per window. */
+  log: TunnelLogger;
+  /** The bytes of frames it may still have parsed now. */
+  budget: ByteBudget;
 }
 
 function serialise(out: OutFrame): string {
@@ -40,7 +45,8 @@ export class LinkSet {
   /** Numbers a new link; it counts as open only once added. */
   create(ws: WebSocket): Link {
     const id = this.nextId++;
-    return { id, ws, work: new LinkWork(id, this.tunnelLock, this.log) };
+    const log = boundedLog(this.log, `link ${id}`, Date.now);
+    return { id, ws, work: new LinkWork(id, this.tunnelLock, log), log, budget: new ByteBudget(LINK_BUDGET.burstBytes, LINK_BUDGET.bytesPerSecond, Date.now) };
   }
 
   add(link: Link): void {

@@ -112,7 +112,22 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
     } catch (error) {
       log.error(`link ${link.id}: opening failed: ${logText(String((error as Error)?.message))}`);
     }
+    let resting: ReturnType<typeof setTimeout> | null = null;
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      // Past its byte budget the link is not read until the budget refills: a flood slows only its sender.
+      const rest = link.budget.take(Array.isArray(data) ? data.reduce((n, d) => n + d.length, 0) : data.byteLength);
+      const restFor = (ms: number) => {
+        resting = setTimeout(() => {
+          const more = link.budget.take(0);
+          if (more > 0) return restFor(more);
+          resting = null;
+          ws.resume();
+        }, ms);
+      };
+      if (rest > 0 && resting === null) {
+        ws.pause();
+        restFor(rest);
+      }
       try {
         if (isBinary) {
           tunnel.onBinaryFrame(link);
@@ -120,11 +135,12 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
         }
         tunnel.onFrame(link, textOf(data));
       } catch (error) {
-        log.error(`link ${link.id}: frame handling failed: ${logText(String((error as Error)?.message))}`);
+        link.log.error(`link ${link.id}: frame handling failed: ${logText(String((error as Error)?.message))}`);
       }
     });
     ws.on('error', (error) => log.warn(`link ${link.id}: ${logText(error.message)}`));
     ws.on('close', (code) => {
+      if (resting) clearTimeout(resting);
       links.delete(link);
       log.info(`link ${link.id} closed (${code}); ${links.size} open`);
     });

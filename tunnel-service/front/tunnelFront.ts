@@ -172,7 +172,7 @@ export class TunnelFront {
 
   onBinaryFrame(link: Link): void {
     this.remember('(invalid)');
-    this.log.warn(`link ${link.id}: ignored a binary frame`);
+    link.log.warn(`link ${link.id}: ignored a binary frame`);
   }
 
   onFrame(link: Link, raw: string): void {
@@ -181,14 +181,14 @@ export class TunnelFront {
     if (name === null || !isRecord(frame)) {
       this.remember('(invalid)');
       // Never log the content: a broken frame may still carry the token.
-      this.log.warn(`link ${link.id}: ignored a frame that is not a named JSON object (${raw.length} chars)`);
+      link.log.warn(`link ${link.id}: ignored a frame that is not a named JSON object (${raw.length} chars)`);
       return;
     }
     // The shell host's survey asks every few seconds; it would wash every other name out of the log.
     if (name !== TUNNEL_NAMES.getTunnelState) this.remember(name);
     const option = textOrNull(frame.Option) ?? textOrNull(frame.option) ?? '';
     const op = (lane: 'tunnel' | 'quick', run: (ctx: OpContext) => Promise<Reply>, after?: (reply: Reply) => void, turn?: Turn) => {
-      this.log.info(`link ${link.id}: ${name}`);
+      link.log.info(`link ${link.id}: ${name}`);
       const current = link.work.current();
       const epoch = this.epoch;
       link.work.submit(
@@ -208,11 +208,11 @@ export class TunnelFront {
     };
     switch (name) {
       case 'ping':
-        this.log.info(`link ${link.id}: ping`);
+        link.log.info(`link ${link.id}: ping`);
         return;
       case TUNNEL_NAMES.token:
         this.kept.token = textOrNull(frame.value);
-        this.log.info(`link ${link.id}: token ${this.kept.token ? 'set' : 'cleared'}`);
+        link.log.info(`link ${link.id}: token ${this.kept.token ? 'set' : 'cleared'}`);
         this.links.sendTo(link, { frame: TUNNEL_TEXTS.tokenSet });
         return;
       case TUNNEL_NAMES.userID:
@@ -224,12 +224,12 @@ export class TunnelFront {
       case TUNNEL_NAMES.killSwitch: {
         const value = textOrNull(frame.value, 16);
         if (value !== 'enabled' && value !== 'disabled') {
-          this.log.warn(`link ${link.id}: kill-switch ${logText(String(value))} ignored`);
+          link.log.warn(`link ${link.id}: kill-switch ${logText(String(value))} ignored`);
           return;
         }
         const before = this.kept.killSwitch;
         this.kept.killSwitch = value === 'enabled';
-        this.log.info(`link ${link.id}: kill switch ${value}`);
+        link.log.info(`link ${link.id}: kill switch ${value}`);
         try {
           this.backend.killSwitchChanged(this.kept);
         } catch (error) {
@@ -246,7 +246,7 @@ export class TunnelFront {
         // Only the two window texts are ever passed on: no link may speak for the service.
         const value = textOrNull(frame.value, 64);
         if (value !== TUNNEL_TEXTS.maximize && value !== TUNNEL_TEXTS.minimize) {
-          this.log.warn(`link ${link.id}: window-state ${logText(String(value))} ignored`);
+          link.log.warn(`link ${link.id}: window-state ${logText(String(value))} ignored`);
           return;
         }
         this.links.broadcast({ frame: value }, new Set([link]));
@@ -257,7 +257,7 @@ export class TunnelFront {
         op('quick', (ctx) => this.backend.setServers(ctx, servers), (reply) => {
           if (reply && 'frame' in reply && isServersSet(reply.frame)) {
             this.kept.catalogue = servers;
-            this.log.info(`link ${link.id}: catalogue of ${servers.length} server(s)`);
+            link.log.info(`link ${link.id}: catalogue of ${servers.length} server(s)`);
           }
         });
         return;
@@ -276,7 +276,7 @@ export class TunnelFront {
         // link's disconnect waits for more than the one operation in progress.
         const current = link.work.current();
         const epoch = this.epoch;
-        this.log.info(`link ${link.id}: ${name}`);
+        link.log.info(`link ${link.id}: ${name}`);
         link.work.submit(
           'tunnel',
           name,
@@ -297,7 +297,7 @@ export class TunnelFront {
           'tunnel',
           async (ctx) => {
             if (server) return this.backend.select(ctx, server);
-            this.log.warn(`link ${link.id}: set-selected-server without a usable server record`);
+            link.log.warn(`link ${link.id}: set-selected-server without a usable server record`);
             return { frame: TUNNEL_TEXTS.connectionFailed };
           },
           (reply) => {
@@ -309,11 +309,11 @@ export class TunnelFront {
         return;
       }
       case TUNNEL_NAMES.exit:
-        this.log.info(`link ${link.id}: exit; closing the link`);
+        link.log.info(`link ${link.id}: exit; closing the link`);
         link.ws.close(1000, 'exit');
         return;
       default:
-        this.log.warn(`link ${link.id}: unknown message ${logText(name)} ignored`);
+        link.log.warn(`link ${link.id}: unknown message ${logText(name)} ignored`);
     }
   }
 
@@ -423,23 +423,24 @@ export class TunnelFront {
   /** Settings that get no answer, from a link or the alternative bridge (`from` names which, for the log). */
   private keep(name: string, frame: Record<string, unknown>, from: string, link: Link | null): void {
     const s = this.kept;
+    const log = link?.log ?? this.log;
     switch (name) {
       case TUNNEL_NAMES.userID:
         s.userID = textOrNull(frame.value, 256);
-        this.log.info(`${from}: userID kept`);
+        log.info(`${from}: userID kept`);
         return;
       case TUNNEL_NAMES.enterpriseId:
         s.enterpriseId = textOrNull(frame.value, 256);
-        this.log.info(`${from}: enterpriseId kept`);
+        log.info(`${from}: enterpriseId kept`);
         return;
       case TUNNEL_NAMES.sendSplitTunneling:
         s.splitTunneling = textOrNull(frame.value, 32);
-        this.log.info(`${from}: split tunnelling ${logText(String(s.splitTunneling))}`);
+        log.info(`${from}: split tunnelling ${logText(String(s.splitTunneling))}`);
         break;
       case TUNNEL_NAMES.sendIps: {
         s.splitMode = textOrNull(frame.option, 32);
         s.ips = asIps(frame.value);
-        this.log.info(
+        log.info(
           `${from}: split mode ${logText(String(s.splitMode))}, ${s.ips === null ? 'no valid list' : `${s.ips.length} address(es)`}`,
         );
         break;
