@@ -13,6 +13,7 @@ import { LoginScreen, freshEmail, makeAccount } from './accountPages';
 import { PASSWORD } from './constants';
 import { LAPTOP_INTERFACES, shellHook } from './fixtures';
 import { ProtectionScreen } from './pages';
+import { TunnelControl } from '../shell/tunnelControl.ts';
 
 const ORIGIN = 'http://127.0.0.1:5180';
 const isTunnelText = (m: unknown) => typeof m === 'string' && m.startsWith('Wireguard');
@@ -199,9 +200,11 @@ test('DNS through the tunnel, ad blocking on request, and a daemon that dies is 
   expect(await c.next((m) => m === TUNNEL_TEXTS.selectedServerSet || isTunnelText(m), 8000)).toBe(TUNNEL_TEXTS.selectedServerSet);
   expect(await resolve('ads.example.com')).toBe('0.0.0.0');
   expect(await resolve('www.example.com')).toBe(OUTSIDE_ADDRESS);
-  // The shell's survey reads this state.
-  const state = (await (await fetch(`${tunnel.controlUrl}/state`, { headers: { 'x-local-control': '1' } })).json()) as { up: boolean };
-  expect(state.up).toBe(true);
+  // The shell's survey asks this over its own link; a real service has no control API.
+  const shellLink = new TunnelControl(tunnel.wsUrl, ORIGIN);
+  expect(await shellLink.isUp()).toBe(true);
+  shellLink.close();
+  expect(tunnel.controlUrl).toBeNull();
 
   expect(await killLeftoverDaemons(wg.vpn.names.tunnelIf)).toBe(1);
   expect(await c.next(isTunnelText, 5000)).toBe(TUNNEL_TEXTS.disconnected);
