@@ -147,8 +147,10 @@ export class PeerPolicy {
     private readonly log: (message: string) => void,
     private readonly read: () => Promise<SocketEntry[]> = readSocketTables,
     private readonly now: () => number = Date.now,
+    private readonly checks: boolean = process.platform === 'linux',
   ) {
     this.allowed = new Set([0, ...uids]);
+    if (!checks) log('the owner of a connection cannot be checked on this system: every local process is served');
   }
 
   get uids(): number[] {
@@ -157,6 +159,8 @@ export class PeerPolicy {
 
   /** True when the peer of `socket` belongs to an allowed user; refusals are logged once per uid a minute. */
   async admits(socket: SocketLike, what: string): Promise<boolean> {
+    // Only Linux has the tables; elsewhere the development stand-ins serve whoever reaches loopback.
+    if (!this.checks) return true;
     let uid: number | null;
     try {
       uid = await loopbackPeerUid(socket, this.read);
