@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer, connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { loopbackPeerUid, parseSocketTable, peerUid, PeerPolicy, type SocketEntry } from './loopbackPeer.ts';
+import { listenerUids, loopbackPeerUid, parseSocketTable, peerUid, PeerPolicy, type SocketEntry } from './loopbackPeer.ts';
 
 // The service's accepted socket (127.0.0.1:9098 ← 127.0.0.1:41000, root) and the peer's (uid 1000), a listener, a
 // socket in TIME_WAIT from another user on the same port pair, and the IPv6 pair of a ::1 connection.
@@ -65,5 +65,15 @@ describe('the owner of a loopback peer, from the kernel socket tables', () => {
       'refused a link from an unknown owner (allowed: 0, 1000)',
       'refused a link from uid 1002 (allowed: 0, 1000)',
     ]);
+  });
+});
+
+describe('who holds a loopback port', () => {
+  it('names the owners of the listeners on that port only', () => {
+    const squatter = parseSocketTable(`  sl  local_address rem_address   st
+   0: 0100007F:238A 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1001        0 7001 1 0000000000000000`);
+    expect(listenerUids(entries, 9098)).toEqual([0]);
+    expect(listenerUids([...entries, ...squatter], 9098)).toEqual([0, 1001]);
+    expect(listenerUids(entries, 9099)).toEqual([]);
   });
 });

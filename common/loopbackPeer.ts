@@ -178,3 +178,11 @@ export class PeerPolicy {
     return false;
   }
 }
+
+const LISTEN = 0x0a;
+
+/** The owners of the sockets listening on loopback `port` (IPv4 or IPv6). */
+export function listenerUids(entries: readonly SocketEntry[], port: number): number[] {
+  const loopback = new Set(['127.0.0.1', '::1', '0.0.0.0', '::']);
+  return [...new Set(entries.filter((e) => e.state === LISTEN && e.localPort === port && loopback.has(normalAddress(e.localAddress))).map((e) => e.uid))];
+}

@@ -7,6 +7,7 @@ export type ShellChannel =
   | 'restored-window'
   | 'close-window'
   | 'get-network-status'
+  | 'check-tunnel-service'
   | 'open-terminal'
   | 'download-installer'
   | 'install-installer';
@@ -20,6 +21,9 @@ export const TRAY_COMMANDS: readonly TrayCommand[] = ['tray-connect', 'tray-disc
 export interface WindowEventPayload { message: string; value: unknown }
 export interface MainLogPayload { args: unknown[] }
 export interface AppVersion { version: string; monthYear: string }
+
+/** The answer to "check-tunnel-service": false when the tunnel port is held by a program that is not the system's service. */
+export interface TunnelServiceCheck { trusted: boolean }
 
 export interface NetworkInterfaceInfo { name: string; [key: string]: unknown }
 export interface NetworkSurvey {

@@ -4,7 +4,7 @@
 // Part of the test command.
 import { startTunnelService, silentLogger } from '../tunnel-service/simulated/simulatedService.ts';
 import { runConformance, type CheckResult } from '../tunnel-service/conformance/conformanceChecks.ts';
-import { makeProbeUser, runTrustChecks } from '../tunnel-service/conformance/localTrustChecks.ts';
+import { makeProbeUser, runTrustChecks, squatAs } from '../tunnel-service/conformance/localTrustChecks.ts';
 import { startShellHost } from '../shell/shellHost.ts';
 import { makeClientFolder, openBridge, rawGet, secretFrom } from '../shell/testFixture.ts';
 import { requireRootOnLinux, signedInUser, startWireguardStack } from './wireguardStack.ts';
@@ -28,6 +28,30 @@ async function trustChecks(label: string, service: { wsUrl: string; controlUrl: 
     console.log(`[${label}] FAIL  the trust checks could not run — ${(error as Error).message}`);
     failed += 1;
   });
+}
+
+/** With the service installed, the shell host tells the page whether the tunnel port is root's (no link, no token otherwise). */
+async function squatCheck(label: string, servicePort: number): Promise<void> {
+  const squatter = await squatAs(probeUser.name);
+  const ask = async (tunnelPort: number) => {
+    const shell = await startShellHost({ distDir: folder.distDir, packageJsonPath: folder.packageJsonPath, port: 0, window: false, env: {}, requireRootTunnel: true, tunnelPort });
+    try {
+      const bridge = await openBridge(shell.port, secretFrom((await rawGet(shell.port, '/')).body), shell.origin);
+      const answer = await bridge.call({ type: 'invoke', bridge: 'main', channel: 'check-tunnel-service', args: [] });
+      bridge.close();
+      return (answer.value as { trusted?: unknown } | undefined)?.trusted;
+    } finally {
+      await shell.close();
+    }
+  };
+  try {
+    const [held, own] = [await ask(squatter.port), await ask(servicePort)];
+    const ok = held === false && own === true;
+    print(label)({ name: 'a tunnel port held by another user is not trusted by the shell host; root\'s is', ok, detail: `another user's: ${String(held)}, root's: ${String(own)}` });
+    if (!ok) failed += 1;
+  } finally {
+    squatter.stop();
+  }
 }
 
 async function trustChecksOnce(label: string, service: { wsUrl: string; controlUrl: string | null; state(): unknown }, real: boolean): Promise<void> {
@@ -76,6 +100,10 @@ try {
   );
   failed += results.filter((r) => !r.ok).length;
   await trustChecks('simulated', simulated, false);
+  await squatCheck('simulated', simulated.ports.tunnel).catch((error: unknown) => {
+    console.log(`[simulated] FAIL  the port check could not run — ${(error as Error).message}`);
+    failed += 1;
+  });
 } finally {
   await simulated.close();
 }

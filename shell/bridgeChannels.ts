@@ -29,6 +29,8 @@ export interface BridgeChannelsOptions {
   warn: (...args: unknown[]) => void;
   /** The VPN's own interface, never reported as a network. */
   tunnelInterface?: string;
+  /** Whether the listener on the tunnel port may receive the window's link (the installed service: root's only). */
+  tunnelListenerTrusted: () => Promise<boolean>;
 }
 
 export class BridgeChannels {
@@ -78,6 +80,8 @@ export class BridgeChannels {
     switch (channel) {
       case 'get-network-status':
         return { value: await this.survey() };
+      case 'check-tunnel-service':
+        return { value: { trusted: await this.options.tunnelListenerTrusted() } };
       case 'maximize-window':
         await this.moveWindow('maximized');
         return { value: 'I am maximized' };

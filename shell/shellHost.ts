@@ -5,7 +5,8 @@ import { readFile, realpath } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PeerPolicy } from '../common/loopbackPeer.ts';
+import { listenerUids, PeerPolicy, readSocketTables } from '../common/loopbackPeer.ts';
+import { UNIT_PATH } from '../tunnel-service/system/serviceUnit.ts';
 import { HOST, PORTS } from '../common/ports.ts';
 import type { TrayCommand, WindowEventPayload } from '../contracts/bridgeProtocol.ts';
 import { findChromium, openAppWindow } from './windows/chromium/appWindow.ts';
@@ -60,6 +61,13 @@ export interface ShellHostOptions {
   onWindowClosed?: () => void;
   /** This user's one-instance lock: a later start brings the window forward. Released when the host closes. */
   instance?: InstanceLock;
+  /**
+   * The tunnel port must be held by root before the page opens its link: by default when the service is installed
+   * as a system unit (then only root's listener is the system's service).
+   */
+  requireRootTunnel?: boolean;
+  /** The port whose listener is checked. Default 9098. */
+  tunnelPort?: number;
 }
 
 export interface ShellHost {
@@ -97,6 +105,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   const bridgeSource = await loadBridgeSource();
 
   const testHooks = options.testHooks ?? env.SHELL_TEST_HOOKS === '1';
+  const requireRootTunnel = options.requireRootTunnel ?? existsSync(UNIT_PATH);
   const tunnel = new TunnelControl(options.tunnelUrl ?? DEFAULT_TUNNEL_URL);
 
   let appWindow: WindowBackend | null = null;
@@ -126,6 +135,14 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     closeWindow: () => closeWindow(),
     warn,
     tunnelInterface: options.tunnelInterface ?? (env.SHELL_TUNNEL_INTERFACE?.trim() || undefined),
+    tunnelListenerTrusted: async () => {
+      if (!requireRootTunnel) return true;
+      const owners = listenerUids(await readSocketTables(), options.tunnelPort ?? PORTS.tunnel);
+      // Nothing listening yet is no one to fear: the page's link then fails and is tried again.
+      const trusted = owners.every((uid) => uid === 0);
+      if (!trusted) hostLog.error(`the tunnel port is held by uid ${owners.filter((u) => u !== 0).join(', ')}, not by the system's tunnel service`);
+      return trusted;
+    },
   });
   const bridge = new BridgeSocket({
     pages,

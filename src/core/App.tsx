@@ -12,11 +12,11 @@ import { useConnectionController } from './connection/useConnectionController';
 import { useNetworkMonitor } from './network/useNetworkMonitor';
 import { NoWifi } from './network/NoWifi';
 import { showsOfflineOverlay } from './network/networkMonitor';
-import { getAppVersion, type AppVersion } from './shellBridge';
+import { getAppVersion, shellInvoke, type AppVersion } from './shellBridge';
 import { persistent } from './storage';
 import { useTheme } from './theme';
 import { sessionHasEnded } from './tokenCheck';
-import { initWebSocket, isSocketOpen, off, on } from './tunnelLink';
+import { configureLink, initWebSocket, isSocketOpen, off, on } from './tunnelLink';
 import { selectToken, selectUser, useAppDispatch, useAppSelector, userActions } from './userSlice';
 import { createLogger } from './log';
 
@@ -31,7 +31,20 @@ export function App() {
   );
 }
 
+/** With a shell, every opening first asks it whether the tunnel port is the system service's (no token to a squatter). */
+function guardLinkWithShell(): void {
+  const invoke = shellInvoke();
+  if (!invoke) return;
+  configureLink({
+    openGuard: async () => {
+      const answer = await invoke('check-tunnel-service');
+      return !(typeof answer === 'object' && answer !== null && (answer as { trusted?: unknown }).trusted === false);
+    },
+  });
+}
+
 function openLinkAtStart(): boolean {
+  guardLinkWithShell();
   initWebSocket(TUNNEL_URL);
   // A tunnel reported up in an earlier run is not trusted until the service says so again.
   persistent.setFlag('isConnected', false);

@@ -1,6 +1,7 @@
 // Shown while the tunnel service is unreachable: what is wrong, how to start it, and whether the tunnel went with it.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppState } from './appState';
+import { isPortHeldByAnother, onPortHeldChange } from './tunnelLink';
 
 export const LOADING_TEXTS = {
   loading: 'Loading',
@@ -8,6 +9,7 @@ export const LOADING_TEXTS = {
   howToStart:
     'Start it and this window connects by itself: run "npm run tunnel-service" in the app\'s folder, or "sudo npm run start:wireguard" for the real tunnel.',
   tunnelDown: 'Your VPN connection went down with it: your traffic is not protected by the tunnel.',
+  portHeld: "Another program holds the tunnel service's port. This window does not connect to it; it tries again until the system's tunnel service is back.",
 } as const;
 
 /** The first attempt to reach the service usually succeeds within a moment; only then is it called not running. */
@@ -22,6 +24,7 @@ export function LoadingScreen() {
   }, []);
   // Said only once the survey has seen the tunnel go: a link can drop while the tunnel runs on.
   const lost = connection.tunnelLostWithService && !connection.isConnected;
+  const portHeld = useSyncExternalStore(onPortHeldChange, isPortHeldByAnother);
 
   return (
     <div role="status" aria-live="polite" className="flex h-full flex-1 flex-col items-center justify-center gap-4 p-6 text-center text-gray-800 dark:text-gray-100">
@@ -37,7 +40,8 @@ export function LoadingScreen() {
           ))}
         </span>
       </div>
-      {(waitedLong || lost) && (
+      {portHeld && <p className="max-w-xl font-semibold text-amber-700 dark:text-amber-300">{LOADING_TEXTS.portHeld}</p>}
+      {(waitedLong || lost) && !portHeld && (
         <div className="max-w-xl space-y-2">
           <p className="font-semibold">{LOADING_TEXTS.notRunning}</p>
           <p className="text-sm text-gray-600 dark:text-gray-300">{LOADING_TEXTS.howToStart}</p>

@@ -10,6 +10,7 @@ import {
   endLink,
   getReconnectAttempts,
   initWebSocket,
+  isPortHeldByAnother,
   isSocketOpen,
   off,
   on,
@@ -256,5 +257,34 @@ describe('bus', () => {
     expect(calls).toEqual(['first', 'second']);
     off('ws-message', first);
     off('ws-message', late);
+  });
+});
+
+describe('a guard before every opening (the shell says whose the port is)', () => {
+  it('opens nothing to a port held by another program, says so, and opens once the guard trusts it again', async () => {
+    let trusted = false;
+    let asked = 0;
+    configureLink({
+      openGuard: async () => {
+        asked += 1;
+        return trusted;
+      },
+    });
+    expect(initWebSocket(url)).toBeNull();
+    // A second call while the guard is out asks nothing more.
+    expect(initWebSocket(url)).toBeNull();
+    await vi.waitFor(() => expect(isPortHeldByAnother()).toBe(true));
+    expect(asked).toBe(1);
+    expect(server.clients.size).toBe(0);
+    expect(received).toEqual([]);
+    const reopen = timers.find((t) => !t.cleared && t.ms === WS_RECONNECT_INTERVAL);
+    expect(reopen).toBeDefined();
+
+    trusted = true;
+    const opened = waitFor('ws-open');
+    reopen?.fn();
+    await opened;
+    expect(isPortHeldByAnother()).toBe(false);
+    await vi.waitFor(() => expect(received).toEqual([JSON.stringify(frames.ping())]));
   });
 });

@@ -65,6 +65,11 @@ interface LinkEnv {
   WebSocketImpl: SocketCtor | undefined;
   setTimer: (fn: () => void, ms: number) => unknown;
   clearTimer: (id: unknown) => void;
+  /**
+   * Asked before every opening, when set: false means the port is held by a program that is not the system's
+   * tunnel service, so nothing (no token) may go to it; the opening is tried again later.
+   */
+  openGuard?: () => Promise<boolean>;
 }
 
 const defaultEnv = (): LinkEnv => ({
@@ -80,6 +85,26 @@ let closeOverride: (() => void) | null = null;
 let reconnectAttempts = 0;
 // Once the run is ending (the tray's exit) no link opens again, whoever asks.
 let ended = false;
+let guarding = false;
+/** The last guard said the port is held by another program. */
+let portHeld = false;
+const portListeners = new Set<() => void>();
+
+/** Whether the tunnel port is held by a program that is not the system's tunnel service. */
+export function isPortHeldByAnother(): boolean {
+  return portHeld;
+}
+
+export function onPortHeldChange(listener: () => void): () => void {
+  portListeners.add(listener);
+  return () => portListeners.delete(listener);
+}
+
+function setPortHeld(held: boolean): void {
+  if (held === portHeld) return;
+  portHeld = held;
+  for (const listener of [...portListeners]) listener();
+}
 
 export function getReconnectAttempts(): number {
   return reconnectAttempts;
@@ -107,6 +132,8 @@ export function resetLink(): void {
     }
   }
   env = defaultEnv();
+  guarding = false;
+  setPortHeld(false);
 }
 
 export function getSocket(): WebSocket | null {
@@ -122,6 +149,30 @@ function usable(ws: WebSocket | null): boolean {
 }
 
 export function initWebSocket(url: string): WebSocket | null {
+  if (ended) return socket;
+  if (usable(socket)) return socket;
+  const guard = env.openGuard;
+  if (guard) {
+    if (guarding) return null;
+    guarding = true;
+    guard().then(
+      (trusted) => {
+        guarding = false;
+        setPortHeld(!trusted);
+        if (trusted) openLink(url);
+        else scheduleReopen(url);
+      },
+      () => {
+        guarding = false;
+        openLink(url);
+      },
+    );
+    return null;
+  }
+  return openLink(url);
+}
+
+function openLink(url: string): WebSocket | null {
   if (ended) return socket;
   if (usable(socket)) return socket;
   const Impl = env.WebSocketImpl;

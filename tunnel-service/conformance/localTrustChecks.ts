@@ -1,7 +1,7 @@
 // Ways into a running tunnel service (and the shell host beside it) that must stay shut: another user's process,
 // the simulated stand-in's test switches, names the shell's alternative bridge does not carry, and frames a link
 // might hope the service passes on. Each check is one row; the runner prints them like the conformance kit.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { frames, TUNNEL_TEXTS } from '../../contracts/tunnelProtocol.ts';
 import type { CheckResult } from './conformanceChecks.ts';
@@ -165,4 +165,15 @@ export async function runTrustChecks(t: TrustTarget, report: (result: CheckResul
     }
   });
   return results;
+}
+
+/** A listener of the other user's on a free loopback port, until `stop`. */
+export async function squatAs(user: string): Promise<{ port: number; stop(): void }> {
+  const child = spawn('setpriv', [`--reuid=${user}`, `--regid=${user}`, '--clear-groups', process.execPath, '-e',
+    "const s=require('node:net').createServer(()=>{}).listen(0,'127.0.0.1',()=>console.log(s.address().port))"], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+    child.once('exit', () => reject(new Error('the squatter did not start')));
+  });
+  return { port, stop: () => void child.kill('SIGKILL') };
 }
