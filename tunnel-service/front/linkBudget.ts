@@ -6,8 +6,8 @@ import type { TunnelLogger } from './frontTypes.ts';
 export const LINK_BUDGET = {
   /** Bytes a link may send at once: one largest frame (a catalogue of 20,000 servers). */
   burstBytes: 8 * 1024 * 1024,
-  /** Bytes a second after that: a catalogue every few seconds, far above what the window sends. */
-  bytesPerSecond: 512 * 1024,
+  /** Bytes a second after that: a large catalogue every 20 s or so, above what the window sends (one per fetch). */
+  bytesPerSecond: 128 * 1024,
   /** Log lines of one link in one window, and that window. */
   logLines: 40,
   logWindowMs: 10_000,

@@ -13,6 +13,8 @@ import type { PeerPolicy, SocketLike } from '../../common/loopbackPeer.ts';
 export const WS_PATH = '/ws';
 /** Largest frame: room for a catalogue of 20,000 servers (about 5 MB). */
 export const MAX_PAYLOAD = 8 * 1024 * 1024;
+/** A frame this large (a catalogue) waits for its turn among the other links' large frames. */
+const LARGE_FRAME = 64 * 1024;
 
 /** What the endpoint needs from the front: whether links may open, and where their frames go. */
 export interface FrameSink {
@@ -98,6 +100,23 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
   /** Upgrades accepted and not yet open, so a burst cannot slip past the bound. */
   let opening = 0;
   let lastRefusalLog = 0;
+  /** The large frames of every link, in arrival order, handled one per turn of the event loop. */
+  const largeFrames: Array<() => void> = [];
+  let draining = false;
+  const drainLarge = () => {
+    if (draining) return;
+    draining = true;
+    const next = () => {
+      const job = largeFrames.shift();
+      if (!job) {
+        draining = false;
+        return;
+      }
+      job();
+      setImmediate(next);
+    };
+    setImmediate(next);
+  };
 
   wss.on('connection', (ws: WebSocket) => {
     const link = links.create(ws);
@@ -113,21 +132,21 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
       log.error(`link ${link.id}: opening failed: ${logText(String((error as Error)?.message))}`);
     }
     let resting: ReturnType<typeof setTimeout> | null = null;
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      // Past its byte budget the link is not read until the budget refills: a flood slows only its sender.
-      const rest = link.budget.take(Array.isArray(data) ? data.reduce((n, d) => n + d.length, 0) : data.byteLength);
-      const restFor = (ms: number) => {
-        resting = setTimeout(() => {
-          const more = link.budget.take(0);
-          if (more > 0) return restFor(more);
-          resting = null;
-          ws.resume();
-        }, ms);
-      };
-      if (rest > 0 && resting === null) {
-        ws.pause();
-        restFor(rest);
-      }
+    /** Frames of this link waiting for their turn in the shared line; its later frames wait behind them. */
+    let waiting = 0;
+    let closed = false;
+    const settle = () => {
+      if (resting === null && waiting === 0 && ws.isPaused) ws.resume();
+    };
+    const restFor = (ms: number) => {
+      resting = setTimeout(() => {
+        const more = link.budget.take(0);
+        if (more > 0) return restFor(more);
+        resting = null;
+        settle();
+      }, ms);
+    };
+    const handle = (data: RawData, isBinary: boolean) => {
       try {
         if (isBinary) {
           tunnel.onBinaryFrame(link);
@@ -137,9 +156,32 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
       } catch (error) {
         link.log.error(`link ${link.id}: frame handling failed: ${logText(String((error as Error)?.message))}`);
       }
+    };
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const bytes = Array.isArray(data) ? data.reduce((n, d) => n + d.length, 0) : data.byteLength;
+      // Past its byte budget the link is not read until the budget refills: a flood slows only its sender.
+      const rest = link.budget.take(bytes);
+      if (rest > 0 && resting === null) {
+        ws.pause();
+        restFor(rest);
+      }
+      if (bytes < LARGE_FRAME && waiting === 0) {
+        handle(data, isBinary);
+        return;
+      }
+      // Large frames are parsed one per turn of the event loop, so the other links' frames go between them.
+      waiting += 1;
+      ws.pause();
+      largeFrames.push(() => {
+        waiting -= 1;
+        if (!closed) handle(data, isBinary);
+        settle();
+      });
+      drainLarge();
     });
     ws.on('error', (error) => log.warn(`link ${link.id}: ${logText(error.message)}`));
     ws.on('close', (code) => {
+      closed = true;
       if (resting) clearTimeout(resting);
       links.delete(link);
       log.info(`link ${link.id} closed (${code}); ${links.size} open`);
