@@ -63,7 +63,8 @@ describe('hostile frames', () => {
 
   it('keeps short summaries of huge frame names, never the names', async () => {
     const c = await open();
-    for (let i = 0; i < 50; i += 1) c.send({ name: `${i}${'n'.repeat(200_000)}`, option: '', value: '' });
+    // 5 MB in all: within one link's byte budget, so the answer is not held back.
+    for (let i = 0; i < 50; i += 1) c.send({ name: `${i}${'n'.repeat(100_000)}`, option: '', value: '' });
     c.send(frames.token('t'));
     await c.next((m) => m === TUNNEL_TEXTS.tokenSet, 5000);
     const state = JSON.parse((await controlState()).text) as { received: string[] };
