@@ -85,11 +85,14 @@ describe('ConnectionBanner', () => {
   });
 
   it.each([
-    ['"postQuantum": false says so', false, true],
-    ['"postQuantum": true says nothing', true, false],
-    ['no "postQuantum" says nothing', undefined, false],
-  ])('%s', (_label, postQuantum, warned) => {
-    renderWithApp(<ConnectionBanner />, { connection: { isConnected: true, connectedServerDetails: { ...server, postQuantum } } });
+    ['"postQuantum": false says so', false, null, true],
+    ['"postQuantum": true says nothing', true, null, false],
+    ['no "postQuantum" says nothing', undefined, null, false],
+    // What the service reported it did wins over the catalogue's record, both ways.
+    ['the service reporting no exchange says so, whatever the record offers', true, false, true],
+    ['the service reporting the exchange says nothing, whatever the record says', false, true, false],
+  ])('%s', (_label, postQuantum, servicePostQuantum, warned) => {
+    renderWithApp(<ConnectionBanner />, { connection: { isConnected: true, servicePostQuantum, connectedServerDetails: { ...server, postQuantum } } });
     expect(!!screen.queryByText(/without post-quantum protection/)).toBe(warned);
   });
 
