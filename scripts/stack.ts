@@ -63,6 +63,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const shell = await startShellHost({
     testHooks: options.testHooks,
     window: options.window,
+    // The stack's own simulated service is the one the window should use, even beside an installed unit.
+    ...(options.withoutTunnel ? {} : { requireRootTunnel: false }),
     ...options.shell,
   });
 
