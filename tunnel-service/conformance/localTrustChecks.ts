@@ -100,7 +100,7 @@ export async function runTrustChecks(t: TrustTarget, report: (result: CheckResul
   if (t.controlUrl) foreign.push(['the stand-in\'s control API', { url: `${t.controlUrl}/state`, headers: { 'x-local-control': '1' } }, 403]);
   await add('another user\'s process is refused everywhere', async () => {
     const got = await probeAs(t.probeUser, foreign.map(([, r]) => r));
-    const wrong = foreign.filter(([, , want], i) => got[i] !== want).map(([what], i) => `${what}: ${String(got[i])}`);
+    const wrong = foreign.flatMap(([what, , want], i) => (got[i] === want ? [] : [`${what}: ${String(got[i])}`]));
     return wrong.length === 0 ? null : wrong.join('; ');
   });
   await add('the served user gets the link the other user was refused', async () => {
