@@ -2,11 +2,9 @@
 // processing of the controller's latest result, and the screen's own `connectionLoading`. The working
 // state itself lives in the window's catalogue store, so it outlives the screen.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { Server } from '../../contracts/tunnelProtocol';
 import type { ConnectionApi } from '../core/connection/connectionTypes';
-import { persistent, session } from '../core/storage';
 import { getCatalogueStore, type CatalogueStore } from './catalogueStore';
-import { readSavedList, restoreSavedPlaces } from './serverCatalogue';
+import { savedListToRestore } from './savedList';
 
 type CatalogueConnection = Pick<
   ConnectionApi,
@@ -77,11 +75,4 @@ export function useServerCatalogue(connection: CatalogueConnection, store: Catal
 
   const showingSavedList = restored?.fromLastRun === true && serversWithDetails === restored.list;
   return { connectionLoading, setConnectionLoading, showingSavedList };
-}
-
-function savedListToRestore(): { list: Server[]; fromLastRun: boolean } | null {
-  const fromSession = readSavedList(session.getJson('serversWithDetails'));
-  if (fromSession) return { list: fromSession, fromLastRun: false };
-  const fromLastRun = restoreSavedPlaces(persistent.getJson('lastServersWithDetails'), persistent.getJson('allServersList'));
-  return fromLastRun ? { list: fromLastRun, fromLastRun: true } : null;
 }
