@@ -5,7 +5,7 @@ import { chmod, lstat, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/pr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureStateDir, StateDirRefused } from './deviceKeys.ts';
+import { deviceKeyFileName, ensureStateDir, StateDirRefused } from './deviceKeys.ts';
 
 const me = process.getuid?.() ?? 0;
 let base: string;
@@ -68,5 +68,21 @@ describe('the state folder', () => {
     await symlink(join(base, 'target'), join(base, 'tunnel'));
     await expect(ensureStateDir(join(base, 'tunnel'))).rejects.toThrow(/symbolic link/);
     expect((await lstat(join(base, 'target'))).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('the key file of an account', () => {
+  it.each([
+    ['no account', null, 'device.key'],
+    ['an empty id', '', 'device.key'],
+  ])('%s: the shared key', (_case, account, name) => {
+    expect(deviceKeyFileName(account)).toBe(name);
+  });
+
+  it('each account its own file, named only by a hash, whatever the id holds', () => {
+    const names = ['64b7f0c2a1d3e4f5a6b7c8d9', '64b7f0c2a1d3e4f5a6b7c8da', '../../etc/passwd', 'a/b\nc'].map(deviceKeyFileName);
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of names) expect(name).toMatch(/^device-[0-9a-f]{32}\.key$/);
+    expect(deviceKeyFileName('64b7f0c2a1d3e4f5a6b7c8d9')).toBe(names[0]);
   });
 });

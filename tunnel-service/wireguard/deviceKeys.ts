@@ -1,7 +1,9 @@
-// The device's WireGuard key pair, made once and kept in the state folder (folder 0700, private key 0600).
+// The device's WireGuard key pairs, one per account, made once and kept in the state folder (folder 0700,
+// private keys 0600). An account's grant is bound to its key, so two accounts on one machine never share one.
 // The private key never leaves the file: `wg set` reads it from there, and it is never logged or sent.
 // The service runs as root, so the folder must be one nobody else can steer: its own (not a symbolic link,
 // owned by the service's user) inside folders nobody else may change.
+import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import { runCommand, type RunCommand } from './commandRunner.ts';
@@ -47,9 +49,15 @@ export async function ensureStateDir(dir: string, owner: number = ownUid()): Pro
   return path;
 }
 
-export async function ensureDeviceKeys(stateDir: string, run: RunCommand = runCommand): Promise<DeviceKeys> {
+/** The key file of an account: its id only hashed into the name, so any text is a safe file name. */
+export function deviceKeyFileName(account: string | null): string {
+  if (account === null || account === '') return 'device.key';
+  return `device-${createHash('sha256').update(account).digest('hex').slice(0, 32)}.key`;
+}
+
+export async function ensureDeviceKeys(stateDir: string, run: RunCommand = runCommand, account: string | null = null): Promise<DeviceKeys> {
   const dir = await ensureStateDir(stateDir);
-  const keyFile = join(dir, 'device.key');
+  const keyFile = join(dir, deviceKeyFileName(account));
   let privateKey = await readFile(keyFile, 'utf8').then((t) => t.trim(), () => '');
   if (!isWireguardKey(privateKey)) {
     const made = await run(['wg', 'genkey']);

@@ -333,7 +333,7 @@ export class WireguardBackend implements TunnelBackend {
     this.wanted = true;
     let registration: Registration | string | null = null;
     try {
-      const keys = await ensureDeviceKeys(this.options.stateDir, this.run);
+      const keys = await ensureDeviceKeys(this.options.stateDir, this.run, ctx.session.userID);
       await this.resolveAdmin();
       registration = await registerPeer({
         adminUrl: this.options.adminUrl,
