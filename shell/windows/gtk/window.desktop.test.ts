@@ -472,15 +472,6 @@ describe('the native window', () => {
     const permission = await page<string>("return await Notification.requestPermission();");
     expect(permission).toBe('granted');
     await page("new Notification('Update Complete', { body: 'Please complete the installation process.' }); return true;");
-    const shown = await until('the notice', async () => (await desktop.watcher?.notifications())?.[0]);
-    expect(shown).toMatchObject({ summary: 'Update Complete', body: 'Please complete the installation process.' });
-  });
-
-  it("the page's notice reaches the desktop's notification service", async () => {
-    // As the update notifier shows its notice: ask once, then show.
-    const permission = await page<string>("return await Notification.requestPermission();");
-    expect(permission).toBe('granted');
-    await page("new Notification('Update Complete', { body: 'Please complete the installation process.' }); return true;");
     const shown = await until('the notice', async () =>
       (await desktop.watcher?.notifications())?.find((notice) => notice.summary === 'Update Complete'),
     );
