@@ -1,10 +1,13 @@
 // The client's Chromium app window, driven through the DevTools protocol: the fallback window, with
 // no tray and the browser's own notifications.
+import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page, Route } from '@playwright/test';
+import { LinkBudget, originOf } from '../gtk/pagePolicy.ts';
 import { processesWithArgument } from '../processTree.ts';
 import type { WindowBackend } from '../windowBackend.ts';
+import { decideRequest, DROPPED_DEFAULT_FLAGS } from './browserPolicy.ts';
 import { QUIET_FEATURE_FLAGS, quietProfile } from './profilePrefs.ts';
 import { createWindowStates, type TargetState, type WindowState } from './windowState.ts';
 
@@ -20,6 +23,68 @@ export interface AppWindowOptions {
   pollMs?: number;
   /** Lets tests and benchmarks run code in the page. */
   testHooks?: boolean;
+}
+
+/** The desktop's handler for a link, started on its own. */
+function openWithDesktop(uri: string, log: AppWindowOptions['log']): void {
+  const child = spawn('xdg-open', [uri], { stdio: 'ignore', detached: true });
+  child.once('error', (error) => log('could not open a link:', error.message));
+  child.unref();
+}
+
+/** The GTK window's rules for what loads in the window and what goes to the desktop. */
+async function guardNavigation(context: BrowserContext, options: AppWindowOptions): Promise<void> {
+  const appOrigin = originOf(options.url) ?? '';
+  const budget = new LinkBudget();
+  // The --app window, open before the guard is.
+  let appPage: Page | null = context.pages()[0] ?? null;
+  const pageOf = (route: Route): Page | null => {
+    try {
+      return route.request().frame().page();
+    } catch {
+      // Not a page's own yet (a new window's first request) or a worker's.
+      return null;
+    }
+  };
+  // A window the page opens never shows: it goes once its first load is refused below, or, opened with
+  // nothing to load (to be written into), once that empty page has loaded.
+  context.on('page', (opened) => {
+    if (opened === appPage) return;
+    const shut = () => void opened.close().catch(() => {});
+    opened.once('requestfinished', shut);
+    opened.once('requestfailed', shut);
+    opened.once('load', shut);
+  });
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    const owner = pageOf(route);
+    appPage ??= owner;
+    const decision = decideRequest(
+      {
+        url: request.url(),
+        isNavigation: request.isNavigationRequest(),
+        appTopFrame: owner === appPage && request.frame().parentFrame() === null,
+        // A new window's first navigation may come before its page is known.
+        popup: owner !== appPage,
+      },
+      appOrigin,
+      budget,
+      Date.now(),
+    );
+    if (decision.action === 'continue') {
+      await route.fallback();
+      return;
+    }
+    // A 204 leaves the client's page where it was (an aborted load would show the browser's error page);
+    // a new window's load fails, so the window is reported and goes.
+    if (owner === appPage) await route.fulfill({ status: 204, body: '' });
+    else await route.abort('blockedbyclient');
+    if (owner !== appPage) {
+      for (const other of context.pages()) if (other !== appPage) await other.close().catch(() => {});
+    }
+    if (decision.open) openWithDesktop(decision.open, options.log);
+    if (decision.note) options.log(decision.note);
+  });
 }
 
 /** `CHROMIUM_PATH`, else the first Chromium on PATH. */
@@ -65,7 +130,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<WindowBa
     viewport: null,
     executablePath: options.executablePath,
     args,
+    ignoreDefaultArgs: [...DROPPED_DEFAULT_FLAGS],
+    // Nothing is saved from the window: installers come through the bridge, which checks them.
+    acceptDownloads: false,
   });
+  await guardNavigation(context, options);
 
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => {

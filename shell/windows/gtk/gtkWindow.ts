@@ -1,8 +1,10 @@
 // The native Linux window: a GJS child process (gjs/main.ts, compiled for GJS once per change of its
-// sources) with GTK 3, WebKitGTK and the tray indicator, driven over JSON lines on its stdio.
-import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
+// sources) with GTK 3, WebKitGTK and the tray indicator, driven over JSON lines: the host's on its stdin,
+// the window's on a pipe of their own (fd 3), so whatever GTK or a library prints on stdout cannot garble them.
+import { spawn, spawnSync } from 'node:child_process';
+import { chmod, lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { processTree } from '../processTree.ts';
 import type { OpenWindow, TargetState, WindowBackend, WindowOpenOptions } from '../windowBackend.ts';
@@ -20,6 +22,23 @@ const QUIT_GRACE_MS = 5_000;
 
 // What must load in GJS for the window to work; the tray and notifications are optional.
 const PROBE = "imports.gi.versions.Gtk = '3.0'; imports.gi.versions.WebKit2 = '4.1'; imports.gi.Gtk; imports.gi.WebKit2;";
+
+/**
+ * Makes a folder the user's alone: made 0700 when missing; one that others could read (made before,
+ * under a looser umask) is tightened with everything in it.
+ */
+export async function makePrivate(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const mode = (await stat(dir)).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  for (const entry of await readdir(dir, { recursive: true })) {
+    const file = path.join(dir, entry);
+    const info = await lstat(file).catch(() => null);
+    // Links are left alone: their own mode means nothing, and what they point at is not ours to change.
+    if (info && !info.isSymbolicLink()) await chmod(file, info.mode & 0o700).catch(() => {});
+  }
+  await chmod(dir, 0o700);
+}
 
 export type Availability = { ok: true } | { ok: false; reason: string };
 
@@ -71,10 +90,15 @@ export async function openGtk(options: WindowOpenOptions): Promise<GtkWindow> {
     testHooks: options.testHooks === true,
   };
 
-  const child: ChildProcessByStdio<Writable, Readable, Readable> = spawn(env.SHELL_GJS_PATH?.trim() || 'gjs', ['-m', programFile], {
+  // The page's storage holds the account token: its folder is the user's alone whatever the umask.
+  await makePrivate(settings.dataDir);
+
+  const gjs = env.SHELL_GJS_PATH?.trim() || 'gjs';
+  // A private umask for the window and the WebKit processes it starts, so every file they make is too.
+  const child = spawn('/bin/sh', ['-c', 'umask 077 && exec "$0" "$@"', gjs, '-m', programFile], {
     // Its own process group, so a forced stop takes WebKit's helpers along.
     detached: true,
-    stdio: ['pipe', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
     env: {
       ...env,
       // Software drawing: without it WebKit draws nothing on displays without GPU help (Xvfb, VMs).
@@ -186,13 +210,22 @@ export async function openGtk(options: WindowOpenOptions): Promise<GtkWindow> {
     }
   };
 
+  const protocol = child.stdio[3] as Readable;
   const out = new LineSplitter();
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
+  protocol.setEncoding('utf8');
+  protocol.on('data', (chunk: string) => {
     for (const text of out.push(chunk)) {
       const line = readWindowLine(text);
       if (line) onLine(line);
+      else events.log(`window: dropped an unreadable line: ${text.slice(0, 200)}`);
     }
+  });
+  protocol.on('error', () => {});
+  // Not the protocol: GTK's messages and whatever else prints there, logged and otherwise ignored.
+  const stray = new LineSplitter();
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    for (const text of stray.push(chunk)) events.log(`window stdout: ${text.slice(0, 500)}`);
   });
   // GTK's and WebKit's own warnings.
   const errors = new LineSplitter();

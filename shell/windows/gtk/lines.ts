@@ -1,5 +1,6 @@
 // The line protocol between the shell host and its GTK window process: one JSON object per line on the
-// child's stdin (host → window) and stdout (window → host). Shared by both sides, so it imports nothing.
+// child's stdin (host → window) and on its fd 3, a pipe of its own (window → host). Shared by both sides,
+// so it imports nothing.
 
 export type TrayCommandName = 'tray-connect' | 'tray-disconnect' | 'tray-exit';
 export type WindowTarget = 'normal' | 'maximized' | 'minimized';

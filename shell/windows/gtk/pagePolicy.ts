@@ -53,6 +53,90 @@ export function navigationVerdict(uri: string, appOrigin: string): NavigationVer
   return parts.authority.userinfo === '' ? 'external' : 'block';
 }
 
+/**
+ * A mail link as the desktop gets it: the address, subject and body only. Anything else a page can put
+ * in one (attach=, cc=, bcc=, headers) is dropped, so a page cannot make the mail program attach a file
+ * or copy someone in. Null when no address is left.
+ */
+export function mailtoForDesktop(uri: string): string | null {
+  const match = /^mailto:([^?#]*)(?:\?([^#]*))?/i.exec(uri.trim());
+  const address = match?.[1]?.trim() ?? '';
+  // An address is text without spaces or controls; several are joined with commas.
+  if (!match || address === '' || /[\p{Cc}\s<>"]/u.test(address)) return null;
+  const kept: string[] = [];
+  for (const field of (match[2] ?? '').split('&')) {
+    const at = field.indexOf('=');
+    const name = (at >= 0 ? field.slice(0, at) : field).toLowerCase();
+    if ((name === 'subject' || name === 'body') && !kept.some((entry) => entry.startsWith(`${name}=`))) {
+      kept.push(`${name}=${at >= 0 ? field.slice(at + 1) : ''}`);
+    }
+  }
+  return `mailto:${address}${kept.length > 0 ? `?${kept.join('&')}` : ''}`;
+}
+
+/** How many links the page may hand to the desktop in a minute; more is a page gone wrong. */
+export const LINKS_PER_MINUTE = 5;
+
+/** A sliding one-minute budget of links handed to the desktop. */
+export class LinkBudget {
+  private handed: number[] = [];
+
+  constructor(
+    private readonly limit = LINKS_PER_MINUTE,
+    private readonly windowMs = 60_000,
+  ) {}
+
+  /** Whether one more link may go now; counts it when it may. */
+  take(now: number): boolean {
+    this.handed = this.handed.filter((at) => now - at < this.windowMs);
+    if (this.handed.length >= this.limit) return false;
+    this.handed.push(now);
+    return true;
+  }
+
+  /** Gives back the last link taken: it opened nothing. */
+  refund(): void {
+    this.handed.pop();
+  }
+}
+
+export type LinkDecision = { open: string } | { refuse: string };
+
+/**
+ * What becomes of a link the page would leave the client for: only one the user clicked goes to the
+ * desktop, within the budget, a mail link cut down to its address, subject and body.
+ */
+export function decideExternalLink(uri: string, userGesture: boolean, budget: LinkBudget, now: number): LinkDecision {
+  if (!userGesture) return { refuse: 'not clicked' };
+  const target = /^mailto:/i.test(uri.trim()) ? mailtoForDesktop(uri) : uri;
+  if (target === null) return { refuse: 'no address' };
+  if (!budget.take(now)) return { refuse: 'too many links' };
+  return { open: target };
+}
+
+/**
+ * The wait before loading the client again after its page process ended: at once the first time, then
+ * doubling up to a minute while the crashes keep coming; a page that stayed up a while starts afresh.
+ */
+export class CrashBackoff {
+  private crashes = 0;
+  private lastCrash = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly firstMs = 500,
+    private readonly maxMs = 60_000,
+    private readonly calmMs = 120_000,
+  ) {}
+
+  next(now: number): number {
+    if (now - this.lastCrash > this.calmMs) this.crashes = 0;
+    this.lastCrash = now;
+    this.crashes += 1;
+    if (this.crashes === 1) return 0;
+    return Math.min(this.firstMs * 2 ** (this.crashes - 2), this.maxMs);
+  }
+}
+
 /** The window edges a press may resize from, named as GDK names them (Gdk.WindowEdge). */
 export type Edge = 'NORTH_WEST' | 'NORTH' | 'NORTH_EAST' | 'WEST' | 'EAST' | 'SOUTH_WEST' | 'SOUTH' | 'SOUTH_EAST';
 
@@ -106,3 +190,16 @@ export const DRAG_SCRIPT = `(() => {
     handler.postMessage('toggle-maximize');
   }, true);
 })();`;
+
+const MARKUP_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/**
+ * A notice's title and body as the notification server gets them. A server that reads markup would make
+ * a page's tags into links and images, so for it every character that means markup is escaped; a server
+ * that shows plain text gets the text as it is.
+ */
+export function noticeText(title: string, body: string, serverReadsMarkup: boolean): { title: string; body: string } {
+  if (!serverReadsMarkup) return { title, body };
+  const escape = (text: string) => text.replace(/[&<>"']/g, (char) => MARKUP_ENTITIES[char] ?? char);
+  return { title: escape(title), body: escape(body) };
+}

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildWhereNeeded } from '../../../scripts/clientBuild.ts';
 import { MAILBOX_NOTICE_TITLE, startStack, type Stack } from '../../../scripts/stack.ts';
 import { CONTROL_HEADER, PORTS } from '../../../common/ports.ts';
@@ -37,6 +37,27 @@ let runtimeDir: string;
 let accountDir: string;
 // Where the title bar's close control sits, from the window's top-right corner.
 let closeOffset = { fromRight: 0, fromTop: 0 };
+// The window's home: where WebKit would save a download.
+let homeDir: string;
+
+/** Every file and folder under a folder, with its mode. */
+async function modesUnder(dir: string): Promise<Array<{ file: string; mode: number }>> {
+  const found: Array<{ file: string; mode: number }> = [];
+  for (const entry of await readdir(dir, { recursive: true })) {
+    const file = path.join(dir, entry);
+    found.push({ file, mode: (await stat(file)).mode & 0o777 });
+  }
+  return found;
+}
+
+/** Collects the host's log lines the page hears; `hostLines()` reads them back. */
+const LISTEN_TO_HOST = `
+  if (!window.__hostLines) {
+    window.__hostLines = [];
+    window.desktopShell.on('main-log', (payload) => window.__hostLines.push((payload && payload.args || []).join(' ')));
+  }
+  return true;`;
+const hostLinesWith = (text: string) => `(window.__hostLines || []).filter((line) => line.includes(${JSON.stringify(text)})).length`;
 
 async function page<T>(body: string): Promise<T> {
   if (!window.testDriver) throw new Error('no test driver');
@@ -123,7 +144,7 @@ async function startRun(): Promise<void> {
     shell: {
       windowKind: 'gtk',
       profileDir,
-      env: desktop.env,
+      env: { ...desktop.env, HOME: homeDir },
       instance: claim.lock,
       onWindowClosed: () => {
         windowClosed = true;
@@ -165,6 +186,8 @@ beforeAll(async () => {
   desktop.env.XDG_RUNTIME_DIR = runtimeDir;
   desktop.env.TMPDIR = tmpDir;
   profileDir = await mkdtemp(path.join(tmpDir, 'profile-'));
+  homeDir = path.join(profileDir, 'home');
+  await mkdir(homeDir);
   // The window and the URI handler read the desktop's environment.
   Object.assign(process.env, desktop.env);
   await startRun();
@@ -369,18 +392,79 @@ describe('the native window', () => {
     const failed = async () =>
       ((await desktop.watcher?.notifications()) ?? []).find((notice) => notice.summary === 'Calverin Vorn could not open a link');
     try {
+      // A link the user clicks: the page alone opens nothing.
+      await page(`const a = document.createElement('a');
+        a.id = 'unopenable';
+        a.textContent = 'Mail';
+        a.href = 'mailto:help@example.com';
+        a.style.cssText = 'position:fixed;left:200px;top:200px;padding:20px;z-index:99999;background:#fff';
+        document.body.append(a);
+        return true;`);
+      const link = await screenPointOf('#unopenable');
       // The desktop notices the handler gone a moment later: the link is clicked until it tells.
       const notice = await until('the notice', async () => {
-        await page("const a = document.createElement('a'); a.href = 'mailto:help@example.com'; document.body.append(a); a.click(); a.remove(); return true;");
+        await clickAt(link);
         await new Promise((resolve) => setTimeout(resolve, 500));
         return failed();
       });
       expect(notice.body).toContain('mailto:help@example.com');
       expect(await page('return location.origin')).toBe(stack.shell.origin);
     } finally {
+      await page("document.getElementById('unopenable')?.remove(); return true;").catch(() => {});
       await rename(`${entry}.away`, entry);
       await rename(`${defaults}.away`, defaults);
     }
+  });
+
+  it('the page alone opens nothing on the desktop; a clicked mail link goes with its address, subject and body only', async () => {
+    const before = (await desktop.openedUris()).length;
+    await page(LISTEN_TO_HOST);
+    // A page gone bad: a burst of navigations, a synthetic click on a new-window link and a pop-up, all
+    // after the driver's call has returned, so none is in the wake of anything the user did.
+    await page(`setTimeout(() => {
+      for (let i = 0; i < 10; i += 1) setTimeout(() => { location.href = 'https://flood.example/' + i; }, i * 150);
+      const a = document.createElement('a');
+      a.href = 'https://popup.example/';
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+      window.open('https://open.example/');
+    }, 1500); return true;`);
+    await pageUntil('ten links refused', `${hostLinesWith('refused a link (not clicked)')} >= 10`);
+
+    await page(`const a = document.createElement('a');
+      a.id = 'mail-test';
+      a.textContent = 'Mail us';
+      a.href = 'mailto:help@calverin-vorn.example?subject=Hi&attach=/etc/passwd&cc=boss@evil.example&body=Hello';
+      a.style.cssText = 'position:fixed;left:200px;top:200px;padding:20px;z-index:99999;background:#fff';
+      document.body.append(a);
+      return true;`);
+    await clickAt(await screenPointOf('#mail-test'));
+    await until('the mail link handed on', async () => (await desktop.openedUris()).length > before);
+    await page("document.getElementById('mail-test').remove(); return true;");
+    expect((await desktop.openedUris()).slice(before)).toEqual(['mailto:help@calverin-vorn.example?subject=Hi&body=Hello']);
+    expect(await page('return location.origin')).toBe(stack.shell.origin);
+  });
+
+  it('the page cannot save a file: a download is refused and nothing lands in the home folder', async () => {
+    await page(LISTEN_TO_HOST);
+    await page(`const a = document.createElement('a');
+      a.href = '/index.html';
+      a.download = 'run-me.sh';
+      document.body.append(a);
+      a.click();
+      a.remove();
+      return true;`);
+    await pageUntil('the download refused', `${hostLinesWith('refused a download')} >= 1`);
+    expect((await modesUnder(homeDir)).map(({ file }) => path.relative(homeDir, file))).toEqual([]);
+  });
+
+  it("the page's storage, which holds the account token, is readable by the user alone", async () => {
+    const entries = await modesUnder(path.join(profileDir, 'webkit'));
+    // Signed in, so local storage is on disk.
+    expect(entries.some(({ file }) => /localstorage/i.test(file))).toBe(true);
+    expect(entries.filter(({ mode }) => (mode & 0o077) !== 0)).toEqual([]);
+    expect((await stat(path.join(profileDir, 'webkit'))).mode & 0o777).toBe(0o700);
   });
 
   it("the page's notice reaches the desktop's notification service", async () => {
@@ -408,6 +492,43 @@ describe('the native window', () => {
       (await desktop.watcher?.notifications())?.find((shown) => shown.summary === MAILBOX_NOTICE_TITLE && shown.body.includes(email)),
     );
     expect(notice.body).toContain(code ?? '?');
+  });
+
+  it('markup in a notice reaches the notification server as text', async () => {
+    await page("new Notification('Tom & <b>Jerry</b>', { body: '<a href=\"file:///etc/passwd\">open</a><img src=x>' }); return true;");
+    const shown = await until('the notice', async () => (await desktop.watcher?.notifications())?.find((n) => n.summary.startsWith('Tom')));
+    expect(shown).toMatchObject({
+      summary: 'Tom &amp; &lt;b&gt;Jerry&lt;/b&gt;',
+      body: '&lt;a href=&quot;file:///etc/passwd&quot;&gt;open&lt;/a&gt;&lt;img src=x&gt;',
+    });
+  });
+
+  it('a page process that keeps crashing is loaded again, the second time after a pause', async () => {
+    const said: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      said.push(args.map(String).join(' '));
+    });
+    const killed = new Set<number>();
+    // WebKit's page process, by its (shortened) program name.
+    const pageProcess = async () => {
+      for (const pid of processTree(gjsPid)) {
+        if (killed.has(pid)) continue;
+        const name = await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
+        if (name.startsWith('WebKitWebProces')) return pid;
+      }
+      return null;
+    };
+    try {
+      for (const delay of [0, 500]) {
+        const pid = await until('the page process', pageProcess);
+        killed.add(pid);
+        process.kill(pid, 'SIGKILL');
+        await until(`the reload after ${delay} ms`, async () => said.some((line) => line.includes(`loading the client again in ${delay} ms`)));
+        await pageUntil('the client back', "document.querySelector('header img[alt=\"Calverin Vorn\"]')");
+      }
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('"Exit" in the tray ends the run with no window process left', async () => {

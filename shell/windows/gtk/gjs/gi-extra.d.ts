@@ -23,6 +23,10 @@ declare module 'gi://WebKit2?version=4.1' {
     class WebContext extends GObject.Object {
       constructor(properties: { website_data_manager: WebsiteDataManager });
     }
+    class Download extends GObject.Object {
+      cancel(): void;
+      get_request(): URIRequest;
+    }
     class JSCValue {
       to_json(indent: number): string | null;
       to_string(): string;
@@ -50,6 +54,7 @@ declare module 'gi://WebKit2?version=4.1' {
     }
     class NavigationAction {
       get_request(): URIRequest;
+      is_user_gesture(): boolean;
     }
     class PolicyDecision extends GObject.Object {
       use(): void;
@@ -57,6 +62,9 @@ declare module 'gi://WebKit2?version=4.1' {
     }
     class NavigationPolicyDecision extends PolicyDecision {
       get_navigation_action(): NavigationAction;
+    }
+    class ResponsePolicyDecision extends PolicyDecision {
+      is_mime_type_supported(): boolean;
     }
     class PermissionRequest extends GObject.Object {
       allow(): void;
@@ -117,6 +125,7 @@ declare module 'gi://Notify?version=0.7' {
 
   namespace Notify {
     function init(appName: string): boolean;
+    function get_server_caps(): string[];
     class Notification extends GObject.Object {
       static ['new'](summary: string, body: string | null, icon: string | null): Notification;
       show(): boolean;

@@ -1,6 +1,7 @@
 // The client's native Linux window: an undecorated GTK 3 window holding a WebKitGTK view of the shell
 // host's page, with the tray indicator and desktop notifications. Compiled for GJS and started by the
-// host, which drives it with JSON lines on stdin and hears from it on stdout (lines.ts).
+// host, which drives it with JSON lines on stdin and hears from it on fd 3 (lines.ts). Stdout is left to
+// GTK and the libraries, which print there as they please.
 import Gdk from 'gi://Gdk?version=3.0';
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
@@ -9,7 +10,7 @@ import WebKit2 from 'gi://WebKit2?version=4.1';
 import type AyatanaAppIndicator3 from 'gi://AyatanaAppIndicator3?version=0.1';
 import type Notify from 'gi://Notify?version=0.7';
 import { encodeLine, readHostLine, type HostLine, type OpenSettings, type WindowLine, type WindowTarget } from '../lines.ts';
-import { DRAG_SCRIPT, edgeAt, navigationVerdict, originOf } from '../pagePolicy.ts';
+import { CrashBackoff, decideExternalLink, DRAG_SCRIPT, edgeAt, LinkBudget, navigationVerdict, noticeText, originOf } from '../pagePolicy.ts';
 
 const APP_ID = 'calverin-vorn';
 const RESIZE_BORDER = 6;
@@ -22,9 +23,24 @@ GLib.set_application_name('Calverin Vorn');
 Gdk.set_program_class(APP_ID);
 Gtk.init(null);
 
+// Gio.UnixInputStream and UnixOutputStream live in Gio on this GLib; newer ones moved them to GioUnix.
+type UnixStreams = {
+  UnixInputStream: new (props: { fd: number; close_fd: boolean }) => Gio.InputStream;
+  UnixOutputStream: new (props: { fd: number; close_fd: boolean }) => Gio.OutputStream;
+};
+const unix = Gio as unknown as UnixStreams;
+// The host hands over a pipe of its own for the window's lines.
+const PROTOCOL_FD = 3;
+const protocolOut = new unix.UnixOutputStream({ fd: PROTOCOL_FD, close_fd: false });
+const encoder = new TextEncoder();
+
 function send(line: WindowLine): void {
-  // print() writes one line to stdout and flushes it.
-  print(encodeLine(line).trimEnd());
+  try {
+    protocolOut.write_all(encoder.encode(encodeLine(line)), null);
+  } catch (error) {
+    // The host is gone; reading stdin will end the window.
+    printerr(`window line lost: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 function log(text: string, level: 'info' | 'error' = 'info'): void {
@@ -118,6 +134,10 @@ function showWindow(): void {
   win.present();
 }
 
+// A page that keeps crashing is loaded again ever more slowly.
+const crashBackoff = new CrashBackoff();
+let reloadTimer = 0;
+
 let geometryTimer = 0;
 let normalGeometry: { x: number; y: number; width: number; height: number } | null = null;
 function reportGeometrySoon(): void {
@@ -138,6 +158,21 @@ function reportGeometrySoon(): void {
   });
 }
 
+const linkBudget = new LinkBudget();
+// A page gone bad can ask thousands of times; the log takes a few lines a minute and counts the rest.
+const refusalLines = new LinkBudget(20);
+let refusalsUnlogged = 0;
+
+function logRefusal(text: string): void {
+  if (!refusalLines.take(Date.now())) {
+    refusalsUnlogged += 1;
+    return;
+  }
+  const more = refusalsUnlogged > 0 ? ` (and ${refusalsUnlogged} more refused before)` : '';
+  refusalsUnlogged = 0;
+  log(`${text}${more}`, 'error');
+}
+
 function openExternally(uri: string): void {
   Gio.AppInfo.launch_default_for_uri_async(uri, null, null, (_source, result) => {
     try {
@@ -145,6 +180,8 @@ function openExternally(uri: string): void {
       send({ type: 'opened-uri', uri });
     } catch (error) {
       log(`could not open a link: ${errorText(error)}`, 'error');
+      // Nothing opened, so nothing is used of the page's allowance.
+      linkBudget.refund();
       // A click that does nothing looks like a broken client: say why.
       showNotification('Calverin Vorn could not open a link', `Nothing on this desktop opens ${uri.slice(0, 200)}`);
     }
@@ -183,14 +220,20 @@ function buildWindow(open: OpenSettings): void {
   view = new WebKit2.WebView({ web_context: context, user_content_manager: content });
   const viewSettings = (view as unknown as { get_settings(): WebKit2.Settings }).get_settings();
   viewSettings.enable_developer_extras = open.devTools;
-  // Console lines on stdout would break the line protocol.
+  // The page's console stays in the page.
   viewSettings.enable_write_console_messages_to_stdout = false;
   viewSettings.javascript_can_open_windows_automatically = false;
   viewSettings.enable_back_forward_navigation_gestures = false;
 
   view.connect('context-menu', () => !open.devTools);
   view.connect('decide-policy', (_view: unknown, decision: WebKit2.PolicyDecision, type: WebKit2.PolicyDecisionType) => {
-    if (type === WebKit2.PolicyDecisionType.RESPONSE) return false;
+    if (type === WebKit2.PolicyDecisionType.RESPONSE) {
+      // What the view cannot show it would save: refused.
+      if ((decision as WebKit2.ResponsePolicyDecision).is_mime_type_supported()) return false;
+      decision.ignore();
+      logRefusal('refused a response the view cannot show');
+      return true;
+    }
     const uri = (decision as WebKit2.NavigationPolicyDecision).get_navigation_action().get_request().get_uri();
     const verdict = navigationVerdict(uri, appOrigin);
     if (verdict === 'allow' && type === WebKit2.PolicyDecisionType.NAVIGATION_ACTION) {
@@ -198,9 +241,20 @@ function buildWindow(open: OpenSettings): void {
       return true;
     }
     decision.ignore();
-    if (verdict === 'external') openExternally(uri);
-    else if (verdict === 'block') log(`blocked a navigation to ${uri.slice(0, 200)}`, 'error');
+    if (verdict === 'external') {
+      const action = (decision as WebKit2.NavigationPolicyDecision).get_navigation_action();
+      const link = decideExternalLink(uri, action.is_user_gesture(), linkBudget, Date.now());
+      if ('open' in link) openExternally(link.open);
+      else logRefusal(`refused a link (${link.refuse}): ${uri.slice(0, 200)}`);
+    } else if (verdict === 'block') {
+      logRefusal(`blocked a navigation to ${uri.slice(0, 200)}`);
+    }
     return true;
+  });
+  // Nothing is saved from the view: installers come through the bridge, which checks them.
+  context.connect('download-started', (_context: unknown, download: WebKit2.Download) => {
+    download.cancel();
+    logRefusal(`refused a download of ${download.get_request().get_uri().slice(0, 200)}`);
   });
   view.connect('permission-request', (_view: unknown, request: WebKit2.PermissionRequest) => {
     // Notifications only; no camera, location or anything else.
@@ -218,8 +272,14 @@ function buildWindow(open: OpenSettings): void {
     send({ type: 'loaded', uri: view?.get_uri() ?? '' });
   });
   view.connect('web-process-terminated', () => {
-    log('the page process ended; loading the client again', 'error');
-    view?.load_uri(open.url);
+    if (reloadTimer) return;
+    const delay = crashBackoff.next(Date.now());
+    log(`the page process ended; loading the client again in ${delay} ms`, 'error');
+    reloadTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, delay, () => {
+      reloadTimer = 0;
+      view?.load_uri(open.url);
+      return GLib.SOURCE_REMOVE;
+    });
   });
 
   view.connect('button-press-event', (_view: unknown, event: Gdk.Event) => {
@@ -392,7 +452,8 @@ function showNotification(title: string, body: string): void {
     return;
   }
   try {
-    Notifications.Notification.new(title, body, settings?.iconFile || null).show();
+    const text = noticeText(title, body, Notifications.get_server_caps().includes('body-markup'));
+    Notifications.Notification.new(text.title, text.body, settings?.iconFile || null).show();
   } catch (error) {
     log(`notification failed: ${errorText(error)}`, 'error');
   }
@@ -452,10 +513,7 @@ function quit(): void {
   Gtk.main_quit();
 }
 
-// Gio.UnixInputStream lives in Gio on this GLib; newer ones moved it to GioUnix.
-const UnixInput = (Gio as unknown as { UnixInputStream: new (props: { fd: number; close_fd: boolean }) => Gio.InputStream })
-  .UnixInputStream;
-const stdin = new Gio.DataInputStream({ base_stream: new UnixInput({ fd: 0, close_fd: false }) });
+const stdin = new Gio.DataInputStream({ base_stream: new unix.UnixInputStream({ fd: 0, close_fd: false }) });
 
 function readNext(): void {
   stdin.read_line_async(GLib.PRIORITY_DEFAULT, null, (_source, result) => {

@@ -40,7 +40,8 @@ const notifications = Gio.DBusExportedObject.wrapJSObject(NOTIFICATIONS_XML, {
     shown.push({ app, summary, body });
     return shown.length;
   },
-  GetCapabilities: (): string[] => ['body'],
+  // As the common servers do: the body may hold markup.
+  GetCapabilities: (): string[] => ['body', 'body-markup'],
   GetServerInformation: (): [string, string, string, string] => ['test', 'test', '1', '1.2'],
   CloseNotification: (): void => {},
 });
