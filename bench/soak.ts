@@ -165,6 +165,15 @@ interface Tracked {
 const tracked = new Map<number, Tracked>();
 const pages: Record<WindowKind, PageReading[]> = { gtk: [], chromium: [] };
 let phase: PhaseName = 'shown';
+// Ctrl-C or a stop ends the current phase early: the run reports what it has and tears everything down.
+let stopRequested = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopRequested) process.exit(130);
+    stopRequested = true;
+    say(`${signal}: stopping after this sample`);
+  });
+}
 
 // ---- the stack, the desktops and the windows --------------------------------------------------------
 
@@ -323,6 +332,7 @@ async function runPhase(name: PhaseName, ms: number, step?: { everyMs: number; r
       nextSample += INTERVAL_MS;
     }
     if (Date.now() >= end) break;
+    if (stopRequested) throw new Error('stopped before the end of the run');
     if (step && Date.now() >= nextStep) {
       stepIndex += 1;
       await step.run(stepIndex);
