@@ -17,6 +17,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { CONTROL_HEADER, PORTS } from '../common/ports.ts';
+import { cookieKeepingFetch } from '../services/account/cookieClient.ts';
 import { findChromium, openAppWindow } from '../shell/windows/chromium/appWindow.ts';
 import { startDesktop, until, type Desktop } from '../shell/windows/gtk/desktop/desktopSession.ts';
 import { gtkWindowAvailable, openGtk } from '../shell/windows/gtk/gtkWindow.ts';
@@ -224,7 +225,9 @@ const evaluate = <T>(kind: WindowKind, body: string) => driver(kind).evaluate<T>
 
 async function makeAccount(email: string): Promise<void> {
   const auth = `http://127.0.0.1:${PORTS.account}/api/v1/user`;
-  const post = (route: string, body: unknown) => fetch(`${auth}/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  // The code is good only for the registration that asked for it, known by its cookie.
+  const send = cookieKeepingFetch();
+  const post = (route: string, body: unknown) => send(`${auth}/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
   await post('register', { email, password: PASSWORD, confirmPassword: PASSWORD, enterpriseId: ENTERPRISE });
   const code = await until('the mailed code', async () => {
     const answer = await fetch(`http://127.0.0.1:${PORTS.account}/__dev/mailbox?email=${encodeURIComponent(email)}`, { headers });
@@ -251,7 +254,13 @@ async function signIn(kind: WindowKind): Promise<void> {
   await makeAccount(email);
   await until(`${kind}: the login screen`, () => evaluate<boolean>(kind, `return Boolean(document.querySelector('input[placeholder="Enter password"]'))`), 30_000);
   await evaluate(kind, LOGIN(email));
-  await until(`${kind}: the protection screen`, () => evaluate<boolean>(kind, "return Boolean(document.querySelector('button[aria-label=\"Connect\"]:not([disabled])'))"), 60_000);
+  await until(`${kind}: the protection screen`, () => evaluate<boolean>(kind, "return Boolean(document.querySelector('button[aria-label=\"Connect\"]:not([disabled])'))"), 60_000).catch(
+    async (error: unknown) => {
+      // Say what the page shows instead.
+      const shown = await evaluate<string>(kind, 'return document.body.innerText.slice(0, 400)').catch(() => '');
+      throw new Error(`${String(error)}; the page shows: ${shown.replace(/\s+/g, ' ')}`);
+    },
+  );
 }
 
 const BANNER_SHOWN = "return document.body.innerText.includes('Quantum Shield ON!')";
