@@ -5,11 +5,13 @@ import { ToastContainer } from 'react-toastify';
 import './index.css';
 import { APP_TITLE } from './config';
 import { App } from './core/App';
+import { mirrorPageVisibility } from './core/layout/motion';
 import { globalToastOptions } from './core/notify';
 import { ThemeProvider } from './core/theme';
 import { makeStore } from './core/userSlice';
 
 document.title = APP_TITLE;
+mirrorPageVisibility();
 // The user store fills from the persistent store before anything draws.
 const store = makeStore();
 

@@ -14,6 +14,7 @@ import { StatCards } from './StatCards';
 import { useServerCatalogue } from './useServerCatalogue';
 import { useElapsedClock, useSpeedTick } from './useTrafficStats';
 import { VpnStatistics } from './VpnStatistics';
+import { PANEL_EDGE } from './panelEdge';
 
 export function Dashboard() {
   const navigate = useNavigate();
@@ -66,7 +67,7 @@ export function Dashboard() {
       <h1 className="sr-only">{DASHBOARD_TEXTS.heading}</h1>
       <div className="grid gap-4 lg:grid-cols-[3fr_2fr]">
         <div
-          className="relative flex min-w-0 flex-col items-center gap-4 overflow-hidden rounded-2xl bg-white p-6 shadow-sm dark:bg-neutral-800"
+          className={`relative flex min-w-0 flex-col items-center gap-4 overflow-hidden rounded-2xl bg-white p-6 ${PANEL_EDGE} dark:bg-neutral-800`}
         >
           <img src={worldMap} alt="" aria-hidden="true" className="pointer-events-none absolute inset-0 h-full w-full object-cover opacity-10 dark:opacity-20" />
           <div role="status" aria-label="Connection state" className="relative flex flex-col items-center gap-1 text-center">

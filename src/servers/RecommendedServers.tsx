@@ -6,6 +6,7 @@ import { lowestLatency } from './serverDisplay';
 import { ServerList } from './ServerList';
 import type { RowButtonState } from './ServerRow';
 import { Spinner } from './Spinner';
+import { PANEL_EDGE } from './panelEdge';
 
 export interface RecommendedServersProps {
   servers: readonly Server[];
@@ -25,7 +26,7 @@ function RecommendedServersView({ servers, busy, connectedServerUrl, onConnect, 
   );
   const drawn = servers.length > 0;
   return (
-    <section aria-labelledby="recommended-heading" className="flex min-w-0 flex-col rounded-2xl bg-white p-4 shadow-sm dark:bg-neutral-800">
+    <section aria-labelledby="recommended-heading" className={`flex min-w-0 flex-col rounded-2xl bg-white p-4 ${PANEL_EDGE} dark:bg-neutral-800`}>
       <h2 id="recommended-heading" className="mb-3 text-lg font-semibold">
         {DASHBOARD_TEXTS.recommended}
       </h2>

@@ -5,6 +5,7 @@ import { frames } from '../../contracts/tunnelProtocol';
 import { loadIps, storedIpsText } from '../preferences/ipList';
 import { readMode } from '../preferences/settingsModel';
 import { createLogger } from '../core/log';
+import { useMotionAllowed } from '../core/layout/motion';
 import { getShellAlt } from '../core/shellBridge';
 import { persistent } from '../core/storage';
 
@@ -46,11 +47,13 @@ function SpltTunnelingIconView() {
   useEffect(() => {
     sendSplitStateToAltBridge();
   }, []);
+  // Still rings while nobody sees them or the system asks for less motion.
+  const motion = useMotionAllowed();
   if (!isEnabled()) return null;
   return (
     <span title={SPLIT_TOOLTIP} role="img" aria-label={SPLIT_TOOLTIP} className="relative inline-flex h-12 w-12 items-center justify-center">
-      <span aria-hidden="true" className="absolute inset-0 rounded-full border-2 border-emerald-500/60 border-t-transparent" style={RING} />
-      <span aria-hidden="true" className="absolute inset-1.5 rounded-full border-2 border-sky-500/60 border-b-transparent" style={RING_REVERSE} />
+      <span aria-hidden="true" className="absolute inset-0 rounded-full border-2 border-emerald-500/60 border-t-transparent" style={motion ? RING : undefined} />
+      <span aria-hidden="true" className="absolute inset-1.5 rounded-full border-2 border-sky-500/60 border-b-transparent" style={motion ? RING_REVERSE : undefined} />
       <Split aria-hidden="true" className="h-5 w-5 text-emerald-500" />
     </span>
   );

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { ArrowDownToLine, ArrowUpFromLine, Database, Timer } from 'lucide-react';
 import { DASHBOARD_TEXTS } from './dashboardTexts';
 import { ZERO_AMOUNT_TEXT, amountText, totalAmount, type FormattedAmount } from './trafficFormat';
+import { PANEL_EDGE } from './panelEdge';
 
 export interface StatCardsProps {
   isConnected: boolean;
@@ -13,7 +14,7 @@ export interface StatCardsProps {
 
 function Card({ title, Icon, value }: { title: string; Icon: typeof Timer; value: string }) {
   return (
-    <div role="group" aria-label={title} className="flex items-center gap-3 rounded-xl bg-white p-4 shadow-sm dark:bg-neutral-800">
+    <div role="group" aria-label={title} className={`flex items-center gap-3 rounded-xl bg-white p-4 ${PANEL_EDGE} dark:bg-neutral-800`}>
       <span aria-hidden="true" className="rounded-lg bg-emerald-500/15 p-2 text-emerald-600 dark:text-emerald-400">
         <Icon className="h-6 w-6" />
       </span>

@@ -8,11 +8,12 @@ import { UsageDistribution } from './usage/UsageDistribution';
 import { UsageGauge } from './usage/UsageGauge';
 import { UsageSession } from './usage/usageSession';
 import { UsageTimeline } from './usage/UsageTimeline';
+import { PANEL_EDGE } from './panelEdge';
 
 function Panel({ title, children }: { title: string; children: ReactNode }) {
   const id = useId();
   return (
-    <section aria-labelledby={id} className="rounded-xl bg-white p-5 shadow-sm dark:bg-gray-800">
+    <section aria-labelledby={id} className={`rounded-xl bg-white p-5 ${PANEL_EDGE} dark:bg-gray-800`}>
       <h2 id={id} className="mb-4 text-lg font-semibold text-gray-900 dark:text-gray-50">
         {title}
       </h2>

@@ -6,6 +6,7 @@ import { Flag } from './Flag';
 import { fieldText, shownAddress } from './serverDisplay';
 import { SignalIcon } from './SignalIcon';
 import type { FormattedAmount } from './trafficFormat';
+import { PANEL_EDGE } from './panelEdge';
 
 export interface VpnStatisticsProps {
   isConnected: boolean;
@@ -49,19 +50,19 @@ function ServerBlock({ server }: { server: Server | null }) {
 function VpnStatisticsView({ isConnected, downloadSpeed, uploadSpeed, connectedServerDetails }: VpnStatisticsProps) {
   if (!isConnected) {
     return (
-      <div className="flex flex-wrap items-center gap-6 rounded-xl bg-white/80 p-4 shadow-sm dark:bg-neutral-800/80">
+      <div className={`flex flex-wrap items-center gap-6 rounded-xl bg-white/80 p-4 ${PANEL_EDGE} dark:bg-neutral-800/80`}>
         <Speed label="Download" Icon={ArrowDownToLine} value="0.0" unit="mb/s" />
         <Speed label="Upload" Icon={ArrowUpFromLine} value="0.0" unit="mb/s" />
       </div>
     );
   }
   return (
-    <div className="flex flex-col gap-3 2xl:flex-row 2xl:items-center 2xl:gap-6 2xl:rounded-xl 2xl:bg-white/80 2xl:p-4 2xl:shadow-sm 2xl:dark:bg-neutral-800/80">
-      <div className="flex flex-wrap items-center gap-6 rounded-xl bg-white/80 p-4 shadow-sm dark:bg-neutral-800/80 2xl:rounded-none 2xl:bg-transparent 2xl:p-0 2xl:shadow-none 2xl:dark:bg-transparent">
+    <div className={`flex flex-col gap-3 2xl:flex-row 2xl:items-center 2xl:gap-6 2xl:rounded-xl 2xl:bg-white/80 2xl:p-4 2xl:ring-1 2xl:ring-black/5 2xl:dark:ring-white/10 2xl:dark:bg-neutral-800/80`}>
+      <div className={`flex flex-wrap items-center gap-6 rounded-xl bg-white/80 p-4 ${PANEL_EDGE} dark:bg-neutral-800/80 2xl:rounded-none 2xl:bg-transparent 2xl:p-0 2xl:ring-0 2xl:dark:bg-transparent`}>
         <Speed label="Download" Icon={ArrowDownToLine} value={downloadSpeed.value.toFixed(2)} unit={downloadSpeed.unit} />
         <Speed label="Upload" Icon={ArrowUpFromLine} value={uploadSpeed.value.toFixed(2)} unit={uploadSpeed.unit} />
       </div>
-      <div className="min-w-0 flex-1 rounded-xl bg-white/80 p-4 shadow-sm dark:bg-neutral-800/80 2xl:rounded-none 2xl:bg-transparent 2xl:p-0 2xl:shadow-none 2xl:dark:bg-transparent">
+      <div className={`min-w-0 flex-1 rounded-xl bg-white/80 p-4 ${PANEL_EDGE} dark:bg-neutral-800/80 2xl:rounded-none 2xl:bg-transparent 2xl:p-0 2xl:ring-0 2xl:dark:bg-transparent`}>
         <ServerBlock server={connectedServerDetails} />
       </div>
     </div>

@@ -1,12 +1,21 @@
 // Bottom-centre card that tells a connected user where the tunnel leads.
 import { ShieldAlert, ShieldCheck } from 'lucide-react';
-import { Fragment } from 'react';
+import { Fragment, useState } from 'react';
 import { useAppState } from '../appState';
 import type { Server } from '../../../contracts/tunnelProtocol';
+import { useMotionAllowed } from './motion';
 import { BANNER_TITLE, NO_POST_QUANTUM_TEXT, bannerBody, bannerPartList, bannerParts, withoutPostQuantum } from './bannerText';
 
 /** Space the frame keeps free under the content while the banner shows (card, glow and margin). */
 export const BANNER_CLEARANCE_CLASS = 'h-40 shrink-0';
+
+// The glow is a painted shadow, not a blurred layer, and it pulses a few times when the banner appears,
+// then holds still: the banner stays up for the whole connection, often for days, mostly unseen.
+const GLOW_CLASS = {
+  dark: 'shadow-[0_0_18px_6px_rgba(34,197,94,0.40)]',
+  light: 'shadow-[0_0_18px_6px_rgba(22,163,74,0.30)]',
+} as const;
+const GLOW_PULSE_CLASS = 'animate-banner-glow';
 
 export interface ConnectionBannerProps {
   /** Defaults to the tunnel being up. */
@@ -17,11 +26,20 @@ export interface ConnectionBannerProps {
 }
 
 export function ConnectionBanner(props: ConnectionBannerProps) {
-  const { connection, darkMode: appDark } = useAppState();
+  const { connection } = useAppState();
   const visible = props.visible ?? connection.isConnected;
+  if (!visible) return null;
+  // Mounted afresh for each connection, so each one greets with its own few pulses.
+  return <BannerCard {...props} />;
+}
+
+function BannerCard(props: ConnectionBannerProps) {
+  const { connection, darkMode: appDark } = useAppState();
   const dark = props.darkMode ?? appDark;
   const server = props.server !== undefined ? props.server : connection.connectedServerDetails;
-  if (!visible) return null;
+  const motion = useMotionAllowed();
+  const [pulsed, setPulsed] = useState(false);
+  const pulsing = motion && !pulsed;
 
   const parts = bannerParts(server);
   const list = bannerPartList(parts);
@@ -34,7 +52,9 @@ export function ConnectionBanner(props: ConnectionBannerProps) {
     <div role="status" className="pointer-events-none fixed bottom-6 left-1/2 z-50 w-[90%] max-w-lg -translate-x-1/2">
       <div
         aria-hidden="true"
-        className={`absolute -inset-1 animate-pulse rounded-2xl blur-md ${dark ? 'bg-green-500/40' : 'bg-green-600/30'}`}
+        data-banner-glow=""
+        className={`absolute inset-0 rounded-2xl ${dark ? GLOW_CLASS.dark : GLOW_CLASS.light} ${pulsing ? GLOW_PULSE_CLASS : ''}`}
+        onAnimationEnd={() => setPulsed(true)}
       />
       <div
         className={`pointer-events-auto relative flex items-center gap-3 rounded-2xl px-4 py-3 shadow-lg ${
