@@ -28,6 +28,8 @@ export interface WireguardServiceOptions {
   /** Users besides root whose processes may open a link. Default: the service's own user (root). */
   allowedUids?: readonly number[];
   logger?: TunnelLogger;
+  /** How often the preshared key is renewed inside the tunnel. */
+  rotationMs?: number;
 }
 
 export const DEFAULT_WG = {
@@ -66,6 +68,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): WireguardS
       rxSilenceMs: numberOr(env.TUNNEL_WATCH_RX_SILENCE_MS),
       intervalMs: numberOr(env.TUNNEL_WATCH_INTERVAL_MS),
     },
+    rotationMs: numberOr(env.TUNNEL_PSK_ROTATION_MS),
   };
 }
 
@@ -97,6 +100,7 @@ export async function startWireguardService(options: WireguardServiceOptions = {
     firewallTable: options.firewallTable,
     watch: options.watch && Object.fromEntries(Object.entries(options.watch).filter(([, v]) => v !== undefined && Number.isFinite(v) && v > 0)),
     log,
+    rotationMs: options.rotationMs !== undefined && Number.isFinite(options.rotationMs) && options.rotationMs >= 1000 ? options.rotationMs : undefined,
   });
   await backend.start();
   const front = await startTunnelFront({

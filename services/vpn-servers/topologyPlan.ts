@@ -2,6 +2,7 @@
 // namespace, every address in 10.98.0.0/16 (IPv6 in fd98::/16) and only inside these namespaces. Names start with
 // "cvw". With a laptop, the client namespace becomes the "internet" between a laptop namespace and the servers.
 import type { Step } from '../../tunnel-service/wireguard/commandPlan.ts';
+import { KEY_EXCHANGE_PORT } from '../../contracts/keyRotation.ts';
 import { keyOnStdin } from '../../tunnel-service/wireguard/postQuantum.ts';
 
 export interface TopologyNames {
@@ -177,6 +178,20 @@ export function serverPlan(s: ServerSlot, keyFile: string): Step[] {
     { argv: ['ip', '-n', s.ns, 'address', 'add', `${s.adBlockDns}/32`, 'dev', s.wgIf] },
     ...(s.tunnel6 ? [{ argv: ['ip', '-n', s.ns, '-6', 'address', 'add', `${s.tunnel6.address}/64`, 'dev', s.wgIf, 'nodad'] }] : []),
     { argv: ['ip', '-n', s.ns, 'link', 'set', s.wgIf, 'up'] },
+    ...responderFirewall(s),
+  ];
+}
+
+/** The table in a server namespace that keeps its key-exchange responder to the tunnel. */
+export const RESPONDER_TABLE = 'cvw_kx';
+
+/** The responder's port is reached only through the WireGuard interface, never over the underlay. */
+export function responderFirewall(s: ServerSlot): Step[] {
+  const nft = (...args: string[]) => ({ argv: inNs(s.ns, 'nft', ...args) });
+  return [
+    nft('add', 'table', 'inet', RESPONDER_TABLE),
+    nft('add', 'chain', 'inet', RESPONDER_TABLE, 'input', '{ type filter hook input priority 0 ; policy accept ; }'),
+    nft('add', 'rule', 'inet', RESPONDER_TABLE, 'input', 'udp', 'dport', String(KEY_EXCHANGE_PORT), 'iifname', '!=', s.wgIf, 'drop'),
   ];
 }
 

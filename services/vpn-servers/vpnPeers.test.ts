@@ -37,6 +37,7 @@ describe('adding a device to a local server', () => {
       dns: ['10.98.101.1'],
       adBlockDns: ['10.98.101.53'],
       dns6: [],
+      keyExchange: { address: '10.98.101.1', port: 51822 },
     });
     expect(peerServerOf(slot6, SERVER_KEY, false, ['10.98.101.254'])).toMatchObject({
       net6: 'fd98:101::/64',

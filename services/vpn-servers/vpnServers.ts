@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from '../../contracts/tunnelProtocol.ts';
 import { keyFileBytes } from '../../contracts/presharedKeyExchange.ts';
+import { KEY_EXCHANGE_PORT } from '../../contracts/keyRotation.ts';
 import type { NewPeer, PeerRegistrar, PeerServer } from '../account/routes/peerRoutes.ts';
 import { runAll, runCommand, runPlan } from '../../tunnel-service/wireguard/commandRunner.ts';
 import { findDaemons } from '../../tunnel-service/wireguard/leftovers.ts';
@@ -27,6 +28,8 @@ export interface VpnServers extends PeerRegistrar {
   register(serverId: string, publicKey: string): Promise<{ address: string; dns: string[]; adBlockDns: string[] } | null>;
   /** The servers' "require preshared key" setting; a benchmark turns it off to measure without the exchange. */
   requirePresharedKey: boolean;
+  /** Test fault: the server's key-exchange responder answers with a ciphertext other than the one it derived from. */
+  responderFault(serverId: string, wrongCiphertext: boolean): void;
   close(): Promise<void>;
 }
 
@@ -37,6 +40,8 @@ export interface VpnServerOptions {
   requirePresharedKey?: boolean;
   /** Also build the laptop and internet namespaces of the leak suite. */
   laptop?: boolean;
+  /** A peer silent this long (no handshake) is removed with its key; WireGuard's rejection time by default. */
+  silenceMs?: number;
 }
 
 /** IPv6 in the tunnel, when the topology gives a server a prefix: the prefix and the server's own address in it. */
@@ -55,6 +60,7 @@ export function peerServerOf(slot: ServerSlot, publicKey: string, requirePreshar
     reserved: [slot.tunnelAddress, slot.adBlockDns, ...(six ? [six.address] : []), ...manual],
     dns: [slot.tunnelAddress],
     adBlockDns: [slot.adBlockDns],
+    keyExchange: { address: slot.tunnelAddress, port: KEY_EXCHANGE_PORT },
     // The local servers' resolver answers on IPv4 only.
     dns6: [],
   };
@@ -112,6 +118,7 @@ export async function startVpnServers(options: VpnServerOptions = {}): Promise<V
   /** Per server: device key → its addresses, as the server holds them; and the keys added by hand. */
   const held = new Map<number, Map<string, { address: string; address6: string | null }>>();
   const manual = new Map<number, Set<string>>();
+  const responders = new Map<number, ChildProcess>();
   const close = async () => {
     await stopChildren(children, 1500);
     await runAll(removalPlan(names));
@@ -152,6 +159,17 @@ export async function startVpnServers(options: VpnServerOptions = {}): Promise<V
           { stdio: ['ignore', 'ignore', 'inherit'] },
         );
         children.push(dns);
+        const responder = spawn(
+          'ip',
+          ['netns', 'exec', slot.ns, process.execPath, '--import', 'tsx', new URL('./keyResponderMain.ts', import.meta.url).pathname, slot.wgIf, slot.tunnelAddress, String(KEY_EXCHANGE_PORT), String(options.silenceMs ?? 180_000)],
+          { stdio: ['pipe', 'pipe', 'inherit'] },
+        );
+        children.push(responder);
+        responders.set(slot.index, responder);
+        await new Promise<void>((resolve, reject) => {
+          responder.stdout?.once('data', () => resolve());
+          responder.once('exit', () => reject(new Error('the key-exchange responder did not start')));
+        });
         const [city, country] = CITIES[(slot.index - 1) % CITIES.length] as readonly [string, string];
         servers[slot.index - 1] = {
           _id: `64f1c0de00000000000000${String(slot.index).padStart(2, '0')}`,
@@ -201,6 +219,10 @@ export async function startVpnServers(options: VpnServerOptions = {}): Promise<V
       servers,
       close,
       requirePresharedKey: options.requirePresharedKey ?? true,
+      responderFault(serverId, wrongCiphertext) {
+        const slot = slotOf(serverId);
+        if (slot) responders.get(slot.index)?.stdin?.write(`wrong-ciphertext ${wrongCiphertext ? 'on' : 'off'}\n`);
+      },
       async serverOf(serverId) {
         const slot = slotOf(serverId);
         const record = servers[(slot?.index ?? 0) - 1];

@@ -121,8 +121,14 @@ describe('registration answers', () => {
       endpoint: '10.98.1.1',
       port: 51820,
       serverPublicKey: KEY,
+      keyExchange: null,
       pq: null,
     });
+    const withResponder = { ...good, server: { ...good.server, keyExchange: { address: '10.98.101.1', port: 51822 } } };
+    expect(registrationOf(withResponder)).toMatchObject({ keyExchange: { address: '10.98.101.1', port: 51822 } });
+    for (const keyExchange of [{ address: 'fd98::1', port: 51822 }, { address: '10.98.101.1', port: 0 }, '10.98.101.1:51822']) {
+      expect(registrationOf({ ...good, server: { ...good.server, keyExchange } })).toBe('the key-exchange address is not an IPv4 address and port');
+    }
     const full = registrationOf(peer({ address6: 'fd98:101::2', dns6: ['fd98:101::1'] }));
     expect(full).toMatchObject({ address6: 'fd98:101::2', dns6: ['fd98:101::1'] });
     expect(typeof full === 'object' && full.pq?.ciphertext.length).toBe(1088);

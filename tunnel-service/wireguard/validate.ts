@@ -91,6 +91,8 @@ export interface Registration {
   serverPublicKey: string;
   /** Derived from the post-quantum exchange; null for a server without it. Wiped once `wg` has it. */
   presharedKey: Buffer | null;
+  /** The server's key-exchange responder inside the tunnel (IPv4 address, UDP port), when it has one. */
+  keyExchange?: { address: string; port: number } | null;
 }
 
 /** The answer's post-quantum fields, decoded and of the right lengths. */
@@ -139,6 +141,12 @@ export function registrationOf(body: unknown): RegistrationAnswer | string {
   if (!isIPAddress(server.endpoint)) return 'the server endpoint is not an IP address';
   if (!isPort(server.port)) return 'the server port is not a port';
   if (!isWireguardKey(server.publicKey)) return 'the server key is not a WireGuard key';
+  let keyExchange: { address: string; port: number } | null = null;
+  if (server.keyExchange !== undefined && server.keyExchange !== null) {
+    const kx = server.keyExchange;
+    if (!isRecord(kx) || !isIPv4(kx.address) || !isPort(kx.port)) return 'the key-exchange address is not an IPv4 address and port';
+    keyExchange = { address: kx.address, port: kx.port };
+  }
   let pq: PqAnswer | null = null;
   if (body.pq !== undefined && body.pq !== null) {
     if (!isRecord(body.pq)) return 'the post-quantum answer is not an object';
@@ -157,6 +165,7 @@ export function registrationOf(body: unknown): RegistrationAnswer | string {
     endpoint: server.endpoint,
     port: server.port,
     serverPublicKey: server.publicKey,
+    keyExchange,
     pq,
   };
 }

@@ -34,6 +34,7 @@ import { FIREWALL_TABLE, firewallScript, isTableName, nftLoadCommand, removeTabl
 import { killRecordedDaemon } from './leftovers.ts';
 import { registerPeer } from './peerRegistration.ts';
 import { applyPresharedKey, wipeRegistration } from './postQuantum.ts';
+import { startTunnelRotation, type TunnelRotation } from './tunnelRotation.ts';
 import { sleep, stopChildren, waitForSocket } from './processes.ts';
 import { RunRecordStore, type DnsChange, type RunRecord } from './runRecord.ts';
 import { isIPAddress, peerFromAuthority, recordFaults, splitAddresses, wantsPostQuantum, type Registration } from './validate.ts';
@@ -61,6 +62,8 @@ export interface WireguardOptions {
   pingDeadlineMs?: number;
   log: TunnelLogger;
   run?: RunCommand;
+  /** How often the preshared key is renewed inside the tunnel (default 120 s). */
+  rotationMs?: number;
 }
 
 const PING_CONCURRENCY = 64;
@@ -114,6 +117,9 @@ export class WireguardBackend implements TunnelBackend {
   private statsSentAt = 0;
   private chain: Promise<unknown> = Promise.resolve();
   private stopped = false;
+  /** The running tunnel's key rotation, and what a new registration for the same server needs. */
+  private rotation: TunnelRotation | null = null;
+  private rotationOf: { devicePublicKey: string; postQuantum: boolean; ctx: OpContext } | null = null;
   private timings = { lastConnectMs: null as number | null, lastDisconnectMs: null as number | null, lastDropDetectedMs: null as number | null };
 
   constructor(private readonly options: WireguardOptions) {
@@ -186,6 +192,7 @@ export class WireguardBackend implements TunnelBackend {
       trafficBlocked: this.blocked,
       killSwitch: this.killSwitch,
       firewallTable: this.firewallMade ? this.table : null,
+      presharedKey: this.up && this.rotation ? this.rotation.status() : null,
       ...this.timings,
     };
   }
@@ -329,6 +336,11 @@ export class WireguardBackend implements TunnelBackend {
       log.warn(`link ${ctx.link}: connect refused: no token`);
       return false;
     }
+    if (this.up && this.current && this.server?._id === server._id && this.current.blockAds === (ctx.option === 'blockAds')) {
+      // The tunnel already goes there: registering again could only put the ends on different keys.
+      log.info(`link ${ctx.link}: already connected to that server`);
+      return true;
+    }
     const switching = this.up && this.current !== null && this.daemon !== null;
     this.wanted = true;
     let registration: Registration | string | null = null;
@@ -349,6 +361,7 @@ export class WireguardBackend implements TunnelBackend {
       if (typeof peer === 'string') throw new Error(`connect refused: ${peer}`);
       const postQuantum = registration.presharedKey !== null;
       const spec: ConnectSpec = { peer, registration, blockAds: ctx.option === 'blockAds', split: this.split };
+      this.rotationOf = { devicePublicKey: keys.publicKey, postQuantum, ctx };
       if (switching) await this.swap(spec);
       else await this.fresh({ ...this.cfg, keyFile: keys.keyFile }, spec);
       this.server = server;
@@ -361,7 +374,8 @@ export class WireguardBackend implements TunnelBackend {
     } catch (error) {
       log.warn(`link ${ctx.link}: ${switching ? 'switch' : 'connect'} failed: ${logText((error as Error).message, 200)}`);
       if (switching && this.up) {
-        // The old tunnel (and with the kill switch, its block) carries on.
+        // The old tunnel (and with the kill switch, its block) carries on, with its rotation.
+        if (!this.rotation && this.current) this.startRotation(this.current);
         this.endpoints = this.current ? [endpointOfSpec(this.current)] : [];
         await this.applyFirewall().catch(() => {});
         return false;
@@ -395,6 +409,7 @@ export class WireguardBackend implements TunnelBackend {
     this.up = true;
     await this.applyFirewall();
     this.startStats();
+    this.startRotation(spec);
   }
 
   /** Another server on the running interface: the new peer's handshake completes before the old one goes. */
@@ -414,6 +429,8 @@ export class WireguardBackend implements TunnelBackend {
       await runAll(swapAbortPlan(this.cfg, next, current), this.run);
       throw error;
     }
+    // The old server forgets the peer and its key; after this step its responder is out of reach.
+    await this.finishRotation(true);
     await runPlan(swapFinishPlan(this.cfg, current, next), this.run);
     this.applied = next.split;
     this.current = next;
@@ -421,6 +438,40 @@ export class WireguardBackend implements TunnelBackend {
     if (this.dnsChange) await this.dns.apply(this.dnsChange, dnsAddresses(next));
     await this.applyFirewall();
     this.startStats();
+    this.startRotation(next);
+  }
+
+  /** Renews the preshared key inside the tunnel, for a server that offers the exchange and its responder. */
+  private startRotation(spec: ConnectSpec): void {
+    const kx = spec.registration.keyExchange;
+    const of = this.rotationOf;
+    if (this.rotation || !kx || !of?.postQuantum) return;
+    this.rotation = startTunnelRotation({
+      cfg: this.cfg,
+      run: this.run,
+      own: spec.registration.address,
+      responder: kx,
+      devicePublicKey: of.devicePublicKey,
+      serverPublicKey: spec.peer.publicKey,
+      intervalMs: this.options.rotationMs,
+      log: this.options.log,
+      onReregister: () => void this.exclusive(() => this.reregister(spec)),
+    });
+  }
+
+  private async finishRotation(goodbye: boolean): Promise<void> {
+    const rotation = this.rotation;
+    this.rotation = null;
+    await rotation?.finish(goodbye);
+  }
+
+  /** The ends may hold different keys: a new registration gives both a fresh one (the tunnel is rebuilt). */
+  private async reregister(spec: ConnectSpec): Promise<void> {
+    const server = this.server;
+    const ctx = this.rotationOf?.ctx;
+    if (this.current !== spec || !server || !ctx) return;
+    await this.takeDown();
+    if (!(await this.bringUp(ctx, server)) && !this.up) this.outlet.broadcast({ frame: TUNNEL_TEXTS.disconnected });
   }
 
   private async startDaemon(): Promise<void> {
@@ -460,6 +511,7 @@ export class WireguardBackend implements TunnelBackend {
 
   /** Stops the daemon (by its pid) and removes what the connect made; the block stays while the kill switch holds. */
   private async takeDown(): Promise<void> {
+    await this.finishRotation(this.up);
     this.stopStats();
     this.up = false;
     this.current = null;

@@ -19,6 +19,8 @@ export interface PeerServer extends Omit<PoolServer, 'id'> {
   dns: string[];
   adBlockDns: string[];
   dns6: string[];
+  /** Where the server's key-exchange responder listens inside the tunnel, when it has one. */
+  keyExchange?: { address: string; port: number };
 }
 
 export interface NewPeer {
@@ -148,7 +150,7 @@ export function peerRoutes(ctx: AccountContext, registrar: PeerRegistrar, option
           adBlockDns: server.adBlockDns,
           ...(grant.address6 ? { address6: grant.address6, ...(server.dns6.length > 0 ? { dns6: server.dns6 } : {}) } : {}),
         },
-        server: { endpoint: server.endpoint, port: server.port, publicKey: server.publicKey },
+        server: { endpoint: server.endpoint, port: server.port, publicKey: server.publicKey, ...(server.keyExchange ? { keyExchange: server.keyExchange } : {}) },
         ...(pq ? { pq: { ciphertext: Buffer.from(pq.ciphertext).toString('base64'), confirm: Buffer.from(pq.confirm).toString('base64') } } : {}),
       });
     });
