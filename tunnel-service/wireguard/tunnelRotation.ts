@@ -31,6 +31,8 @@ export interface TunnelRotationOptions {
   devicePublicKey: string;
   serverPublicKey: string;
   intervalMs?: number;
+  /** False for a tunnel without the post-quantum key: nothing is renewed, only the goodbye is said. */
+  renew?: boolean;
   log: { info(line: string): void; warn(line: string): void };
   onReregister(reason: string): void;
   onRenewed?(status: RotationStatus): void;
@@ -43,7 +45,7 @@ export function startTunnelRotation(o: TunnelRotationOptions): TunnelRotation {
   const bounds: RotationBounds = { ...DEFAULT_ROTATION, intervalMs: o.intervalMs ?? DEFAULT_ROTATION.intervalMs };
   let status: RotationStatus = { epoch: 0, renewedAt: null };
   let finished = false;
-  const rotation = new KeyRotation(
+  const rotation = o.renew === false ? null : new KeyRotation(
     {
       transport: link,
       devicePublicKey: Buffer.from(o.devicePublicKey, 'base64'),
@@ -72,7 +74,7 @@ export function startTunnelRotation(o: TunnelRotationOptions): TunnelRotation {
     async finish(goodbye) {
       if (finished) return;
       finished = true;
-      rotation.stop();
+      rotation?.stop();
       await link.finish(goodbye ? encodeMessage({ type: 'bye', epoch: status.epoch }) : null);
     },
   };

@@ -441,11 +441,11 @@ export class WireguardBackend implements TunnelBackend {
     this.startRotation(next);
   }
 
-  /** Renews the preshared key inside the tunnel, for a server that offers the exchange and its responder. */
+  /** Renews the preshared key inside the tunnel with a server that has a responder (and says goodbye to it at the end). */
   private startRotation(spec: ConnectSpec): void {
     const kx = spec.registration.keyExchange;
     const of = this.rotationOf;
-    if (this.rotation || !kx || !of?.postQuantum) return;
+    if (this.rotation || !kx || !of) return;
     this.rotation = startTunnelRotation({
       cfg: this.cfg,
       run: this.run,
@@ -454,6 +454,7 @@ export class WireguardBackend implements TunnelBackend {
       devicePublicKey: of.devicePublicKey,
       serverPublicKey: spec.peer.publicKey,
       intervalMs: this.options.rotationMs,
+      renew: of.postQuantum,
       log: this.options.log,
       onReregister: () => void this.exclusive(() => this.reregister(spec)),
     });
