@@ -3,8 +3,9 @@
 // what a case picks; keys compared by hash.
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeMessage, type MessageType } from '../../contracts/keyRotation.ts';
-import { KeyResponder } from './keyResponder.ts';
+import { decodeMessage, encodeMessage, rotationTag, takeAnswer, type MessageType } from '../../contracts/keyRotation.ts';
+import { kemKeyPair } from '../../contracts/presharedKeyExchange.ts';
+import { KeyResponder, silentPeers } from './keyResponder.ts';
 import { DEFAULT_ROTATION, KeyRotation, initialRotation, stepRotation, type RotationBounds, type RotationState } from '../../tunnel-service/wireguard/keyRotation.ts';
 
 const DEVICE = Buffer.alloc(32, 0x11).toString('base64');
@@ -164,5 +165,59 @@ describe('the rotation state machine', () => {
     let s = offering(initialRotation());
     s = stepRotation(s, { type: 'answer', epoch: 1, valid: true }, DEFAULT_ROTATION).state;
     expect(stepRotation(s, { type: 'done', epoch: 1, valid: false }, DEFAULT_ROTATION).commands).toEqual([]);
+  });
+});
+
+describe('silent peers', () => {
+  const LIMIT = 180_000;
+  const now = 1_000_000_000;
+  it.each([
+    ['a handshake 179 s ago', (now - 179_000) / 1000, null, false],
+    ['a handshake 181 s ago', (now - 181_000) / 1000, null, true],
+    ['no handshake, first seen 100 s ago', 0, now - 100_000, false],
+    ['no handshake, first seen 200 s ago', 0, now - 200_000, true],
+    ['no handshake, seen for the first time now', 0, null, false],
+  ])('%s', (_, seconds, seen, silent) => {
+    const firstSeen = new Map<string, number>(seen === null ? [] : [['A', seen]]);
+    expect(silentPeers(new Map([['A', seconds]]), firstSeen, now, LIMIT)).toEqual(silent ? ['A'] : []);
+  });
+
+  it('forgets the first sighting of a peer that is gone', () => {
+    const firstSeen = new Map([['gone', now - 200_000]]);
+    silentPeers(new Map(), firstSeen, now, LIMIT);
+    expect(firstSeen.size).toBe(0);
+  });
+});
+
+describe('the responder', () => {
+  const applied: string[] = [];
+  const responder = () =>
+    new KeyResponder({
+      serverPublicKey: SERVER,
+      peerOf: async (address) => (address === DEVICE_ADDRESS ? DEVICE : null),
+      applyKey: async (_, psk) => {
+        applied.push(hash(psk));
+        return true;
+      },
+      removePeer: async () => {},
+      log: () => {},
+    });
+
+  it('answers no one but a peer of the tunnel, and no epoch it already applied', async () => {
+    const r = responder();
+    const pairOf = kemKeyPair();
+    const offer = (epoch: number) => encodeMessage({ type: 'offer', epoch, encapsulationKey: pairOf.encapsulationKey });
+    expect(await r.handle(offer(1), '10.98.101.9')).toBeNull();
+    const answer = decodeMessage((await r.handle(offer(1), DEVICE_ADDRESS)) ?? new Uint8Array());
+    if (answer?.type !== 'answer') throw new Error('no answer');
+    const keys = takeAnswer(pairOf, answer.ciphertext, answer.confirm, Buffer.from(DEVICE, 'base64'), SERVER, 1);
+    if (!keys) throw new Error('the answer does not hold');
+    const badCommit = encodeMessage({ type: 'commit', epoch: 1, tag: new Uint8Array(32) });
+    expect(await r.handle(badCommit, DEVICE_ADDRESS)).toBeNull();
+    expect(applied).toEqual([]);
+    const commit = encodeMessage({ type: 'commit', epoch: 1, tag: rotationTag('commit', keys.confirmKey, 1, pairOf.encapsulationKey, answer.ciphertext) });
+    expect(decodeMessage((await r.handle(commit, DEVICE_ADDRESS)) ?? new Uint8Array())?.type).toBe('done');
+    expect(applied).toEqual([hash(keys.presharedKey)]);
+    expect(await r.handle(offer(1), DEVICE_ADDRESS)).toBeNull();
   });
 });

@@ -101,3 +101,21 @@ export class KeyResponder {
     peer.pending = null;
   }
 }
+
+/**
+ * Peers silent past `limitMs`: no handshake for that long, or none at all since the peer was first seen. `firstSeen`
+ * is kept up to date (peers gone from `handshakes`, and the silent ones returned, leave it).
+ */
+export function silentPeers(handshakes: ReadonlyMap<string, number>, firstSeen: Map<string, number>, nowMs: number, limitMs: number): string[] {
+  for (const key of firstSeen.keys()) if (!handshakes.has(key)) firstSeen.delete(key);
+  const silent: string[] = [];
+  for (const [key, seconds] of handshakes) {
+    if (!firstSeen.has(key)) firstSeen.set(key, nowMs);
+    const since = seconds > 0 ? seconds * 1000 : (firstSeen.get(key) as number);
+    if (nowMs - since > limitMs) {
+      silent.push(key);
+      firstSeen.delete(key);
+    }
+  }
+  return silent;
+}

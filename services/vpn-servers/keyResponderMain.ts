@@ -8,7 +8,7 @@ import { keyFileBytes } from '../../contracts/presharedKeyExchange.ts';
 import { runCommand } from '../../tunnel-service/wireguard/commandRunner.ts';
 import { keyOnStdin } from '../../tunnel-service/wireguard/postQuantum.ts';
 import { parseLatestHandshakes } from '../../tunnel-service/wireguard/wgParsers.ts';
-import { KeyResponder } from './keyResponder.ts';
+import { KeyResponder, silentPeers } from './keyResponder.ts';
 
 const [wgIf = '', address = '', portText = '', silenceText = '180000'] = process.argv.slice(2);
 const silenceMs = Number(silenceText);
@@ -69,18 +69,10 @@ setInterval(() => {
   void (async () => {
     const out = await runCommand(['wg', 'show', wgIf, 'latest-handshakes'], { timeoutMs: 3000 });
     if (!out.ok) return;
-    const now = Date.now();
-    const handshakes = parseLatestHandshakes(out.stdout);
-    for (const key of firstSeen.keys()) if (!handshakes.has(key)) firstSeen.delete(key);
-    for (const [key, seconds] of handshakes) {
-      if (!firstSeen.has(key)) firstSeen.set(key, now);
-      const since = seconds > 0 ? seconds * 1000 : (firstSeen.get(key) as number);
-      if (now - since > silenceMs) {
-        responder.forget(key);
-        firstSeen.delete(key);
-        await removePeer(key);
-        log('a silent peer was removed');
-      }
+    for (const key of silentPeers(parseLatestHandshakes(out.stdout), firstSeen, Date.now(), silenceMs)) {
+      responder.forget(key);
+      await removePeer(key);
+      log('a silent peer was removed');
     }
   })();
 }, Math.min(5000, Math.max(200, silenceMs / 4))).unref();
