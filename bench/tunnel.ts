@@ -16,6 +16,7 @@ import { OUTSIDE_ADDRESS } from '../services/vpn-servers/topologyPlan.ts';
 import { counterPackets } from '../scripts/leaks/leakObserver.ts';
 import { gbit, iperfBitsPerSecond, median } from './tunnelFigures.ts';
 import { measurePresharedKeyCost, presharedKeyLines } from './presharedKeyCost.ts';
+import { measureRotationCost, rotationLines, type RotationFigures } from './rotationCost.ts';
 
 const ROUNDS = 7;
 const IPERF_SECONDS = 3;
@@ -141,6 +142,14 @@ try {
   c.close();
   await stack.stopTunnel();
 
+  // The key renewal inside the tunnel: a service renewing every 2 s against one that does not.
+  let rotation: RotationFigures | null = null;
+  try {
+    rotation = await measureRotationCost({ stack, server, user, origin: ORIGIN, clientNs: names.clientNs, target: slot.tunnelAddress, iperf });
+  } catch (error) {
+    console.error(`[bench] key renewal not measured: ${(error as Error).message}`);
+  }
+
   // The same tunnel by hand: wireguard-go, wg and ip, no service, no policy routing.
   const keyDir = await mkdtemp(join(tmpdir(), 'cvw-bench-'));
   const key = (await runCommand(['wg', 'genkey'])).stdout.trim();
@@ -173,6 +182,7 @@ try {
   console.log(`  bare veth                 ${gbit(bare).padStart(14)}   the machine's limit`);
   if (service !== null && hand !== null) console.log(`  service / hand-built      ${(service / hand).toFixed(2).padStart(14)}   (goal >= 0.95)`);
   for (const line of presharedKeyLines(pq)) console.log(line);
+  if (rotation) for (const line of rotationLines(rotation)) console.log(line);
   console.log(`  no firewall table         ${gbit(noTable).padStart(14)}   baseline of the next two`);
   console.log(`  kill switch on            ${gbit(blocked).padStart(14)}   (the whole kill-switch table loaded)`);
   if (noTable !== null && blocked !== null) console.log(`  kill switch on / none     ${(blocked / noTable).toFixed(2).padStart(14)}   (goal >= 0.95)`);

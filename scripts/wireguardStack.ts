@@ -28,7 +28,8 @@ export interface WireguardStack {
   /** The window's stack (shell host and stand-ins), when asked for. */
   stack: Stack | null;
   tunnel: WireguardService | null;
-  startTunnel(): Promise<WireguardService>;
+  /** `extra`: service options of this start only (a benchmark's rotation interval). */
+  startTunnel(extra?: Partial<WireguardServiceOptions>): Promise<WireguardService>;
   stopTunnel(): Promise<void>;
   stateDir: string;
   close(): Promise<string[]>;
@@ -67,7 +68,7 @@ export async function startWireguardStack(options: WireguardStackOptions = {}): 
     get tunnel() {
       return tunnel;
     },
-    async startTunnel() {
+    async startTunnel(extra = {}) {
       tunnel ??= await startWireguardService({
         ifname: vpn.names.tunnelIf,
         netns: vpn.names.clientNs,
@@ -77,6 +78,7 @@ export async function startWireguardStack(options: WireguardStackOptions = {}): 
         origins: options.origins,
         watch: options.watch,
         logger: options.tunnelLogger ?? silentLogger,
+        ...extra,
       });
       return tunnel;
     },

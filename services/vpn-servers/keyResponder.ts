@@ -54,7 +54,6 @@ export class KeyResponder {
     if (m.type === 'bye') {
       this.forget(device);
       await this.io.removePeer(device);
-      this.io.log(`peer removed at its disconnect`);
       return null;
     }
     if (m.type === 'offer') {

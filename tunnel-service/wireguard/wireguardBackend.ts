@@ -237,9 +237,15 @@ export class WireguardBackend implements TunnelBackend {
   }
 
   async serverDetails(ctx: OpContext): Promise<Reply> {
-    if (this.up && this.server) return { frame: { ...this.server, postQuantum: this.postQuantum } };
+    if (this.up && this.server) return { frame: this.serverReport(this.server) };
     const server = ctx.session.selectedServer;
     return { frame: server ? { ...server } : { status: 'no server' } };
+  }
+
+  /** The running tunnel's server as the service made it: its post-quantum state and the time of the last key renewal. */
+  private serverReport(server: Server): Server {
+    const renewedAt = this.rotation?.status().renewedAt;
+    return { ...server, postQuantum: this.postQuantum, ...(renewedAt ? { presharedKeyRenewedAt: renewedAt } : {}) };
   }
 
   async setServers(): Promise<Reply> {
@@ -457,6 +463,10 @@ export class WireguardBackend implements TunnelBackend {
       renew: of.postQuantum,
       log: this.options.log,
       onReregister: () => void this.exclusive(() => this.reregister(spec)),
+      // Every link hears of a renewal, so the banner's time stays true.
+      onRenewed: () => {
+        if (this.server) this.outlet.broadcast({ frame: this.serverReport(this.server) });
+      },
     });
   }
 

@@ -510,6 +510,15 @@ describe('applying a connected-server report', () => {
     expect(result.effects).toEqual(reportEffects);
   });
 
+  it.each([
+    ['a time', NOW, { ...OSLO, presharedKeyRenewedAt: NOW }],
+    ['a text', String(NOW), OSLO],
+    ['not a number', Number.NaN, OSLO],
+  ])('takes the key-renewal time of the report when it is %s, nothing else of it', (_, at, expected) => {
+    const state = makeState({ connectedServerDetails: null });
+    expect(applyConnectedServerReport(state, { ...report, presharedKeyRenewedAt: at }).state.connectedServerDetails).toEqual(expected);
+  });
+
   it('takes the first entry with the url', () => {
     const twin = { ...OSLO, _id: 'o2' };
     const state = makeState({ serversWithDetails: [PARIS, OSLO, twin] });

@@ -172,7 +172,10 @@ export function applyConnectedServerReport(reported: ConnectionState, report: Co
   // The banner says what the service did, not what the catalogue offers.
   const postQuantum = typeof report.postQuantum === 'boolean' ? report.postQuantum : null;
   const state = reported.servicePostQuantum === postQuantum ? reported : { ...reported, servicePostQuantum: postQuantum };
-  const match = state.serversWithDetails.find((server) => server.serverUrl === report.serverUrl);
+  const listed = state.serversWithDetails.find((server) => server.serverUrl === report.serverUrl);
+  // And when the tunnel's key was last renewed, which only the service knows.
+  const renewed = report.presharedKeyRenewedAt;
+  const match = listed && typeof renewed === 'number' && Number.isFinite(renewed) ? { ...listed, presharedKeyRenewedAt: renewed } : listed;
   if (match && !sameRecord(match, state.connectedServerDetails)) {
     return {
       state: { ...state, connectedServerDetails: match, waitingForConnectedServerDetails: false },

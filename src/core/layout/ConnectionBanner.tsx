@@ -4,7 +4,9 @@ import { Fragment, useState } from 'react';
 import { useAppState } from '../appState';
 import type { Server } from '../../../contracts/tunnelProtocol';
 import { useMotionAllowed } from './motion';
-import { BANNER_TITLE, NO_POST_QUANTUM_TEXT, bannerBody, bannerPartList, bannerParts, withoutPostQuantum } from './bannerText';
+import { BANNER_TITLE, NO_POST_QUANTUM_TEXT, bannerBody, bannerPartList, bannerParts, keyRenewedText, withoutPostQuantum } from './bannerText';
+
+const timeOfDay = (ms: number) => new Date(ms).toLocaleTimeString();
 
 /** Space the frame keeps free under the content while the banner shows (card, glow and margin). */
 export const BANNER_CLEARANCE_CLASS = 'h-40 shrink-0';
@@ -48,6 +50,7 @@ function BannerCard(props: ConnectionBannerProps) {
   const reported = props.server === undefined ? connection.servicePostQuantum : null;
   const noPq = reported !== null ? !reported : withoutPostQuantum(server);
   const Icon = noPq ? ShieldAlert : ShieldCheck;
+  const renewed = noPq ? '' : keyRenewedText(server, timeOfDay);
   return (
     <div role="status" className="pointer-events-none fixed bottom-6 left-1/2 z-50 w-[90%] max-w-lg -translate-x-1/2">
       <div
@@ -63,7 +66,10 @@ function BannerCard(props: ConnectionBannerProps) {
       >
         <Icon aria-hidden="true" className="h-8 w-8 shrink-0" />
         <div className="min-w-0">
-          <p className="font-semibold">{BANNER_TITLE}</p>
+          <p className="font-semibold" title={renewed || undefined}>
+            {BANNER_TITLE}
+          </p>
+          {renewed !== '' && <p className="text-xs opacity-80">{renewed}</p>}
           {body !== '' && (
             // Wraps between parts when the window is narrow; the address is never cut.
             <p className="flex flex-wrap text-sm" title={body}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bannerBody, bannerParts } from './bannerText';
+import { bannerBody, bannerParts, keyRenewedText } from './bannerText';
 
 const base = { city: 'Lisbon', country: 'Portugal', latency: 42, serverUrl: 'https://pt1.example.test', serverIP: '203.0.113.7' };
 
@@ -16,5 +16,18 @@ describe('banner body', () => {
     { name: 'no details', server: null, body: '' },
   ])('$name', ({ server, body }) => {
     expect(bannerBody(bannerParts(server))).toBe(body);
+  });
+});
+
+describe('key renewal line', () => {
+  const time = (ms: number) => `t${ms}`;
+  it.each([
+    { name: 'a renewed key', server: { ...base, presharedKeyRenewedAt: 5 }, text: 'Key renewed at t5' },
+    { name: 'none reported yet', server: base, text: '' },
+    { name: 'a server without the exchange', server: { ...base, postQuantum: false, presharedKeyRenewedAt: 5 }, text: '' },
+    { name: 'a time that is not a number', server: { ...base, presharedKeyRenewedAt: '5' }, text: '' },
+    { name: 'no details', server: null, text: '' },
+  ])('$name', ({ server, text }) => {
+    expect(keyRenewedText(server, time)).toBe(text);
   });
 });

@@ -40,6 +40,16 @@ export function withoutPostQuantum(server: ServerFields | null | undefined): boo
   return server?.postQuantum === false;
 }
 
+/**
+ * "Key renewed at <time>" for a tunnel whose service reported a renewed key (agreed with the server and applied on
+ * both ends); empty otherwise, and never for a server without the post-quantum exchange.
+ */
+export function keyRenewedText(server: (ServerFields & { presharedKeyRenewedAt?: unknown }) | null | undefined, formatTime: (ms: number) => string): string {
+  const at = server?.presharedKeyRenewedAt;
+  if (withoutPostQuantum(server) || typeof at !== 'number' || !Number.isFinite(at) || at <= 0) return '';
+  return `Key renewed at ${formatTime(at)}`;
+}
+
 /** The non-empty parts in order; the banner draws them as one line that wraps between parts, never inside the address. */
 export function bannerPartList(parts: BannerParts): string[] {
   return [parts.location, parts.latency, parts.address].filter((part) => part !== '');

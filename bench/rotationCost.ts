@@ -1,0 +1,86 @@
+// The in-tunnel key renewal's cost, for bench:tunnel: throughput with a renewal every 2 s against none (one
+// renewal right after connecting, then an hour's interval), pings lost while renewals run, and the tunnel service's
+// CPU time per renewal (its own process: the crypto runs there; the relay only passes datagrams).
+import { TUNNEL_TEXTS, frames, type Server } from '../contracts/tunnelProtocol.ts';
+import type { ProtocolClient } from '../tunnel-service/conformance/protocolClient.ts';
+import { openProtocolClient } from '../tunnel-service/conformance/protocolClient.ts';
+import { runCommand } from '../tunnel-service/wireguard/commandRunner.ts';
+import type { WireguardStack } from '../scripts/wireguardStack.ts';
+import { gbit } from './tunnelFigures.ts';
+
+export interface RotationFigures {
+  throughput: { none: number | null; every2s: number | null };
+  /** Pings sent and lost during the renewal window. */
+  ping: { sent: number; lost: number | null };
+  renewals: number;
+  cpuMsPerRenewal: number | null;
+}
+
+const WINDOW_MS = 10_000;
+
+async function session(stack: WireguardStack, rotationMs: number, origin: string, user: { token: string; userID: string }, server: Server) {
+  const tunnel = await stack.startTunnel({ rotationMs });
+  const c: ProtocolClient = await openProtocolClient(tunnel.wsUrl, origin);
+  c.send(frames.setServers([server]));
+  await c.next((m) => typeof m === 'object' && m !== null && (m as { status?: unknown }).status === 'servers set', 3000);
+  c.send(frames.token(user.token));
+  c.send(frames.userID(user.userID));
+  c.send(frames.connect(''));
+  if ((await c.next((m) => typeof m === 'string' && m.startsWith('Wireguard'), 8000)) !== TUNNEL_TEXTS.connected) throw new Error('connect failed');
+  const epoch = () => tunnel.backend.state().presharedKey?.epoch ?? 0;
+  for (let i = 0; i < 100 && epoch() < 1; i += 1) await new Promise((r) => setTimeout(r, 50));
+  return {
+    epoch,
+    async end() {
+      c.send(frames.disconnect(''));
+      await c.next((m) => typeof m === 'string' && m.startsWith('Wireguard'), 8000);
+      c.close();
+      await stack.stopTunnel();
+    },
+  };
+}
+
+export async function measureRotationCost(options: {
+  stack: WireguardStack;
+  server: Server;
+  user: { token: string; userID: string };
+  origin: string;
+  clientNs: string;
+  target: string;
+  iperf(address: string): Promise<number | null>;
+}): Promise<RotationFigures> {
+  const windowFor = async (rotationMs: number) => {
+    const s = await session(options.stack, rotationMs, options.origin, options.user, options.server);
+    try {
+      const throughput = await options.iperf(options.target);
+      const before = s.epoch();
+      const cpu = process.cpuUsage();
+      const count = WINDOW_MS / 50;
+      const out = await runCommand(['ip', 'netns', 'exec', options.clientNs, 'ping', '-n', '-q', '-i', '0.05', '-c', String(count), options.target], { timeoutMs: WINDOW_MS + 5000 });
+      const used = process.cpuUsage(cpu);
+      const lost = /(\d+) received/.exec(out.stdout);
+      return { throughput, renewals: s.epoch() - before, cpuMs: (used.user + used.system) / 1000, sent: count, lost: lost ? count - Number(lost[1]) : null };
+    } finally {
+      await s.end();
+    }
+  };
+  const none = await windowFor(3_600_000);
+  const fast = await windowFor(2000);
+  return {
+    throughput: { none: none.throughput, every2s: fast.throughput },
+    ping: { sent: fast.sent, lost: fast.lost },
+    renewals: fast.renewals,
+    cpuMsPerRenewal: fast.renewals > 0 ? (fast.cpuMs - none.cpuMs) / fast.renewals : null,
+  };
+}
+
+export function rotationLines(f: RotationFigures): string[] {
+  const ratio = f.throughput.none !== null && f.throughput.every2s !== null ? (f.throughput.every2s / f.throughput.none).toFixed(2) : '-';
+  return [
+    `  no renewal                ${gbit(f.throughput.none).padStart(14)}   baseline of the next two`,
+    `  a renewal every 2 s       ${gbit(f.throughput.every2s).padStart(14)}   (the preshared key renewed inside the tunnel)`,
+    `  renewal / none            ${ratio.padStart(14)}   (goal >= 0.95)`,
+    `  pings lost in renewals    ${String(f.ping.lost ?? '-').padStart(14)}   (${f.ping.sent} pings every 50 ms over ${WINDOW_MS / 1000} s, ${f.renewals} renewal(s); goal 0)`,
+    `  CPU per renewal           ${(f.cpuMsPerRenewal === null ? '-' : `${f.cpuMsPerRenewal.toFixed(1)} ms`).padStart(14)}   (the service's process, over the same window without renewals)`,
+  ];
+}
