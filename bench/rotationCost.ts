@@ -46,13 +46,16 @@ export async function measureRotationCost(options: {
   user: { token: string; userID: string };
   origin: string;
   clientNs: string;
+  tunnelIf: string;
   target: string;
   iperf(address: string): Promise<number | null>;
 }): Promise<RotationFigures> {
   const windowFor = async (rotationMs: number) => {
     const s = await session(options.stack, rotationMs, options.origin, options.user, options.server);
     try {
-      const throughput = await options.iperf(options.target);
+      // A figure only counts when the traffic really goes through the tunnel.
+      const route = (await runCommand(['ip', 'netns', 'exec', options.clientNs, 'ip', 'route', 'get', options.target])).stdout;
+      const throughput = route.includes(`dev ${options.tunnelIf} `) ? await options.iperf(options.target) : null;
       const before = s.epoch();
       const cpu = process.cpuUsage();
       const count = WINDOW_MS / 50;
@@ -64,10 +67,13 @@ export async function measureRotationCost(options: {
       await s.end();
     }
   };
-  const none = await windowFor(3_600_000);
-  const fast = await windowFor(2000);
+  // Alternated, twice each: the machine's load drifts between runs.
+  const runs: Array<Awaited<ReturnType<typeof windowFor>>> = [];
+  for (const ms of [3_600_000, 2000, 3_600_000, 2000]) runs.push(await windowFor(ms));
+  const [none, fast, none2, fast2] = runs as [typeof runs[0], typeof runs[0], typeof runs[0], typeof runs[0]];
+  const mean = (a: number | null, b: number | null) => (a === null || b === null ? null : (a + b) / 2);
   return {
-    throughput: { none: none.throughput, every2s: fast.throughput },
+    throughput: { none: mean(none.throughput, none2.throughput), every2s: mean(fast.throughput, fast2.throughput) },
     ping: { sent: fast.sent, lost: fast.lost },
     renewals: fast.renewals,
     cpuMsPerRenewal: fast.renewals > 0 ? (fast.cpuMs - none.cpuMs) / fast.renewals : null,
@@ -77,7 +83,7 @@ export async function measureRotationCost(options: {
 export function rotationLines(f: RotationFigures): string[] {
   const ratio = f.throughput.none !== null && f.throughput.every2s !== null ? (f.throughput.every2s / f.throughput.none).toFixed(2) : '-';
   return [
-    `  no renewal                ${gbit(f.throughput.none).padStart(14)}   baseline of the next two`,
+    `  no renewal                ${gbit(f.throughput.none).padStart(14)}   baseline of the next two (mean of two runs each)`,
     `  a renewal every 2 s       ${gbit(f.throughput.every2s).padStart(14)}   (the preshared key renewed inside the tunnel)`,
     `  renewal / none            ${ratio.padStart(14)}   (goal >= 0.95)`,
     `  pings lost in renewals    ${String(f.ping.lost ?? '-').padStart(14)}   (${f.ping.sent} pings every 50 ms over ${WINDOW_MS / 1000} s, ${f.renewals} renewal(s); goal 0)`,

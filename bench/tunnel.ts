@@ -145,7 +145,7 @@ try {
   // The key renewal inside the tunnel: a service renewing every 2 s against one that does not.
   let rotation: RotationFigures | null = null;
   try {
-    rotation = await measureRotationCost({ stack, server, user, origin: ORIGIN, clientNs: names.clientNs, target: slot.tunnelAddress, iperf });
+    rotation = await measureRotationCost({ stack, server, user, origin: ORIGIN, clientNs: names.clientNs, tunnelIf: names.tunnelIf, target: slot.tunnelAddress, iperf });
   } catch (error) {
     console.error(`[bench] key renewal not measured: ${(error as Error).message}`);
   }
