@@ -67,8 +67,15 @@ async function iperf(address: string): Promise<number | null> {
 }
 
 try {
-  const tunnel = await stack.startTunnel();
   const user = await signedInUser(stack.account);
+  // The key renewal inside the tunnel: a service renewing every 2 s against one that does not (services of their own).
+  let rotation: RotationFigures | null = null;
+  try {
+    rotation = await measureRotationCost({ stack, server, user, origin: ORIGIN, clientNs: names.clientNs, tunnelIf: names.tunnelIf, target: slot.tunnelAddress, iperf });
+  } catch (error) {
+    console.error(`[bench] key renewal not measured: ${(error as Error).message}`);
+  }
+  const tunnel = await stack.startTunnel();
   const c = await openProtocolClient(tunnel.wsUrl, ORIGIN);
   c.send(frames.setServers([server]));
   await c.next((m) => typeof m === 'object' && m !== null && (m as { status?: unknown }).status === 'servers set', 3000);
@@ -141,14 +148,6 @@ try {
   await c.next(isTunnel, 8000);
   c.close();
   await stack.stopTunnel();
-
-  // The key renewal inside the tunnel: a service renewing every 2 s against one that does not.
-  let rotation: RotationFigures | null = null;
-  try {
-    rotation = await measureRotationCost({ stack, server, user, origin: ORIGIN, clientNs: names.clientNs, tunnelIf: names.tunnelIf, target: slot.tunnelAddress, iperf });
-  } catch (error) {
-    console.error(`[bench] key renewal not measured: ${(error as Error).message}`);
-  }
 
   // The same tunnel by hand: wireguard-go, wg and ip, no service, no policy routing.
   const keyDir = await mkdtemp(join(tmpdir(), 'cvw-bench-'));
