@@ -7,13 +7,33 @@ import { openProtocolClient } from '../tunnel-service/conformance/protocolClient
 import { runCommand } from '../tunnel-service/wireguard/commandRunner.ts';
 import type { WireguardStack } from '../scripts/wireguardStack.ts';
 import { gbit } from './tunnelFigures.ts';
+import { answerOffer, rotationTag, takeAnswer } from '../contracts/keyRotation.ts';
+import { kemKeyPair } from '../contracts/presharedKeyExchange.ts';
 
 export interface RotationFigures {
   throughput: { none: number | null; every2s: number | null };
   /** Pings sent and lost during the renewal window. */
   ping: { sent: number; lost: number | null };
   renewals: number;
+  /** The service's CPU time over the renewing window, per renewal: an upper bound (idle work included). */
   cpuMsPerRenewal: number | null;
+  /** CPU time of one renewal's crypto, both ends (key pair, encapsulation, decapsulation, derivation, tags). */
+  cryptoMsPerRenewal: number;
+}
+
+/** The crypto of one renewal, both ends, timed in this process over a few rounds. */
+export function cryptoCost(rounds = 20): number {
+  const d = new Uint8Array(32).fill(1);
+  const sk = new Uint8Array(32).fill(2);
+  const start = process.cpuUsage();
+  for (let i = 0; i < rounds; i += 1) {
+    const pair = kemKeyPair();
+    const a = answerOffer(pair.encapsulationKey, d, sk, i + 1);
+    const keys = takeAnswer(pair, a.ciphertext, a.confirm, d, sk, i + 1);
+    if (keys) for (const kind of ['commit', 'done'] as const) rotationTag(kind, keys.confirmKey, i + 1, pair.encapsulationKey, a.ciphertext);
+  }
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000 / rounds;
 }
 
 const WINDOW_MS = 10_000;
@@ -76,7 +96,8 @@ export async function measureRotationCost(options: {
     throughput: { none: mean(none.throughput, none2.throughput), every2s: mean(fast.throughput, fast2.throughput) },
     ping: { sent: fast.sent, lost: fast.lost },
     renewals: fast.renewals,
-    cpuMsPerRenewal: fast.renewals > 0 ? (fast.cpuMs - none.cpuMs) / fast.renewals : null,
+    cpuMsPerRenewal: fast.renewals > 0 ? fast.cpuMs / fast.renewals : null,
+    cryptoMsPerRenewal: cryptoCost(),
   };
 }
 
@@ -87,6 +108,6 @@ export function rotationLines(f: RotationFigures): string[] {
     `  a renewal every 2 s       ${gbit(f.throughput.every2s).padStart(14)}   (the preshared key renewed inside the tunnel)`,
     `  renewal / none            ${ratio.padStart(14)}   (goal >= 0.95)`,
     `  pings lost in renewals    ${String(f.ping.lost ?? '-').padStart(14)}   (${f.ping.sent} pings every 50 ms over ${WINDOW_MS / 1000} s, ${f.renewals} renewal(s); goal 0)`,
-    `  CPU per renewal           ${(f.cpuMsPerRenewal === null ? '-' : `${f.cpuMsPerRenewal.toFixed(1)} ms`).padStart(14)}   (the service's process, over the same window without renewals)`,
+    `  CPU per renewal           ${`${f.cryptoMsPerRenewal.toFixed(1)} ms`.padStart(14)}   (its crypto, both ends; the service's whole process: at most ${f.cpuMsPerRenewal === null ? '-' : `${f.cpuMsPerRenewal.toFixed(1)} ms`} per renewal)`,
   ];
 }
