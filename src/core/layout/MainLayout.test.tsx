@@ -96,6 +96,16 @@ describe('ConnectionBanner', () => {
     expect(!!screen.queryByText(/without post-quantum protection/)).toBe(warned);
   });
 
+  it.each([
+    ['a renewal the service reported, on a tunnel with the exchange', true, 1_700_000_000_000, true],
+    ['a renewal time on a tunnel the service reported without the exchange', false, 1_700_000_000_000, false],
+    ['no renewal reported yet', true, undefined, false],
+  ])('the key-renewal line: %s', (_label, servicePostQuantum, presharedKeyRenewedAt, shown) => {
+    renderWithApp(<ConnectionBanner />, { connection: { isConnected: true, servicePostQuantum, connectedServerDetails: { ...server, presharedKeyRenewedAt } } });
+    expect(!!screen.queryByText(/^Key renewed at /)).toBe(shown);
+    expect(screen.getByText('Quantum Shield ON!').getAttribute('title')?.startsWith('Key renewed at ') ?? false).toBe(shown);
+  });
+
   it('shows the title alone without server details, and nothing while not connected', () => {
     const view = renderWithApp(<ConnectionBanner />, { connection: { isConnected: true } });
     expect(screen.getByRole('status').querySelectorAll('p')).toHaveLength(1);
