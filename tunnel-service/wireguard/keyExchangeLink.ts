@@ -11,9 +11,18 @@ export interface RelayLink extends RotationTransport {
   finish(last: Uint8Array | null, boundMs?: number): Promise<void>;
 }
 
+/** The TypeScript loader by its full address, so the relay starts however the service itself was started. */
+function loader(): string {
+  try {
+    return import.meta.resolve('tsx');
+  } catch {
+    return 'tsx';
+  }
+}
+
 export function relayCommand(cfg: TunnelConfig, own: string, target: { address: string; port: number }): string[] {
   const script = new URL('./keyExchangeRelay.ts', import.meta.url).pathname;
-  return inNamespace(cfg, [process.execPath, ...process.execArgv, script, own, target.address, String(target.port)]);
+  return inNamespace(cfg, [process.execPath, '--import', loader(), script, own, target.address, String(target.port)]);
 }
 
 export function openRelay(cfg: TunnelConfig, own: string, target: { address: string; port: number }, onError: (line: string) => void): RelayLink {

@@ -342,8 +342,15 @@ export class WireguardBackend implements TunnelBackend {
       log.warn(`link ${ctx.link}: connect refused: no token`);
       return false;
     }
-    if (this.up && this.current && this.server?._id === server._id && this.current.blockAds === (ctx.option === 'blockAds')) {
-      // The tunnel already goes there: registering again could only put the ends on different keys.
+    if (this.up && this.current && this.server?._id === server._id) {
+      // The tunnel already goes there: registering again could only put the ends on different keys. Only the
+      // resolvers follow the ad-blocking option.
+      const blockAds = ctx.option === 'blockAds';
+      if (this.current.blockAds !== blockAds) {
+        this.current = { ...this.current, blockAds };
+        if (this.dnsChange) await this.dns.apply(this.dnsChange, dnsAddresses(this.current));
+        await this.applyFirewall();
+      }
       log.info(`link ${ctx.link}: already connected to that server`);
       return true;
     }
@@ -452,7 +459,7 @@ export class WireguardBackend implements TunnelBackend {
     const kx = spec.registration.keyExchange;
     const of = this.rotationOf;
     if (this.rotation || !kx || !of) return;
-    this.rotation = startTunnelRotation({
+    const rotation: TunnelRotation = startTunnelRotation({
       cfg: this.cfg,
       run: this.run,
       own: spec.registration.address,
@@ -462,12 +469,13 @@ export class WireguardBackend implements TunnelBackend {
       intervalMs: this.options.rotationMs,
       renew: of.postQuantum,
       log: this.options.log,
-      onReregister: () => void this.exclusive(() => this.reregister(spec)),
+      onReregister: () => void this.exclusive(() => this.reregister(rotation)),
       // Every link hears of a renewal, so the banner's time stays true.
       onRenewed: () => {
         if (this.server) this.outlet.broadcast({ frame: this.serverReport(this.server) });
       },
     });
+    this.rotation = rotation;
   }
 
   private async finishRotation(goodbye: boolean): Promise<void> {
@@ -477,10 +485,10 @@ export class WireguardBackend implements TunnelBackend {
   }
 
   /** The ends may hold different keys: a new registration gives both a fresh one (the tunnel is rebuilt). */
-  private async reregister(spec: ConnectSpec): Promise<void> {
+  private async reregister(rotation: TunnelRotation): Promise<void> {
     const server = this.server;
     const ctx = this.rotationOf?.ctx;
-    if (this.current !== spec || !server || !ctx) return;
+    if (this.rotation !== rotation || !server || !ctx) return;
     await this.takeDown();
     if (!(await this.bringUp(ctx, server)) && !this.up) this.outlet.broadcast({ frame: TUNNEL_TEXTS.disconnected });
   }
