@@ -355,6 +355,7 @@ export class WireguardBackend implements TunnelBackend {
       return true;
     }
     const switching = this.up && this.current !== null && this.daemon !== null;
+    const runningOf = this.rotationOf;
     this.wanted = true;
     let registration: Registration | string | null = null;
     try {
@@ -388,6 +389,7 @@ export class WireguardBackend implements TunnelBackend {
       log.warn(`link ${ctx.link}: ${switching ? 'switch' : 'connect'} failed: ${logText((error as Error).message, 200)}`);
       if (switching && this.up) {
         // The old tunnel (and with the kill switch, its block) carries on, with its rotation.
+        this.rotationOf = runningOf;
         if (!this.rotation && this.current) this.startRotation(this.current);
         this.endpoints = this.current ? [endpointOfSpec(this.current)] : [];
         await this.applyFirewall().catch(() => {});
