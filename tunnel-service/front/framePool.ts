@@ -25,7 +25,8 @@ export interface FrameDone {
 // The bundled service carries the worker's code as text (see the bundler); from source it is loaded through tsx.
 declare const __CV_FRAME_WORKER__: string | undefined;
 
-function defaultWorker(): Worker {
+/** The worker of this service: from the bundle, or from source through tsx. */
+export function defaultFrameWorker(): Worker {
   if (typeof __CV_FRAME_WORKER__ === 'string') return new Worker(__CV_FRAME_WORKER__, { eval: true });
   const tsx = createRequire(import.meta.url).resolve('tsx/package.json');
   const api = pathToFileURL(tsx.replace(/package\.json$/, 'dist/esm/api/index.mjs')).href;
@@ -68,7 +69,7 @@ function unreadable(bytes: Buffer): FrameRead {
 
 export function startFramePool(options: FramePoolOptions): FrameReader {
   const size = options.size ?? Math.max(1, Math.min(4, availableParallelism() - 1));
-  const make = options.makeWorker ?? defaultWorker;
+  const make = options.makeWorker ?? defaultFrameWorker;
   const queue: Job[] = [];
   const slots: Slot[] = [];
   let nextId = 1;
