@@ -7,20 +7,10 @@ import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from '
 import type { Server } from '../../contracts/tunnelProtocol.ts';
 import { logText } from './boundedValue.ts';
 import type { FrameRead } from './frameRead.ts';
+import { SLICE, type FrameDone, type FrameJob } from './frameJob.ts';
+
+export { SLICE };
 import type { TunnelLogger } from './frontTypes.ts';
-
-/** Servers per slice handed back: small enough that taking one costs the main thread well under a millisecond. */
-export const SLICE = 250;
-
-export interface FrameJob {
-  id: number;
-  bytes: Uint8Array;
-}
-export interface FrameDone {
-  id: number;
-  read: FrameRead;
-  slices: number;
-}
 
 // The bundled service carries the worker's code as text (see the bundler); from source it is loaded through tsx.
 declare const __CV_FRAME_WORKER__: string | undefined;

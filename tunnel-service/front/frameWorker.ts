@@ -2,7 +2,7 @@
 // of a catalogue go back in slices on their own port; the main thread takes one slice per turn.
 import { parentPort, type MessagePort } from 'node:worker_threads';
 import { readFrame } from './frameRead.ts';
-import { SLICE, type FrameJob, type FrameDone } from './framePool.ts';
+import { SLICE, type FrameJob, type FrameDone } from './frameJob.ts';
 
 let slices: MessagePort | null = null;
 
