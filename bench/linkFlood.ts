@@ -11,8 +11,8 @@ const ORIGIN = 'http://127.0.0.1:5180';
 const FLOODERS = 31;
 const SAMPLES = 40;
 const FLOOD_MS = 10_000;
-/** This bench's figures before large frames were read off the main thread (same machine kind). */
-const EARLIER = 'earlier figures (flooders then shared this process): one large frame parsed per turn on the main thread, median 48 ms, max 73 ms; with no bound at all, max 1442 ms';
+/** Figures of the same machine kind before large frames were read off the main thread. */
+const EARLIER = 'earlier: large frames parsed one per turn on the main thread gave median 45 ms, max 179 ms in this bench (48 / 73 ms with the flooders in this process); no bound at all, max 1442 ms';
 
 async function roundTrips(probe: ProtocolClient, count: number): Promise<number[]> {
   const times: number[] = [];
@@ -28,7 +28,7 @@ async function roundTrips(probe: ProtocolClient, count: number): Promise<number[
 }
 
 const figure = (label: string, times: number[]) =>
-  console.log(`${label.padEnd(34)} median ${times[times.length >> 1]?.toFixed(1).padStart(7)} ms   max ${times.at(-1)?.toFixed(1).padStart(7)} ms`);
+  console.log(`${label.padEnd(38)} median ${times[times.length >> 1]?.toFixed(1).padStart(7)} ms   max ${times.at(-1)?.toFixed(1).padStart(7)} ms`);
 
 const service = await startTunnelService({ port: 0, control: false, origins: [ORIGIN], logger: silentLogger, timing: { replyMs: 0 } });
 try {
