@@ -1,7 +1,9 @@
 // What flooding links cost another link: the round trip of one link's token frame while 31 links send large
 // catalogues as fast as they can, against the same round trip with no flood, in one run. Loopback only; the
 // service is the simulated stand-in on a free port. Run with `npm run bench:flood`.
-import { frames, TUNNEL_TEXTS, type Server } from '../contracts/tunnelProtocol.ts';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { frames, TUNNEL_TEXTS } from '../contracts/tunnelProtocol.ts';
 import { openProtocolClient, type ProtocolClient } from '../tunnel-service/conformance/protocolClient.ts';
 import { startTunnelService, silentLogger } from '../tunnel-service/simulated/simulatedService.ts';
 
@@ -9,17 +11,8 @@ const ORIGIN = 'http://127.0.0.1:5180';
 const FLOODERS = 31;
 const SAMPLES = 40;
 const FLOOD_MS = 10_000;
-
-const catalogue: Server[] = Array.from({ length: 15_000 }, (_, i) => ({
-  _id: `id${i}`,
-  serverUrl: `https://vpn${i}.flood.example`,
-  serverIP: `198.18.${(i >> 8) & 255}.${i & 255}`,
-  city: 'City',
-  country: 'Country',
-  wgPublicKey: 'k'.repeat(44),
-  wgPort: 51820,
-}));
-const big = JSON.stringify(frames.setServers(catalogue));
+/** Figures of the same machine kind before large frames were read off the main thread. */
+const EARLIER = 'earlier: large frames parsed one per turn on the main thread gave median 45 ms, max 179 ms in this bench (48 / 73 ms with the flooders in this process); no bound at all, max 1442 ms';
 
 async function roundTrips(probe: ProtocolClient, count: number): Promise<number[]> {
   const times: number[] = [];
@@ -35,28 +28,27 @@ async function roundTrips(probe: ProtocolClient, count: number): Promise<number[
 }
 
 const figure = (label: string, times: number[]) =>
-  console.log(`${label.padEnd(34)} median ${times[times.length >> 1]?.toFixed(1).padStart(7)} ms   max ${times.at(-1)?.toFixed(1).padStart(7)} ms`);
+  console.log(`${label.padEnd(38)} median ${times[times.length >> 1]?.toFixed(1).padStart(7)} ms   max ${times.at(-1)?.toFixed(1).padStart(7)} ms`);
 
 const service = await startTunnelService({ port: 0, control: false, origins: [ORIGIN], logger: silentLogger, timing: { replyMs: 0 } });
 try {
   const probe = await openProtocolClient(service.wsUrl, ORIGIN);
   figure('token round trip, no flood', await roundTrips(probe, SAMPLES));
-  console.log(`flood: ${FLOODERS} links, each sending a ${(big.length / 1e6).toFixed(1)} MB catalogue whenever its socket takes it, for ${FLOOD_MS / 1000} s`);
-  const flooders = await Promise.all(Array.from({ length: FLOODERS }, () => openProtocolClient(service.wsUrl, ORIGIN)));
-  let sent = 0;
-  const until = Date.now() + FLOOD_MS;
-  const pump = (c: ProtocolClient) => {
-    // Bounded: a link sends again only once its socket has taken the last frame.
-    while (Date.now() < until && c.ws.bufferedAmount < big.length) {
-      c.ws.send(big);
-      sent += 1;
-    }
-    if (Date.now() < until) setTimeout(() => pump(c), 20);
-  };
-  flooders.forEach(pump);
+  // The flooders run in a process of their own: only the service's own work shares this thread with the probe.
+  const senders = fork(fileURLToPath(new URL('./linkFloodSenders.ts', import.meta.url)), [service.wsUrl, ORIGIN, String(FLOODERS), String(FLOOD_MS)]);
+  const sent = new Promise<number>((resolve) => senders.on('message', (m: { sent?: number }) => m.sent !== undefined && resolve(m.sent)));
+  const bytes = await new Promise<number>((resolve, reject) => {
+    senders.once('message', (m: { bytes: number }) => resolve(m.bytes));
+    senders.once('exit', (code) => reject(new Error(`the flooders ended (${code})`)));
+  });
+  console.log(`flood: ${FLOODERS} links, each sending a ${(bytes / 1e6).toFixed(1)} MB catalogue whenever its socket takes it, for ${FLOOD_MS / 1000} s`);
   figure('token round trip, under the flood', await roundTrips(probe, SAMPLES));
-  console.log(`frames the flooders handed to their sockets: ${sent}`);
-  for (const c of flooders) c.close();
+  figure('  the same, once the bursts are spent', await (async () => {
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    return roundTrips(probe, SAMPLES);
+  })());
+  console.log(`frames the flooders handed to their sockets: ${await sent}`);
+  console.log(EARLIER);
   probe.close();
 } finally {
   await service.close();

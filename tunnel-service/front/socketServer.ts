@@ -9,12 +9,14 @@ import { LINK_LIMITS, type Link, type LinkSet } from './linkSet.ts';
 import type { TunnelLogger } from './frontTypes.ts';
 import { logText } from './boundedValue.ts';
 import type { PeerPolicy, SocketLike } from '../../common/loopbackPeer.ts';
+import { readFrame, type FrameRead } from './frameRead.ts';
+import { startFramePool, type FrameReader } from './framePool.ts';
 
 export const WS_PATH = '/ws';
 /** Largest frame: room for a catalogue of 20,000 servers (about 5 MB). */
 export const MAX_PAYLOAD = 8 * 1024 * 1024;
-/** A frame this large (a catalogue) waits for its turn among the other links' large frames. */
-const LARGE_FRAME = 64 * 1024;
+/** A frame this large (a catalogue) is read on a worker thread; smaller ones are read at once. */
+export const LARGE_FRAME = 64 * 1024;
 
 /** What the endpoint needs from the front: whether links may open, and where their frames go. */
 export interface FrameSink {
@@ -22,7 +24,7 @@ export interface FrameSink {
   readonly closed: boolean;
   /** A link was admitted; it may be told something at once. */
   onOpen(link: Link): void;
-  onFrame(link: Link, raw: string): void;
+  onRead(link: Link, read: FrameRead): void;
   onBinaryFrame(link: Link): void;
 }
 
@@ -39,6 +41,8 @@ export interface TunnelSocketOptions {
   maxLinks?: number;
   /** Whose processes may open a link (the owner of the peer's socket). */
   peers: PeerPolicy;
+  /** Reads large frames off the main thread. Default: a small pool of worker threads, closed with the sockets. */
+  reader?: FrameReader;
 }
 
 export interface TunnelSocketServer {
@@ -88,9 +92,9 @@ function closeServer(server: HttpServer): Promise<void> {
   });
 }
 
-function textOf(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+function bytesOf(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
 export async function startTunnelSocketServer(options: TunnelSocketOptions): Promise<TunnelSocketServer> {
@@ -100,23 +104,7 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
   /** Upgrades accepted and not yet open, so a burst cannot slip past the bound. */
   let opening = 0;
   let lastRefusalLog = 0;
-  /** The large frames of every link, in arrival order, handled one per turn of the event loop. */
-  const largeFrames: Array<() => void> = [];
-  let draining = false;
-  const drainLarge = () => {
-    if (draining) return;
-    draining = true;
-    const next = () => {
-      const job = largeFrames.shift();
-      if (!job) {
-        draining = false;
-        return;
-      }
-      job();
-      setImmediate(next);
-    };
-    setImmediate(next);
-  };
+  const reader = options.reader ?? startFramePool({ log });
 
   wss.on('connection', (ws: WebSocket) => {
     const link = links.create(ws);
@@ -132,11 +120,11 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
       log.error(`link ${link.id}: opening failed: ${logText(String((error as Error)?.message))}`);
     }
     let resting: ReturnType<typeof setTimeout> | null = null;
-    /** Frames of this link waiting for their turn in the shared line; its later frames wait behind them. */
-    let waiting = 0;
+    /** Frames of this link not yet handled, in arrival order: one being read on a worker holds up the later ones. */
+    const line: Array<{ read: FrameRead | 'binary' | null }> = [];
     let closed = false;
     const settle = () => {
-      if (resting === null && waiting === 0 && ws.isPaused) ws.resume();
+      if (resting === null && line.length === 0 && ws.isPaused) ws.resume();
     };
     const restFor = (ms: number) => {
       resting = setTimeout(() => {
@@ -146,16 +134,17 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
         settle();
       }, ms);
     };
-    const handle = (data: RawData, isBinary: boolean) => {
+    const handle = (read: FrameRead | 'binary') => {
       try {
-        if (isBinary) {
-          tunnel.onBinaryFrame(link);
-          return;
-        }
-        tunnel.onFrame(link, textOf(data));
+        if (read === 'binary') tunnel.onBinaryFrame(link);
+        else tunnel.onRead(link, read);
       } catch (error) {
         link.log.error(`link ${link.id}: frame handling failed: ${logText(String((error as Error)?.message))}`);
       }
+    };
+    const flush = () => {
+      while (!closed && line[0]?.read) handle((line.shift() as { read: FrameRead | 'binary' }).read);
+      settle();
     };
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(data) ? data.reduce((n, d) => n + d.length, 0) : data.byteLength;
@@ -165,19 +154,20 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
         ws.pause();
         restFor(rest);
       }
-      if (bytes < LARGE_FRAME && waiting === 0) {
-        handle(data, isBinary);
+      if (isBinary || bytes < LARGE_FRAME) {
+        const read = isBinary ? 'binary' : readFrame(bytesOf(data).toString('utf8'));
+        if (line.length === 0) handle(read);
+        else line.push({ read });
         return;
       }
-      // Large frames are parsed one per turn of the event loop, so the other links' frames go between them.
-      waiting += 1;
+      // A large frame is read on a worker; the link is not read meanwhile, and its later frames wait behind it.
+      const entry: { read: FrameRead | 'binary' | null } = { read: null };
+      line.push(entry);
       ws.pause();
-      largeFrames.push(() => {
-        waiting -= 1;
-        if (!closed) handle(data, isBinary);
-        settle();
+      void reader.read(bytesOf(data)).then((read) => {
+        entry.read = read;
+        flush();
       });
-      drainLarge();
     });
     ws.on('error', (error) => log.warn(`link ${link.id}: ${logText(error.message)}`));
     ws.on('close', (code) => {
@@ -309,6 +299,9 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
     closeListeners: async () => {
       await Promise.all(servers.map(closeServer));
     },
-    closeSockets: () => new Promise<void>((resolve) => wss.close(() => resolve())),
+    closeSockets: async () => {
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      if (!options.reader) await reader.close();
+    },
   };
 }

@@ -1,18 +1,9 @@
 // The tunnel service's front, the same for every backend: decodes each client frame with the shared protocol
 // module, keeps what the client told it (bounded), queues the work per link, sends the backend's answers, and
 // tells every other link when the tunnel's state changed.
-import {
-  TUNNEL_NAMES,
-  TUNNEL_TEXTS,
-  decodeFrame,
-  frameName,
-  isRecord,
-  isTextOrStatus,
-  isServersSet,
-  type Server,
-} from '../../contracts/tunnelProtocol.ts';
+import { TUNNEL_NAMES, TUNNEL_TEXTS, isTextOrStatus, isServersSet, type Server } from '../../contracts/tunnelProtocol.ts';
 import { logText, nameSummary } from './boundedValue.ts';
-import { asIps, asServer, asServers, parseJsonText, textOrNull } from './frameValues.ts';
+import { readFields, readFrame, type FrameFields, type FrameRead } from './frameRead.ts';
 import {
   emptySession,
   type FrontOutlet,
@@ -129,7 +120,7 @@ export class TunnelFront {
   alt(message: { name: unknown; option?: unknown; value?: unknown }): boolean {
     if (typeof message.name !== 'string' || !ALT_NAMES.has(message.name)) return false;
     this.remember(message.name);
-    this.keep(message.name, { name: message.name, option: message.option, value: message.value }, 'alt bridge', null);
+    this.keep(message.name, readFields(message.name, { option: message.option, value: message.value }), 'alt bridge', null);
     return true;
   }
 
@@ -176,17 +167,20 @@ export class TunnelFront {
   }
 
   onFrame(link: Link, raw: string): void {
-    const frame = decodeFrame(raw);
-    const name = frameName(frame);
-    if (name === null || !isRecord(frame)) {
+    this.onRead(link, readFrame(raw));
+  }
+
+  /** A frame already read (on this thread or a worker's). */
+  onRead(link: Link, read: FrameRead): void {
+    if (read.name === null) {
       this.remember('(invalid)');
       // Never log the content: a broken frame may still carry the token.
-      link.log.warn(`link ${link.id}: ignored a frame that is not a named JSON object (${raw.length} chars)`);
+      link.log.warn(`link ${link.id}: ignored a frame that is not a named JSON object (${read.chars} chars)`);
       return;
     }
+    const { name, option, fields } = read;
     // The shell host's survey asks every few seconds; it would wash every other name out of the log.
     if (name !== TUNNEL_NAMES.getTunnelState) this.remember(name);
-    const option = textOrNull(frame.Option) ?? textOrNull(frame.option) ?? '';
     const op = (lane: 'tunnel' | 'quick', run: (ctx: OpContext) => Promise<Reply>, after?: (reply: Reply) => void, turn?: Turn) => {
       link.log.info(`link ${link.id}: ${name}`);
       const current = link.work.current();
@@ -211,7 +205,7 @@ export class TunnelFront {
         link.log.info(`link ${link.id}: ping`);
         return;
       case TUNNEL_NAMES.token:
-        this.kept.token = textOrNull(frame.value);
+        this.kept.token = fields.text ?? null;
         link.log.info(`link ${link.id}: token ${this.kept.token ? 'set' : 'cleared'}`);
         this.links.sendTo(link, { frame: TUNNEL_TEXTS.tokenSet });
         return;
@@ -219,10 +213,10 @@ export class TunnelFront {
       case TUNNEL_NAMES.enterpriseId:
       case TUNNEL_NAMES.sendSplitTunneling:
       case TUNNEL_NAMES.sendIps:
-        this.keep(name, frame, `link ${link.id}`, link);
+        this.keep(name, fields, `link ${link.id}`, link);
         return;
       case TUNNEL_NAMES.killSwitch: {
-        const value = textOrNull(frame.value, 16);
+        const value = fields.text ?? null;
         if (value !== 'enabled' && value !== 'disabled') {
           link.log.warn(`link ${link.id}: kill-switch ${logText(String(value))} ignored`);
           return;
@@ -244,7 +238,7 @@ export class TunnelFront {
         return;
       case TUNNEL_NAMES.windowState: {
         // Only the two window texts are ever passed on: no link may speak for the service.
-        const value = textOrNull(frame.value, 64);
+        const value = fields.text ?? null;
         if (value !== TUNNEL_TEXTS.maximize && value !== TUNNEL_TEXTS.minimize) {
           link.log.warn(`link ${link.id}: window-state ${logText(String(value))} ignored`);
           return;
@@ -253,7 +247,7 @@ export class TunnelFront {
         return;
       }
       case TUNNEL_NAMES.setServers: {
-        const servers = asServers(frame.value);
+        const servers = fields.servers ?? [];
         op('quick', (ctx) => this.backend.setServers(ctx, servers), (reply) => {
           if (reply && 'frame' in reply && isServersSet(reply.frame)) {
             this.kept.catalogue = servers;
@@ -292,7 +286,7 @@ export class TunnelFront {
         return;
       }
       case TUNNEL_NAMES.setSelectedServer: {
-        const server = asServer(parseJsonText(frame.value));
+        const server = fields.server ?? null;
         op(
           'tunnel',
           async (ctx) => {
@@ -421,25 +415,25 @@ export class TunnelFront {
   }
 
   /** Settings that get no answer, from a link or the alternative bridge (`from` names which, for the log). */
-  private keep(name: string, frame: Record<string, unknown>, from: string, link: Link | null): void {
+  private keep(name: string, fields: FrameFields, from: string, link: Link | null): void {
     const s = this.kept;
     const log = link?.log ?? this.log;
     switch (name) {
       case TUNNEL_NAMES.userID:
-        s.userID = textOrNull(frame.value, 256);
+        s.userID = fields.text ?? null;
         log.info(`${from}: userID kept`);
         return;
       case TUNNEL_NAMES.enterpriseId:
-        s.enterpriseId = textOrNull(frame.value, 256);
+        s.enterpriseId = fields.text ?? null;
         log.info(`${from}: enterpriseId kept`);
         return;
       case TUNNEL_NAMES.sendSplitTunneling:
-        s.splitTunneling = textOrNull(frame.value, 32);
+        s.splitTunneling = fields.text ?? null;
         log.info(`${from}: split tunnelling ${logText(String(s.splitTunneling))}`);
         break;
       case TUNNEL_NAMES.sendIps: {
-        s.splitMode = textOrNull(frame.option, 32);
-        s.ips = asIps(frame.value);
+        s.splitMode = fields.mode ?? null;
+        s.ips = fields.ips ?? null;
         log.info(
           `${from}: split mode ${logText(String(s.splitMode))}, ${s.ips === null ? 'no valid list' : `${s.ips.length} address(es)`}`,
         );

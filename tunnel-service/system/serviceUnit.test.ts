@@ -6,7 +6,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TUNNEL_TEXTS, frames } from '../../contracts/tunnelProtocol.ts';
+import { TUNNEL_TEXTS, frames, isServersSet } from '../../contracts/tunnelProtocol.ts';
 import { runCommand } from '../wireguard/commandRunner.ts';
 import { openProtocolClient } from '../conformance/protocolClient.ts';
 import { bundleTunnelService } from './bundle.ts';
@@ -112,6 +112,11 @@ describe('the bundled program', () => {
       const c = await openProtocolClient(url, origin);
       c.send(frames.token('t'));
       expect(await c.next(() => true, 5000)).toBe(TUNNEL_TEXTS.tokenSet);
+      // A catalogue this large is read by the worker the bundle carries inside it.
+      const catalogue = Array.from({ length: 600 }, (_, i) => ({ _id: `s${i}`, serverUrl: `https://vpn${i}.bundle.test`, serverIP: `198.18.0.${i % 250}`, city: 'City', country: 'Country' }));
+      expect(JSON.stringify(catalogue).length).toBeGreaterThan(64 * 1024);
+      c.send(frames.setServers(catalogue));
+      expect(isServersSet(await c.next(() => true, 10_000))).toBe(true);
       c.close();
     } finally {
       child.kill('SIGTERM');

@@ -1,0 +1,170 @@
+// A few worker threads that read large frames off the main thread. Jobs are taken in the order given; a worker
+// that fails is replaced, and the frames it held read as malformed, so the link gets the usual answer.
+import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import type { Server } from '../../contracts/tunnelProtocol.ts';
+import { logText } from './boundedValue.ts';
+import type { FrameRead } from './frameRead.ts';
+import { SLICE, type FrameDone, type FrameJob } from './frameJob.ts';
+
+export { SLICE };
+import type { TunnelLogger } from './frontTypes.ts';
+
+// The bundled service carries the worker's code as text (see the bundler); from source it is loaded through tsx.
+declare const __CV_FRAME_WORKER__: string | undefined;
+
+/** The worker of this service: from the bundle, or from source through tsx. */
+export function defaultFrameWorker(): Worker {
+  if (typeof __CV_FRAME_WORKER__ === 'string') return new Worker(__CV_FRAME_WORKER__, { eval: true });
+  const tsx = createRequire(import.meta.url).resolve('tsx/package.json');
+  const api = pathToFileURL(tsx.replace(/package\.json$/, 'dist/esm/api/index.mjs')).href;
+  const entry = new URL('./frameWorker.ts', import.meta.url).href;
+  return new Worker(`import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))`, {
+    eval: true,
+  });
+}
+
+export interface FramePoolOptions {
+  log: TunnelLogger;
+  /** Workers at most. Default: one less than the cores, between 1 and 4. */
+  size?: number;
+  /** Makes a worker (tests give a failing one). */
+  makeWorker?: () => Worker;
+}
+
+interface Job {
+  id: number;
+  bytes: Buffer;
+  resolve: (read: FrameRead) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  slices: MessagePort;
+  job: Job | null;
+  failed: boolean;
+}
+
+export interface FrameReader {
+  read(bytes: Buffer): Promise<FrameRead>;
+  close(): Promise<void>;
+}
+
+/** What a frame the reader could not read counts as: a malformed one. */
+function unreadable(bytes: Buffer): FrameRead {
+  return { name: null, chars: bytes.toString('utf8').length };
+}
+
+export function startFramePool(options: FramePoolOptions): FrameReader {
+  const size = options.size ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+  const make = options.makeWorker ?? defaultFrameWorker;
+  const queue: Job[] = [];
+  const slots: Slot[] = [];
+  let nextId = 1;
+  let closed = false;
+
+  const fail = (slot: Slot, why: string) => {
+    if (slot.failed) return;
+    slot.failed = true;
+    slots.splice(slots.indexOf(slot), 1);
+    options.log.error(`frame reader failed: ${logText(why)}`);
+    slot.slices.close();
+    void slot.worker.terminate();
+    const job = slot.job;
+    slot.job = null;
+    if (job) job.resolve(unreadable(job.bytes));
+    pump();
+  };
+
+  const spawn = (): Slot | null => {
+    try {
+      const worker = make();
+      const channel = new MessageChannel();
+      worker.postMessage({ port: channel.port2 }, [channel.port2]);
+      worker.unref();
+      const slot: Slot = { worker, slices: channel.port1, job: null, failed: false };
+      worker.on('message', (done: FrameDone) => void finish(slot, done));
+      worker.on('error', (error) => fail(slot, String(error?.message)));
+      worker.on('exit', (code) => fail(slot, `ended (${code})`));
+      return slot;
+    } catch (error) {
+      options.log.error(`frame reader not started: ${logText(String((error as Error)?.message))}`);
+      return null;
+    }
+  };
+
+  /** Takes the catalogue's slices one per turn, then frees the worker for the next job. */
+  const finish = async (slot: Slot, done: FrameDone) => {
+    const job = slot.job;
+    if (!job || job.id !== done.id || slot.failed) return;
+    const read = done.read;
+    if (done.slices > 0 && read.name !== null) {
+      const servers: Server[] = [];
+      for (let i = 0; i < done.slices; i += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (slot.failed) return;
+        const slice = receiveMessageOnPort(slot.slices);
+        if (!slice) return fail(slot, 'a slice was missing');
+        for (const server of slice.message as Server[]) servers.push(server);
+      }
+      read.fields.servers = servers;
+    }
+    slot.job = null;
+    job.resolve(read);
+    pump();
+  };
+
+  const pump = () => {
+    while (!closed && queue.length > 0) {
+      let slot = slots.find((s) => s.job === null);
+      if (!slot && slots.length < size) {
+        const made = spawn();
+        if (made) slots.push(made);
+        slot = made ?? undefined;
+      }
+      if (!slot) {
+        // No worker could start at all: the frames waiting read as malformed rather than wait for ever.
+        if (slots.length === 0) for (const job of queue.splice(0)) job.resolve(unreadable(job.bytes));
+        return;
+      }
+      const job = queue.shift() as Job;
+      slot.job = job;
+      // A copy of its own, handed over whole, so the socket's buffers stay with the socket.
+      const bytes = new Uint8Array(job.bytes);
+      const message: FrameJob = { id: job.id, bytes };
+      try {
+        slot.worker.postMessage(message, [bytes.buffer]);
+      } catch (error) {
+        fail(slot, String((error as Error)?.message));
+      }
+    }
+  };
+
+  return {
+    read(bytes) {
+      return new Promise<FrameRead>((resolve) => {
+        if (closed) {
+          resolve(unreadable(bytes));
+          return;
+        }
+        queue.push({ id: nextId++, bytes, resolve });
+        pump();
+      });
+    },
+    async close() {
+      closed = true;
+      const all = slots.splice(0);
+      for (const slot of all) slot.failed = true;
+      for (const job of queue.splice(0)) job.resolve(unreadable(job.bytes));
+      await Promise.all(
+        all.map(async (slot) => {
+          slot.job?.resolve(unreadable(slot.job.bytes));
+          slot.slices.close();
+          await slot.worker.terminate();
+        }),
+      );
+    },
+  };
+}
