@@ -88,7 +88,7 @@ test.describe('server catalogue and protection screen', () => {
   test('the list can be walked with the keyboard past the rows first drawn', async ({ app, stack }) => {
     await signInDirectly(app, stack);
     const screen = new ProtectionScreen(app);
-    // The rows' buttons stay disabled while the servers are measured, and Tab passes over disabled buttons.
+    // The walk starts from a row the user could press; a probe that starts meanwhile holds the rows but keeps them focusable.
     await expect(screen.rows.first().getByRole('button')).toBeEnabled();
     await screen.rows.first().getByRole('button').focus();
     await expect(screen.rows.first().getByRole('button')).toBeFocused();

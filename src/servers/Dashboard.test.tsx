@@ -136,7 +136,8 @@ describe('protection screen', () => {
     show({ isLoading: true, serversWithDetails: [srv('a', 30)] });
     expect(screen.getByRole('status', { name: 'Loading servers' })).toBeInTheDocument();
     const rows = screen.getByRole('list', { name: 'Recommended' });
-    for (const button of within(rows).getAllByRole('button')) expect(button).toBeDisabled();
+    for (const button of within(rows).getAllByRole('button')) expect(button).toHaveAttribute('aria-disabled', 'true');
+    expect(rows.closest('[inert]')).not.toBeNull();
     expect(screen.getByText('Connecting...')).toBeInTheDocument();
   });
 
@@ -179,7 +180,7 @@ describe('protection screen', () => {
     // The rows stay drawn (and keep their place) under the ring, but none can be chosen.
     const rows = within(screen.getByRole('list', { name: 'Recommended' })).getAllByRole('button');
     expect(rows.length).toBeGreaterThan(0);
-    for (const row of rows) expect(row).toBeDisabled();
+    for (const row of rows) expect(row).toHaveAttribute('aria-disabled', 'true');
   });
 
   it('hands the split list to the alternative bridge the way Settings reads it', () => {

@@ -1,5 +1,6 @@
 import { render, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
 import type { Server } from '../../contracts/tunnelProtocol';
 import { RecommendedServers } from './RecommendedServers';
 
@@ -17,7 +18,10 @@ describe('Recommended panel', () => {
     view.rerender(panel({ busy: true }));
     expect(screen.getByRole('status', { name: 'Loading servers' })).toBeInTheDocument();
     expect(view.container.querySelector('[data-server-list]')).toBe(scroller);
-    for (const button of within(screen.getByRole('list', { name: 'Recommended' })).getAllByRole('button')) expect(button).toBeDisabled();
+    for (const button of within(screen.getByRole('list', { name: 'Recommended' })).getAllByRole('button')) {
+      expect(button).toHaveAttribute('aria-disabled', 'true');
+      expect(button.closest('[inert]')).not.toBeNull();
+    }
 
     view.rerender(panel({ servers: [srv('b', 20), srv('a', 30)] }));
     expect(view.container.querySelector('[data-server-list]')).toBe(scroller);
@@ -25,11 +29,25 @@ describe('Recommended panel', () => {
     expect(screen.getAllByRole('button', { name: /^Connect/ })[0]).toBeEnabled();
   });
 
-  it('rows can be held by the caller while they stay visible', () => {
-    render(panel({ disabled: true }));
+  it('rows can be held by the caller while they stay visible, focusable and unpressable', async () => {
+    const onConnect = vi.fn();
+    const view = render(panel({ onConnect }));
+    const first = () => within(screen.getByRole('list', { name: 'Recommended' })).getAllByRole('button')[0]!;
+    first().focus();
+    // A probe starting under a keyboard user's focus must not throw it out of the list.
+    view.rerender(panel({ onConnect, disabled: true }));
+    expect(first()).toHaveFocus();
     const buttons = within(screen.getByRole('list', { name: 'Recommended' })).getAllByRole('button');
     expect(buttons).toHaveLength(2);
-    for (const button of buttons) expect(button).toBeDisabled();
+    for (const button of buttons) expect(button).toHaveAttribute('aria-disabled', 'true');
+    await userEvent.click(first());
+    await userEvent.keyboard('{Enter}');
+    expect(onConnect).not.toHaveBeenCalled();
+
+    view.rerender(panel({ onConnect, disabled: false }));
+    expect(first()).not.toHaveAttribute('aria-disabled');
+    await userEvent.click(first());
+    expect(onConnect).toHaveBeenCalledOnce();
   });
 
   it('an unmeasured server is shown as not measured, last, and never carries the fastest sign', () => {

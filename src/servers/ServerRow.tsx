@@ -60,6 +60,7 @@ function ServerRowView({
   const latency = typeof server.latency === 'number' ? server.latency : null;
   const place = [city, country].filter(Boolean).join(', ');
   const connected = buttonState === 'connected';
+  const held = disabled && buttonState === 'connect';
   const locations = variant === 'locations';
   const star = onToggleFavorite && (
     <button
@@ -116,13 +117,17 @@ function ServerRowView({
       {!locations && star}
       <button
         type="button"
-        disabled={disabled || buttonState !== 'connect'}
+        // Held rows (servers being measured) stay focusable: a keyboard user's place in the list survives a probe.
+        disabled={buttonState !== 'connect'}
+        aria-disabled={held || undefined}
         aria-label={`${ROW_TEXTS[buttonState]} ${place}`.trim()}
-        onClick={() => onConnect(server)}
+        onClick={() => {
+          if (!held) onConnect(server);
+        }}
         className={`flex min-w-[6.5rem] shrink-0 items-center justify-center gap-1 rounded-lg border px-2.5 py-1.5 text-sm font-medium focus-visible:outline-2 focus-visible:outline-emerald-500 ${
           connected
             ? 'border-primary bg-primary text-white'
-            : 'border-primary text-primary hover:bg-emerald-50 disabled:opacity-60 dark:text-emerald-400 dark:hover:bg-emerald-950'
+            : 'border-primary text-primary hover:bg-emerald-50 disabled:opacity-60 aria-disabled:cursor-not-allowed aria-disabled:opacity-60 dark:text-emerald-400 dark:hover:bg-emerald-950'
         }`}
       >
         {buttonState === 'connect' && fastest && <Zap aria-label="Fastest" role="img" className="h-4 w-4 text-yellow-500" />}
