@@ -1,4 +1,4 @@
-// `npm run bench:soak [-- --hours 4 --interval 30 --cycle 120 --phase 600 --windows gtk,chromium --out file.json]`:
+// `npm run bench:soak [-- --hours 4 --interval 30 --cycle 120 --phase 600 --windows gtk,chromium --out file.json --mutations 8]`:
 // the native GTK window and the Chromium app window side by side (each on a private virtual desktop of its own),
 // both signed in and connected through the simulated tunnel, for hours. Every process of both windows and the
 // host process are sampled from /proc. Phases, in order:
@@ -66,6 +66,8 @@ const INTERVAL_MS = numberOption('interval', 30) * 1000;
 const CYCLE_MS = numberOption('cycle', 120) * 1000;
 const PHASE_MS = numberOption('phase', 600) * 1000;
 const OUT = option('out', '');
+// Seconds of DOM changes to list per window before the first phase (0: none): what the page redraws while it idles.
+const MUTATION_SECONDS = Math.min(Number(option('mutations', '0')) || 0, 8);
 const KINDS = option('windows', 'gtk,chromium')
   .split(',')
   .map((kind) => kind.trim())
@@ -300,6 +302,27 @@ async function switchServer(kind: WindowKind): Promise<void> {
   await until(`${kind}: connected again`, async () => (await evaluate<boolean>(kind, "return document.body.innerText.includes('Quantum Shield ON!') && !document.body.innerText.includes('% Completed')")), 60_000);
 }
 
+/** Every DOM change in `seconds`, counted by kind and by the nearest labelled element around it. */
+const MUTATIONS = (seconds: number) => `
+  const counts = {};
+  const where = (node) => {
+    let element = node.nodeType === 1 ? node : node.parentElement;
+    const own = element ? element.tagName.toLowerCase() : '?';
+    while (element && !element.getAttribute('aria-label') && !element.id) element = element.parentElement;
+    return own + ' in ' + (element ? (element.getAttribute('aria-label') || '#' + element.id) : 'the page');
+  };
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      const key = record.type + (record.attributeName ? ' ' + record.attributeName : '') + ': ' + where(record.target);
+      counts[key] = (counts[key] || 0) + 1;
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  await new Promise((resolve) => setTimeout(resolve, ${seconds * 1000}));
+  observer.disconnect();
+  return Object.entries(counts).sort((a, b) => b[1] - a[1]).slice(0, 25);`;
+const mutationLists: Partial<Record<WindowKind, Array<[string, number]>>> = {};
+
 // ---- sampling ---------------------------------------------------------------------------------------
 
 const PAGE_FIGURES = `return {
@@ -418,6 +441,11 @@ function report(): string[] {
         );
         const seen = (p: PhaseName) => [...new Set(readings.filter((r) => r.phase === p).map((r) => r.visibility))].join('/') || 'n/a';
         out.push(`  page visibility: ${PHASES.map((p) => `${p.title}: ${seen(p.name)}`).join('; ')}`);
+        const changes = mutationLists[owner];
+        if (changes) {
+          out.push(`  DOM changes in ${MUTATION_SECONDS} s, connected, protection shown: ${changes.length === 0 ? 'none' : ''}`);
+          for (const [what, count] of changes) out.push(`    ${String(count).padStart(5)}  ${what}`);
+        }
         out.push(`  screens sampled while cycling: ${[...new Set(readings.filter((r) => r.phase === 'cycled').map((r) => r.path))].join(' ')}`);
       }
     }
@@ -460,6 +488,9 @@ try {
   for (const kind of KINDS) await showScreen(kind, '/');
   await sleep(5000);
 
+  if (MUTATION_SECONDS > 0) {
+    for (const kind of KINDS) mutationLists[kind] = await evaluate<Array<[string, number]>>(kind, MUTATIONS(MUTATION_SECONDS)).catch(() => []);
+  }
   await runPhase('shown', PHASE_MS);
   for (const window of windows.values()) await window.hide();
   await runPhase('hidden', PHASE_MS);

@@ -136,3 +136,73 @@ describe('elapsed-time clock', () => {
     expect(localStorage.getItem('vpnStartTime')).toBeNull();
   });
 });
+
+describe('while the page is hidden (minimised, in the tray)', () => {
+  let visibility: DocumentVisibilityState = 'visible';
+  const setVisibility = (next: DocumentVisibilityState) =>
+    act(() => {
+      visibility = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  beforeEach(() => {
+    visibility = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('the speed tick stops, and on showing the totals are right at once and the hidden time is no speed', () => {
+    const setFormattedRx = vi.fn();
+    const setFormattedTx = vi.fn();
+    const { result, rerender } = renderHook((p: ReturnType<typeof tick>) => useSpeedTick({ ...p, setFormattedRx, setFormattedTx }), {
+      initialProps: tick('rx_bytes: 1000', 'tx_bytes: 100'),
+    });
+    act(() => void vi.advanceTimersByTime(500));
+    rerender(tick('rx_bytes: 3000', 'tx_bytes: 100'));
+    act(() => void vi.advanceTimersByTime(500));
+    expect(result.current.downloadSpeed).toEqual({ value: 2, unit: 'KB/s' });
+
+    setVisibility('hidden');
+    setFormattedRx.mockClear();
+    // Ten minutes of readings, a second apart, while nobody sees the window.
+    for (let second = 1; second <= 600; second += 1) {
+      rerender(tick(`rx_bytes: ${3000 + second * 1_000_000}`, `tx_bytes: ${100 + second * 1000}`));
+      act(() => void vi.advanceTimersByTime(1000));
+    }
+    expect(setFormattedRx).not.toHaveBeenCalled();
+    expect(sessionStorage.getItem('prevRxBytes')).toBe('3000');
+
+    // Shown: the totals catch up before any timer fires.
+    setVisibility('visible');
+    expect(setFormattedRx).toHaveBeenLastCalledWith({ value: 600_003_000 / 1024 ** 2, unit: 'MB' });
+    expect(setFormattedTx).toHaveBeenLastCalledWith({ value: 600_100 / 1024, unit: 'KB' });
+    expect(sessionStorage.getItem('prevRxBytes')).toBe('600003000');
+
+    // The next speed is the next reading's difference, not ten minutes of traffic.
+    rerender(tick('rx_bytes: 600008000', 'tx_bytes: 600100'));
+    act(() => void vi.advanceTimersByTime(500));
+    expect(result.current.downloadSpeed).toEqual({ value: 5, unit: 'KB/s' });
+    expect(result.current.uploadSpeed).toEqual({ value: 0, unit: 'B/s' });
+  });
+
+  it('the clock stops reading the time, and reads it right the moment the page is shown', () => {
+    let now = 50_000_000;
+    const clock = vi.fn(() => now);
+    localStorage.setItem('vpnStartTime', String(now - 5_000));
+    const { result } = renderHook(() => useElapsedClock(true, clock));
+    expect(result.current).toBe('0h 0m 5s');
+
+    setVisibility('hidden');
+    clock.mockClear();
+    now += 3_725_000;
+    act(() => void vi.advanceTimersByTime(3_725_000));
+    expect(clock).not.toHaveBeenCalled();
+
+    setVisibility('visible');
+    expect(result.current).toBe('1h 2m 10s');
+    now += 1000;
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(result.current).toBe('1h 2m 11s');
+  });
+});

@@ -1,9 +1,12 @@
-// The speed tick and the elapsed-time clock, for as long as the protection screen is open.
-import { useEffect, useRef, useState } from 'react';
+// The speed tick and the elapsed-time clock, for as long as the protection screen is open. Neither runs
+// while the page is hidden (minimised, in the tray): both catch up from the counters and the stored start
+// the moment it is shown again.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { isFormattedAmount } from '../core/connection/connectionState';
 import type { ConnectionApi } from '../core/connection/connectionTypes';
+import { usePageVisible } from '../core/layout/motion';
 import { persistent, session } from '../core/storage';
-import { CLOCK_TICK_MS, SPEED_TICK_MS, readCounter, speedTick, type Counters } from './speedTick';
+import { CLOCK_TICK_MS, SPEED_TICK_MS, readCounter, speedTick, type Counters, type TickResult } from './speedTick';
 import { CLOCK_ZERO, INITIAL_SPEED, updateTimer, type FormattedAmount } from './trafficFormat';
 
 function storedSpeed(key: 'downloadSpeed' | 'uploadSpeed'): FormattedAmount {
@@ -17,8 +20,17 @@ export interface Speeds {
   uploadSpeed: FormattedAmount;
 }
 
-/** Restarted by every counter change, so a tick runs only after 500 ms without one. */
+function storeTotals(result: TickResult): void {
+  session.set('prevRxBytes', String(result.counters.rx));
+  session.set('prevTxBytes', String(result.counters.tx));
+  session.setJson('formattedRx', result.formattedRx);
+  session.setJson('formattedTx', result.formattedTx);
+}
+
+/** Restarted by every counter change, so a tick runs only after 500 ms without one; none while hidden. */
 export function useSpeedTick({ isConnected, rxBytes, txBytes, setFormattedRx, setFormattedTx }: TickConnection): Speeds {
+  const visible = usePageVisible();
+  const wasHidden = useRef(!visible);
   const [speeds, setSpeeds] = useState<Speeds>(() => ({
     downloadSpeed: storedSpeed('downloadSpeed'),
     uploadSpeed: storedSpeed('uploadSpeed'),
@@ -28,12 +40,30 @@ export function useSpeedTick({ isConnected, rxBytes, txBytes, setFormattedRx, se
   // stored counters may be a minute old, and their difference is no speed.
   const baselined = useRef(false);
 
+  // Shown again: the totals catch up before the page is drawn, and the counters of this moment become the
+  // previous ones, so the time spent hidden never shows as one huge speed.
+  useLayoutEffect(() => {
+    if (!visible) {
+      wasHidden.current = true;
+      return;
+    }
+    if (!wasHidden.current) return;
+    wasHidden.current = false;
+    if (!isConnected) return;
+    const result = speedTick(rxBytes, txBytes, previous.current ?? { rx: 0, tx: 0 });
+    setFormattedRx(result.formattedRx);
+    setFormattedTx(result.formattedTx);
+    previous.current = result.counters;
+    storeTotals(result);
+  }, [visible, isConnected, rxBytes, txBytes, setFormattedRx, setFormattedTx]);
+
   useEffect(() => {
     previous.current ??= { rx: readCounter(session.get('prevRxBytes')), tx: readCounter(session.get('prevTxBytes')) };
     if (!isConnected) {
       baselined.current = false;
       return;
     }
+    if (!visible) return;
     const snapshot = { ...previous.current };
     const timer = setInterval(() => {
       const result = speedTick(rxBytes, txBytes, snapshot);
@@ -50,13 +80,10 @@ export function useSpeedTick({ isConnected, rxBytes, txBytes, setFormattedRx, se
       setFormattedRx(result.formattedRx);
       setFormattedTx(result.formattedTx);
       previous.current = result.counters;
-      session.set('prevRxBytes', String(result.counters.rx));
-      session.set('prevTxBytes', String(result.counters.tx));
-      session.setJson('formattedRx', result.formattedRx);
-      session.setJson('formattedTx', result.formattedTx);
+      storeTotals(result);
     }, SPEED_TICK_MS);
     return () => clearInterval(timer);
-  }, [isConnected, rxBytes, txBytes, setFormattedRx, setFormattedTx]);
+  }, [isConnected, visible, rxBytes, txBytes, setFormattedRx, setFormattedTx]);
 
   return speeds;
 }
@@ -71,6 +98,8 @@ export function useElapsedClock(isConnected: boolean, clock: () => number = Date
   const connected = isConnected || persistent.get('isConnected') === 'true';
   const [start, setStart] = useState<number | null>(storedStart);
   const [now, setNow] = useState(clock);
+  const visible = usePageVisible();
+  const [wasVisible, setWasVisible] = useState(visible);
 
   // Adjusted while drawing, so no frame shows a stale start.
   if (connected && start === null) {
@@ -80,6 +109,11 @@ export function useElapsedClock(isConnected: boolean, clock: () => number = Date
   } else if (!connected && start !== null) {
     setStart(null);
   }
+  // Shown again after no ticks while hidden: the first frame already reads the right time.
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setNow(clock());
+  }
 
   useEffect(() => {
     if (!connected) persistent.remove('vpnStartTime');
@@ -87,10 +121,10 @@ export function useElapsedClock(isConnected: boolean, clock: () => number = Date
   }, [connected, start]);
 
   useEffect(() => {
-    if (!connected || start === null) return;
+    if (!connected || start === null || !visible) return;
     const timer = setInterval(() => setNow(clock()), CLOCK_TICK_MS);
     return () => clearInterval(timer);
-  }, [connected, start, clock]);
+  }, [connected, start, clock, visible]);
 
   return connected && start !== null ? updateTimer(start, now) : CLOCK_ZERO;
 }

@@ -35,6 +35,18 @@ export function useMotionAllowed(): boolean {
   return useSyncExternalStore(subscribe, motionAllowed, () => false);
 }
 
+function subscribeVisibility(onChange: () => void): () => void {
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+}
+
+const pageVisible = () => !pageHidden();
+
+/** Whether the page is on screen; re-renders when it is shown or hidden. */
+export function usePageVisible(): boolean {
+  return useSyncExternalStore(subscribeVisibility, pageVisible, () => true);
+}
+
 /** Mirrors the page's visibility onto <html> for the stylesheet's pause rule; returns the undo. */
 export function mirrorPageVisibility(root: HTMLElement = document.documentElement): () => void {
   const apply = () => root.toggleAttribute(PAGE_HIDDEN_ATTRIBUTE, pageHidden());
