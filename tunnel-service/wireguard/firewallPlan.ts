@@ -20,18 +20,19 @@ export interface FirewallSpec {
   fwmark: number;
   /** WireGuard UDP may leave to these (two during a server switch). */
   endpoints: Endpoint[];
-  /** The tunnel is up: DNS and IPv6 outside it are dropped. */
-  up: boolean;
-  /** Everything not leaving through the tunnel is dropped (the tunnel is meant to be up). */
-  killSwitch: boolean;
+  /**
+   * The guard holds: the tunnel is up (whatever the kill switch says), or it is meant to be up and the kill switch
+   * keeps traffic blocked. Off: no table at all.
+   */
+  guard: boolean;
   allowLocalNetwork: boolean;
-  /** IPv6 goes through the tunnel (the server gave the device an IPv6 address). */
-  ipv6Inside: boolean;
   split: SplitPlan;
   /** The tunnel's DNS servers: always inside the tunnel. */
   tunnelDns: string[];
-  /** TCP the service itself needs outside the tunnel while the block holds (the admin server). */
+  /** TCP the service itself needs outside the tunnel while the guard holds (the admin server). */
   serviceTcp: Endpoint[];
+  /** The catalogue's server addresses: the only ones the service's marked latency probes may reach. */
+  probeTargets: string[];
 }
 
 /** A script that removes the table, whether or not it exists. */
@@ -39,14 +40,19 @@ export const removeTableScript = (table: string) => `table inet ${table}\ndelete
 
 const family = (address: string) => (address.includes(':') ? 'ip6' : 'ip');
 const set = (items: readonly string[]) => `{ ${items.join(', ')} }`;
+const unique = <T>(items: readonly T[], key: (t: T) => string = String): T[] => [...new Map(items.map((i) => [key(i), i])).values()];
+const endpointKey = (e: Endpoint) => `${e.ip} ${e.port}`;
 
-/** The rules, first match wins; null when nothing is to be filtered (tunnel down, kill switch off). */
+/** The rules, first match wins; null when nothing is to be filtered (the guard does not hold). */
 export function firewallRules(spec: FirewallSpec): string[] | null {
-  if (!spec.up && !spec.killSwitch) return null;
+  if (!spec.guard) return null;
   const rules: string[] = ['oifname "lo" accept', `oifname "${spec.ifname}" accept`];
   for (const e of spec.endpoints) rules.push(`meta mark ${spec.fwmark} ${family(e.ip)} daddr ${e.ip} udp dport ${e.port} accept`);
-  // The service's latency probes to the servers travel marked, outside the tunnel.
-  rules.push(`meta mark ${spec.fwmark} icmp type echo-request accept`);
+  // The service's latency probes to the catalogue's servers travel marked, outside the tunnel; nowhere else.
+  const v4 = spec.probeTargets.filter((a) => !a.includes(':'));
+  const v6 = spec.probeTargets.filter((a) => a.includes(':'));
+  if (v4.length > 0) rules.push(`meta mark ${spec.fwmark} ip daddr ${set(v4)} icmp type echo-request accept`);
+  if (v6.length > 0) rules.push(`meta mark ${spec.fwmark} ip6 daddr ${set(v6)} icmpv6 type echo-request accept`);
   for (const e of spec.serviceTcp) rules.push(`${family(e.ip)} daddr ${e.ip} tcp dport ${e.port} accept`);
   rules.push(
     'udp sport 68 udp dport 67 accept',
@@ -59,19 +65,41 @@ export function firewallRules(spec: FirewallSpec): string[] | null {
   if (spec.allowLocalNetwork) {
     rules.push(`ip daddr ${set(LOCAL_NETWORKS_V4)} accept`, `ip6 daddr ${set(LOCAL_NETWORKS_V6)} accept`);
   }
-  if (!spec.ipv6Inside && !include) rules.push('ip6 daddr { fe80::/10, ff02::/16 } accept', 'meta nfproto ipv6 drop');
-  if (spec.killSwitch) {
-    const listed = spec.split.ips;
-    if (include) {
-      const inside = [...new Set([...listed, ...spec.tunnelDns.filter((d) => !d.includes(':'))])];
-      if (inside.length > 0) rules.push(`ip daddr ${set(inside)} drop`);
-    } else {
-      const excluded = spec.split.mode === 'exclude' ? listed.filter((a) => !spec.tunnelDns.includes(a)) : [];
-      if (excluded.length > 0) rules.push(`ip daddr ${set(excluded)} accept`);
-      rules.push('drop');
-    }
+  if (include) {
+    // Only the listed addresses use the tunnel: they and the tunnel's DNS never leave outside; the rest does, as chosen.
+    const inside = unique([...spec.split.ips, ...spec.tunnelDns.filter((d) => !d.includes(':'))]);
+    if (inside.length > 0) rules.push(`ip daddr ${set(inside)} drop`);
+    return rules;
   }
+  const excluded = spec.split.mode === 'exclude' ? spec.split.ips.filter((a) => !spec.tunnelDns.includes(a)) : [];
+  if (excluded.length > 0) rules.push(`ip daddr ${set(excluded)} accept`);
+  // Whatever the kill switch says: a pushed route or a socket bound to another interface finds no way out.
+  rules.push('drop');
   return rules;
+}
+
+/**
+ * A table at least as strict as both: what either drops is dropped, what both need passes. Every change of tunnel
+ * (a switch, a split change) runs under it, so no step in between lets out what the old or the new one holds.
+ */
+export function strictest(a: FirewallSpec, b: FirewallSpec): FirewallSpec {
+  if (!a.guard) return b;
+  if (!b.guard) return a;
+  let split: SplitPlan = { mode: null, ips: [] };
+  if (a.split.mode === 'exclude' && b.split.mode === 'exclude') split = { mode: 'exclude', ips: a.split.ips.filter((ip) => b.split.ips.includes(ip)) };
+  if (a.split.mode === 'include' && b.split.mode === 'include') split = { mode: 'include', ips: unique([...a.split.ips, ...b.split.ips]) };
+  if (split.mode === 'exclude' && split.ips.length === 0) split = { mode: null, ips: [] };
+  return {
+    ...b,
+    guard: true,
+    // Both peers handshake during the change, and the service keeps its own ways out.
+    endpoints: unique([...a.endpoints, ...b.endpoints], endpointKey),
+    serviceTcp: unique([...a.serviceTcp, ...b.serviceTcp], endpointKey),
+    probeTargets: a.probeTargets.filter((t) => b.probeTargets.includes(t)),
+    allowLocalNetwork: a.allowLocalNetwork && b.allowLocalNetwork,
+    split,
+    tunnelDns: unique([...a.tunnelDns, ...b.tunnelDns]),
+  };
 }
 
 /**

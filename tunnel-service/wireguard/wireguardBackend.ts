@@ -7,21 +7,13 @@ import { TUNNEL_TEXTS, type Server } from '../../contracts/tunnelProtocol.ts';
 import { logText } from '../front/boundedValue.ts';
 import type { FrontOutlet, OpContext, Reply, Session, TunnelBackend, TunnelLogger } from '../front/frontTypes.ts';
 import {
-  address6Of,
-  connectPlan,
   daemonCommand,
-  dnsAddresses,
   pingCommand,
-  routeChangePlan,
-  routeSpecOf,
   routingInUseCommands,
   routingOf,
   routingProblem,
   showCommand,
   socketPath,
-  swapAbortPlan,
-  swapFinishPlan,
-  swapStartPlan,
   teardownPlan,
   type ConnectSpec,
   type SplitPlan,
@@ -30,13 +22,26 @@ import {
 import { runAll, runCommand, runPlan, type RunCommand } from './commandRunner.ts';
 import { ensureDeviceKeys } from './deviceKeys.ts';
 import { DnsManager } from './dnsManager.ts';
-import { FIREWALL_TABLE, firewallScript, isTableName, nftLoadCommand, removeTableScript, type Endpoint, type FirewallSpec } from './firewallPlan.ts';
+import { FIREWALL_TABLE, firewallScript, isTableName, nftLoadCommand, removeTableScript, type FirewallSpec } from './firewallPlan.ts';
 import { killRecordedDaemon } from './leftovers.ts';
 import { registerPeer } from './peerRegistration.ts';
 import { applyPresharedKey, wipeRegistration } from './postQuantum.ts';
 import { sleep, stopChildren, waitForSocket } from './processes.ts';
 import { RunRecordStore, type DnsChange, type RunRecord } from './runRecord.ts';
 import { isIPAddress, peerFromAuthority, recordFaults, splitAddresses, wantsPostQuantum, type Registration } from './validate.ts';
+import {
+  connectTransition,
+  downTransition,
+  guardSpec,
+  initialState,
+  settingsTransition,
+  splitTransition,
+  switchTransition,
+  type Action,
+  type CoreSettings,
+  type CoreState,
+  type Transition,
+} from './transitions.ts';
 import { DEFAULT_WATCH, DeadTunnelWatch, type WatchBounds } from './watchdog.ts';
 import { parseLatestHandshakes, parsePingTime, parseTransfer, totalTransfer } from './wgParsers.ts';
 
@@ -86,24 +91,15 @@ export class WireguardBackend implements TunnelBackend {
   private readonly table: string;
   private daemon: ChildProcess | null = null;
   private server: Server | null = null;
-  /** The peer, registration and options the running tunnel follows. */
-  private current: ConnectSpec | null = null;
-  private up = false;
   /** Whether the running tunnel holds a preshared key from the post-quantum exchange. */
   private postQuantum = false;
-  /** From a connect or selection until the user's own disconnect. */
-  private wanted = false;
-  private killSwitch = false;
+  /** What decides the firewall and the next plan; changed only by the transitions. */
+  private core: CoreState = initialState();
+  private readonly settings: CoreSettings;
   /** The kill switch holds traffic while the tunnel is meant to be up but is not ("traffic blocked" was sent). */
   private blocked = false;
-  /** Endpoints WireGuard may reach outside the tunnel; two during a switch. */
-  private endpoints: Endpoint[] = [];
   private firewallMade = false;
   private dnsChange: DnsChange | null = null;
-  private adminTcp: Endpoint[] = [];
-  private split: SplitPlan = { mode: null, ips: [] };
-  /** The split the running tunnel's routes follow now. */
-  private applied: SplitPlan = { mode: null, ips: [] };
   private latencies = new Map<string, number>();
   /** The probe under way, shared by every request for the same catalogue. */
   private probing: { catalogue: readonly Server[]; result: Promise<Reply> } | null = null;
@@ -125,6 +121,11 @@ export class WireguardBackend implements TunnelBackend {
     if (!isTableName(this.table)) throw new Error('the firewall table name is not usable (a-z, 0-9, _; up to 32)');
     const problem = routingProblem(routingOf(this.cfg));
     if (problem) throw new Error(problem);
+    this.settings = { table: this.table, cfg: this.cfg, allowLocalNetwork: options.allowLocalNetwork ?? true };
+  }
+
+  private get up(): boolean {
+    return this.core.phase === 'up';
   }
 
   /**
@@ -152,13 +153,12 @@ export class WireguardBackend implements TunnelBackend {
     if (record.dns) await this.dns.restore(record.dns).catch((e: Error) => log.error(`DNS not restored: ${logText(e.message, 200)}`));
     if (record.holdBlock && record.firewallTable === this.table && record.namespace === this.cfg.netns) {
       // The kill switch was on and the tunnel meant to be up: the block stays until the user says otherwise.
-      this.killSwitch = true;
-      this.wanted = true;
+      this.core = { ...this.core, killSwitch: true, wanted: true, adminTcp: record.adminTcp };
       this.blocked = true;
-      this.adminTcp = record.adminTcp;
       this.firewallMade = true;
       await this.persist();
-      await this.applyFirewall();
+      // A block that cannot be loaded (nft missing) is logged; the service still serves its links.
+      await this.applyFirewall().catch((e: Error) => log.error(`block not restored: ${logText(e.message, 200)}`));
       log.warn('the previous run ended with the kill switch holding traffic: the block is kept');
     } else {
       if (record.firewallTable) await this.run(nftLoadCommand(record.namespace), { input: removeTableScript(record.firewallTable), timeoutMs: 5000 });
@@ -182,9 +182,9 @@ export class WireguardBackend implements TunnelBackend {
       postQuantum: this.up ? this.postQuantum : null,
       interface: this.cfg.ifname,
       namespace: this.cfg.netns,
-      split: { ...this.split, ips: [...this.split.ips] },
+      split: { ...this.core.split, ips: [...this.core.split.ips] },
       trafficBlocked: this.blocked,
-      killSwitch: this.killSwitch,
+      killSwitch: this.core.killSwitch,
       firewallTable: this.firewallMade ? this.table : null,
       ...this.timings,
     };
@@ -196,9 +196,8 @@ export class WireguardBackend implements TunnelBackend {
   async shutdown(): Promise<void> {
     this.stopped = true;
     await this.exclusive(async () => {
-      this.wanted = false;
       this.blocked = false;
-      await this.takeDown();
+      await this.takeDown(false);
     });
   }
 
@@ -220,8 +219,7 @@ export class WireguardBackend implements TunnelBackend {
   async disconnect(ctx: OpContext): Promise<Reply> {
     const started = Date.now();
     await this.exclusive(async () => {
-      this.wanted = false;
-      await this.takeDown();
+      await this.takeDown(false);
       this.setBlocked(false);
     });
     this.timings.lastDisconnectMs = Date.now() - started;
@@ -246,11 +244,20 @@ export class WireguardBackend implements TunnelBackend {
   ping(ctx: OpContext): Promise<Reply> {
     const servers = ctx.session.catalogue;
     if (this.probing?.catalogue === servers) return this.probing.result;
-    const result = this.probe(servers).finally(() => {
+    const result = this.allowProbes(servers).then(() => this.probe(servers)).finally(() => {
       if (this.probing?.result === result) this.probing = null;
     });
     this.probing = { catalogue: servers, result };
     return result;
+  }
+
+  /** The marked probes may reach the catalogue's own server addresses, and no other. */
+  private async allowProbes(servers: readonly Server[]): Promise<void> {
+    const targets = [...new Set(servers.map((s) => s.serverIP).filter(isIPAddress))].slice(0, 4096).sort();
+    if (targets.join() === this.core.probeTargets.join()) return;
+    await this.exclusive(() => this.execute(settingsTransition(this.core, this.settings, { probeTargets: targets }))).catch((e: Error) =>
+      this.options.log.error(`probe targets not applied: ${logText(e.message, 200)}`),
+    );
   }
 
   private async probe(servers: readonly Server[]): Promise<Reply> {
@@ -276,13 +283,11 @@ export class WireguardBackend implements TunnelBackend {
   killSwitchChanged(session: Readonly<Session>): void {
     const on = session.killSwitch === true;
     void this.exclusive(async () => {
-      if (on === this.killSwitch) return;
-      this.killSwitch = on;
+      if (on === this.core.killSwitch) return;
       if (!on) this.setBlocked(false);
-      await this.persist();
-      await this.applyFirewall();
+      await this.execute(settingsTransition(this.core, this.settings, { killSwitch: on }));
       this.options.log.info(`kill switch ${on ? 'on' : 'off'}`);
-    });
+    }).catch((e: Error) => this.options.log.error(`kill switch not applied: ${logText(e.message, 200)}`));
   }
 
   splitChanged(session: Readonly<Session>): void {
@@ -293,21 +298,11 @@ export class WireguardBackend implements TunnelBackend {
     this.splitWanted = { mode: next.mode, ips: next.ips };
     if (queued) return;
     void this.exclusive(async () => {
-      this.split = this.splitWanted ?? this.split;
+      const split = this.splitWanted ?? this.core.split;
       this.splitWanted = null;
-      if (!this.up || !this.current) {
-        await this.applyFirewall();
-        return;
-      }
       try {
-        const route = routeSpecOf(this.current);
-        const from = this.applied;
-        this.applied = this.split;
-        this.current = { ...this.current, split: this.split };
-        // Routes first, then the rules: in between a packet may be dropped, never let out.
-        await runPlan(routeChangePlan(this.cfg, { ...route, split: from }, { ...route, split: this.split }), this.run);
-        await this.applyFirewall();
-        this.options.log.info(`split tunnelling applied: ${this.split.mode ?? 'off'}, ${this.split.ips.length} address(es)`);
+        await this.execute(splitTransition(this.core, this.settings, split));
+        if (this.up) this.options.log.info(`split tunnelling applied: ${split.mode ?? 'off'}, ${split.ips.length} address(es)`);
       } catch (error) {
         this.options.log.error(`split tunnelling not applied: ${logText((error as Error).message, 200)}`);
       }
@@ -329,8 +324,7 @@ export class WireguardBackend implements TunnelBackend {
       log.warn(`link ${ctx.link}: connect refused: no token`);
       return false;
     }
-    const switching = this.up && this.current !== null && this.daemon !== null;
-    this.wanted = true;
+    const switching = this.up && this.core.current !== null && this.daemon !== null;
     let registration: Registration | string | null = null;
     try {
       const keys = await ensureDeviceKeys(this.options.stateDir, this.run, ctx.session.userID);
@@ -348,9 +342,14 @@ export class WireguardBackend implements TunnelBackend {
       const peer = peerFromAuthority(server, registration);
       if (typeof peer === 'string') throw new Error(`connect refused: ${peer}`);
       const postQuantum = registration.presharedKey !== null;
-      const spec: ConnectSpec = { peer, registration, blockAds: ctx.option === 'blockAds', split: this.split };
-      if (switching) await this.swap(spec);
-      else await this.fresh({ ...this.cfg, keyFile: keys.keyFile }, spec);
+      const spec: ConnectSpec = { peer, registration, blockAds: ctx.option === 'blockAds', split: this.core.split };
+      if (switching) {
+        await this.execute(switchTransition(this.core, this.settings, spec));
+      } else {
+        if (this.daemon) await this.takeDown(true);
+        await this.execute(connectTransition(this.core, this.settings, { ...this.cfg, keyFile: keys.keyFile }, spec));
+      }
+      this.startStats();
       this.server = server;
       this.postQuantum = postQuantum;
       this.timings.lastConnectMs = Date.now() - started;
@@ -360,67 +359,68 @@ export class WireguardBackend implements TunnelBackend {
       return true;
     } catch (error) {
       log.warn(`link ${ctx.link}: ${switching ? 'switch' : 'connect'} failed: ${logText((error as Error).message, 200)}`);
-      if (switching && this.up) {
-        // The old tunnel (and with the kill switch, its block) carries on.
-        this.endpoints = this.current ? [endpointOfSpec(this.current)] : [];
-        await this.applyFirewall().catch(() => {});
-        return false;
-      }
+      // A failed switch left the old tunnel (and its table) as it was.
+      if (switching && this.up) return false;
       // Without the kill switch a failed connect leaves nothing meant up (a later switch-on blocks nothing).
-      this.wanted = this.killSwitch;
-      await this.takeDown();
-      if (this.killSwitch) this.setBlocked(true);
+      await this.takeDown(this.core.killSwitch);
+      if (this.core.killSwitch) this.setBlocked(true);
       return false;
     } finally {
       if (typeof registration === 'object') wipeRegistration(registration);
     }
   }
 
-  /** A tunnel from nothing: with the kill switch on, the block stands before the daemon starts. */
-  private async fresh(cfg: TunnelConfig, spec: ConnectSpec): Promise<void> {
-    if (this.daemon) await this.takeDown();
-    this.endpoints = [endpointOfSpec(spec)];
-    this.dnsChange = await this.dns.detect();
-    await this.persist();
-    if (this.killSwitch) await this.applyFirewall();
-    await this.startDaemon();
-    await this.persist();
-    // Before the peer gets its endpoint, so the very first handshake carries the key.
-    await this.presharedKey(spec);
-    await runPlan(connectPlan(cfg, spec), this.run);
-    this.applied = spec.split;
-    await this.waitForHandshake(spec.peer.publicKey);
-    await this.dns.apply(this.dnsChange, dnsAddresses(spec));
-    this.current = spec;
-    this.up = true;
-    await this.applyFirewall();
-    this.startStats();
-  }
-
-  /** Another server on the running interface: the new peer's handshake completes before the old one goes. */
-  private async presharedKey(spec: ConnectSpec): Promise<void> {
-    if (!(await applyPresharedKey(this.run, this.cfg, spec.registration)).ok) throw new Error('wg did not take the preshared key');
-  }
-
-  private async swap(next: ConnectSpec): Promise<void> {
-    const current = this.current as ConnectSpec;
-    this.endpoints = [endpointOfSpec(current), endpointOfSpec(next)];
-    await this.applyFirewall();
+  /**
+   * Runs a transition's plan in order. The state moves on at once (the record written on the way names it), the
+   * phase once the plan completed; a failing step runs the transition's failure plan, if it has one, and throws.
+   */
+  private async execute(t: Transition): Promise<void> {
+    const reached = t.next.phase === 'up' && this.core.phase !== 'up' ? 'connecting' : t.next.phase;
+    this.core = { ...t.next, phase: reached };
     try {
-      await this.presharedKey(next);
-      await runPlan(swapStartPlan(this.cfg, next, current), this.run);
-      await this.waitForHandshake(next.peer.publicKey);
+      for (const action of t.plan) await this.act(action);
     } catch (error) {
-      await runAll(swapAbortPlan(this.cfg, next, current), this.run);
+      if (!t.onFailure) throw error;
+      this.core = t.onFailure.next;
+      for (const action of t.onFailure.plan) await this.act(action).catch(() => {});
       throw error;
     }
-    await runPlan(swapFinishPlan(this.cfg, current, next), this.run);
-    this.applied = next.split;
-    this.current = next;
-    this.endpoints = [endpointOfSpec(next)];
-    if (this.dnsChange) await this.dns.apply(this.dnsChange, dnsAddresses(next));
-    await this.applyFirewall();
-    this.startStats();
+    this.core = t.next;
+  }
+
+  private async act(a: Action): Promise<void> {
+    switch (a.do) {
+      case 'firewall':
+        return this.applyFirewall(a.spec);
+      case 'persist':
+        return this.persist();
+      case 'startDaemon':
+        return this.startDaemon();
+      case 'stopDaemon': {
+        this.stopStats();
+        const child = this.daemon;
+        this.daemon = null;
+        if (child) await stopChildren([child]);
+        return;
+      }
+      case 'presharedKey':
+        if (!(await applyPresharedKey(this.run, this.cfg, a.spec.registration)).ok) throw new Error('wg did not take the preshared key');
+        return;
+      case 'steps':
+        return a.tolerant ? runAll(a.steps, this.run) : runPlan(a.steps, this.run);
+      case 'handshake':
+        return this.waitForHandshake(a.publicKey);
+      case 'detectDns':
+        this.dnsChange = await this.dns.detect();
+        return;
+      case 'applyDns':
+        if (this.dnsChange) await this.dns.apply(this.dnsChange, a.addresses);
+        return;
+      case 'restoreDns':
+        if (this.dnsChange) await this.dns.restore(this.dnsChange).catch((e: Error) => this.options.log.error(`DNS not restored: ${logText(e.message, 200)}`));
+        this.dnsChange = null;
+        return;
+    }
   }
 
   private async startDaemon(): Promise<void> {
@@ -434,18 +434,20 @@ export class WireguardBackend implements TunnelBackend {
       this.options.log.warn(`wireguard-go ended (${signal ?? code}) while the tunnel was in use`);
       void this.exclusive(() => this.dropped('the daemon ended'));
     });
+    // Recorded at once: a crash while its socket comes up leaves no daemon the next start does not know of.
+    await this.persist();
     await waitForSocket(socketPath(this.cfg), child);
   }
 
   /** An unexpected drop: every link hears of it; with the kill switch on the block stays. */
   private async dropped(reason: string): Promise<void> {
-    if (!this.up && this.daemon === null && this.current === null) return;
+    if (this.core.phase === 'down' && this.daemon === null && this.core.current === null) return;
     this.options.log.warn(`tunnel dropped: ${reason}`);
     // The client takes an unasked disconnect as the tunnel going down: only the kill switch keeps it meant up.
-    this.wanted = this.wanted && this.killSwitch;
-    await this.takeDown();
+    const wanted = this.core.wanted && this.core.killSwitch;
+    await this.takeDown(wanted);
     this.outlet.broadcast({ frame: TUNNEL_TEXTS.disconnected });
-    if (this.killSwitch && this.wanted) this.setBlocked(true);
+    if (wanted) this.setBlocked(true);
   }
 
   private async waitForHandshake(publicKey: string): Promise<void> {
@@ -458,46 +460,23 @@ export class WireguardBackend implements TunnelBackend {
     throw new Error('no handshake in time');
   }
 
-  /** Stops the daemon (by its pid) and removes what the connect made; the block stays while the kill switch holds. */
-  private async takeDown(): Promise<void> {
-    this.stopStats();
-    this.up = false;
-    this.current = null;
-    const child = this.daemon;
-    this.daemon = null;
-    if (child) await stopChildren([child]);
-    await runAll(teardownPlan(this.cfg), this.run);
-    if (this.dnsChange) await this.dns.restore(this.dnsChange).catch((e: Error) => this.options.log.error(`DNS not restored: ${logText(e.message, 200)}`));
-    this.dnsChange = null;
-    this.endpoints = [];
-    await this.applyFirewall();
-    await this.persist();
+  /**
+   * Stops the daemon (by its pid) and removes what the connect made; `wanted` keeps the tunnel meant up (the block
+   * stays while the kill switch holds). Every step runs whatever the one before did.
+   */
+  private async takeDown(wanted: boolean): Promise<void> {
+    const t = downTransition(this.core, this.settings, wanted);
+    this.core = t.next;
+    for (const action of t.plan) await this.act(action).catch((e: Error) => this.options.log.error(`teardown: ${logText(e.message, 200)}`));
   }
 
   private holdsBlock(): boolean {
-    return this.killSwitch && this.wanted;
+    return this.core.killSwitch && this.core.wanted;
   }
 
-  private firewallSpec(): FirewallSpec {
-    const current = this.current;
-    return {
-      table: this.table,
-      ifname: this.cfg.ifname,
-      fwmark: this.cfg.fwmark,
-      endpoints: this.endpoints,
-      up: this.up,
-      killSwitch: this.holdsBlock(),
-      allowLocalNetwork: this.options.allowLocalNetwork ?? true,
-      ipv6Inside: current !== null && address6Of(current.registration) !== null,
-      split: this.split,
-      tunnelDns: current ? dnsAddresses(current) : [],
-      serviceTcp: this.adminTcp,
-    };
-  }
-
-  /** Loads the table for the present state in one transaction, or removes it when nothing is to be filtered. */
-  private async applyFirewall(): Promise<void> {
-    const script = firewallScript(this.firewallSpec());
+  /** Loads the table for the spec in one transaction, or removes it when the guard does not hold. */
+  private async applyFirewall(spec: FirewallSpec = guardSpec(this.core, this.settings)): Promise<void> {
+    const script = firewallScript(spec);
     if (script === null && !this.firewallMade) return;
     if (script !== null && !this.firewallMade) {
       this.firewallMade = true;
@@ -513,7 +492,7 @@ export class WireguardBackend implements TunnelBackend {
 
   /** Written before anything it names is made; removed once nothing is left. */
   private async persist(): Promise<void> {
-    const nothing = !this.firewallMade && this.daemon === null && this.dnsChange === null && !this.up;
+    const nothing = !this.firewallMade && this.daemon === null && this.dnsChange === null && this.core.phase === 'down' && !this.holdsBlock();
     if (nothing) {
       await this.records.remove();
       return;
@@ -525,10 +504,10 @@ export class WireguardBackend implements TunnelBackend {
       pid: this.daemon?.pid ?? null,
       fwmark: this.cfg.fwmark,
       routing: routingOf(this.cfg),
-      firewallTable: this.firewallMade || this.killSwitch ? this.table : null,
+      firewallTable: this.firewallMade || this.holdsBlock() || this.core.phase !== 'down' ? this.table : null,
       holdBlock: this.holdsBlock(),
       dns: this.dnsChange,
-      adminTcp: this.adminTcp,
+      adminTcp: this.core.adminTcp,
     });
   }
 
@@ -545,7 +524,7 @@ export class WireguardBackend implements TunnelBackend {
       const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
       const host = url.hostname.replace(/^\[|\]$/g, '');
       const addresses = isIP(host) ? [host] : (await lookup(host, { all: true })).map((a) => a.address);
-      this.adminTcp = addresses.filter(isIPAddress).slice(0, 8).map((ip) => ({ ip, port }));
+      this.core = { ...this.core, adminTcp: addresses.filter(isIPAddress).slice(0, 8).map((ip) => ({ ip, port })) };
     } catch {
       // Unresolvable now (perhaps blocked): the last known addresses stay.
     }
@@ -572,7 +551,7 @@ export class WireguardBackend implements TunnelBackend {
       this.run(showCommand(this.cfg, 'transfer'), { timeoutMs: 2000 }),
       this.run(showCommand(this.cfg, 'latest-handshakes'), { timeoutMs: 2000 }),
     ]);
-    const current = this.current;
+    const current = this.core.current;
     if (!transfer.ok || !handshakes.ok || !this.up || !current || !this.watch) return;
     const { rx, tx } = totalTransfer(parseTransfer(transfer.stdout));
     const now = Date.now();
@@ -617,4 +596,3 @@ export class WireguardBackend implements TunnelBackend {
   }
 }
 
-const endpointOfSpec = (spec: ConnectSpec): Endpoint => ({ ip: spec.peer.endpointIp, port: spec.peer.endpointPort });
