@@ -10,6 +10,7 @@ const base: FirewallSpec = {
   endpoints: [{ ip: '203.0.113.7', port: 51820 }],
   guard: true,
   allowLocalNetwork: true,
+  localNetworks: ['192.168.1.0/24', '2001:db8:50::/64'],
   split: { mode: null, ips: [] },
   tunnelDns: ['10.64.0.1'],
   serviceTcp: [],
@@ -57,12 +58,13 @@ describe('firewall rules', () => {
     for (const later of list.filter((r) => r.startsWith('ip daddr {') || r.startsWith('ip6 daddr {'))) expect(at(list, later)).toBeGreaterThan(dns);
   });
 
-  it('allow local network: private and link-local networks pass the guard; off, they are held too', () => {
+  it('allow local network: the on-link subnets, link-local and multicast pass the guard, not every private range; off, all held', () => {
     const on = rules({ allowLocalNetwork: true });
-    expect(on).toContain('ip daddr { 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, 224.0.0.0/4, 255.255.255.255 } accept');
-    expect(on).toContain('ip6 daddr { fc00::/7, fe80::/10, ff00::/8 } accept');
+    expect(on).toContain('ip daddr { 192.168.1.0/24, 169.254.0.0/16, 224.0.0.0/4, 255.255.255.255 } accept');
+    expect(on).toContain('ip6 daddr { 2001:db8:50::/64, fe80::/10, ff00::/8 } accept');
+    expect(on.some((r) => r.includes('10.0.0.0/8') || r.includes('fc00::/7'))).toBe(false);
     const off = rules({ allowLocalNetwork: false });
-    expect(off.some((r) => r.includes('10.0.0.0/8') || r.includes('fc00::/7'))).toBe(false);
+    expect(off.some((r) => r.includes('192.168.1.0/24') || r.includes('fe80::/10'))).toBe(false);
   });
 
   it.each([

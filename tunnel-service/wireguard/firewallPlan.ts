@@ -4,9 +4,9 @@ import type { SplitPlan } from './commandPlan.ts';
 
 export const FIREWALL_TABLE = 'calverin_vorn';
 
-/** Private and link-local networks a local network uses (LAN, printers, the router). */
-export const LOCAL_NETWORKS_V4 = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16', '224.0.0.0/4', '255.255.255.255'];
-export const LOCAL_NETWORKS_V6 = ['fc00::/7', 'fe80::/10', 'ff00::/8'];
+/** Link-local, multicast and broadcast: local wherever the machine is. The on-link subnets come on top. */
+export const LINK_LOCAL_V4 = ['169.254.0.0/16', '224.0.0.0/4', '255.255.255.255'];
+export const LINK_LOCAL_V6 = ['fe80::/10', 'ff00::/8'];
 
 export interface Endpoint {
   ip: string;
@@ -26,6 +26,8 @@ export interface FirewallSpec {
    */
   guard: boolean;
   allowLocalNetwork: boolean;
+  /** The on-link subnets of the machine's own interfaces (read at connect and when they change). */
+  localNetworks: string[];
   split: SplitPlan;
   /** The tunnel's DNS servers: always inside the tunnel. */
   tunnelDns: string[];
@@ -63,7 +65,11 @@ export function firewallRules(spec: FirewallSpec): string[] | null {
   );
   const include = spec.split.mode === 'include';
   if (spec.allowLocalNetwork) {
-    rules.push(`ip daddr ${set(LOCAL_NETWORKS_V4)} accept`, `ip6 daddr ${set(LOCAL_NETWORKS_V6)} accept`);
+    const nets = unique(spec.localNetworks);
+    rules.push(
+      `ip daddr ${set([...nets.filter((n) => !n.includes(':')), ...LINK_LOCAL_V4])} accept`,
+      `ip6 daddr ${set([...nets.filter((n) => n.includes(':')), ...LINK_LOCAL_V6])} accept`,
+    );
   }
   if (include) {
     // Only the listed addresses use the tunnel: they and the tunnel's DNS never leave outside; the rest does, as chosen.
@@ -97,6 +103,7 @@ export function strictest(a: FirewallSpec, b: FirewallSpec): FirewallSpec {
     serviceTcp: unique([...a.serviceTcp, ...b.serviceTcp], endpointKey),
     probeTargets: a.probeTargets.filter((t) => b.probeTargets.includes(t)),
     allowLocalNetwork: a.allowLocalNetwork && b.allowLocalNetwork,
+    localNetworks: a.localNetworks.filter((n) => b.localNetworks.includes(n)),
     split,
     tunnelDns: unique([...a.tunnelDns, ...b.tunnelDns]),
   };

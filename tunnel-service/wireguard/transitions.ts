@@ -31,6 +31,8 @@ export interface CoreState {
   split: SplitPlan;
   adminTcp: Endpoint[];
   probeTargets: string[];
+  /** The on-link subnets of the machine's own interfaces. */
+  localNetworks: string[];
 }
 
 export interface CoreSettings {
@@ -69,6 +71,7 @@ export const initialState = (): CoreState => ({
   split: { mode: null, ips: [] },
   adminTcp: [],
   probeTargets: [],
+  localNetworks: [],
 });
 
 /** The kill switch holds traffic: the tunnel is meant to be up but is not. */
@@ -83,6 +86,7 @@ export function guardSpec(s: CoreState, o: CoreSettings): FirewallSpec {
     endpoints: s.endpoints,
     guard: s.phase !== 'down' || blocks(s),
     allowLocalNetwork: o.allowLocalNetwork,
+    localNetworks: s.localNetworks,
     split: s.split,
     tunnelDns: s.current ? dnsAddresses(s.current) : [],
     serviceTcp: s.adminTcp,
@@ -173,7 +177,7 @@ export function splitTransition(s: CoreState, o: CoreSettings, split: SplitPlan)
 }
 
 /** The kill switch, the admin addresses or the probe targets changed: the record first, then the table. */
-export function settingsTransition(s: CoreState, o: CoreSettings, change: Partial<Pick<CoreState, 'killSwitch' | 'adminTcp' | 'probeTargets'>>): Transition {
+export function settingsTransition(s: CoreState, o: CoreSettings, change: Partial<Pick<CoreState, 'killSwitch' | 'adminTcp' | 'probeTargets' | 'localNetworks'>>): Transition {
   const next = { ...s, ...change };
   return { next, plan: [{ do: 'persist' }, { do: 'firewall', spec: guardSpec(next, o) }] };
 }

@@ -22,8 +22,9 @@ import {
 import { runAll, runCommand, runPlan, type RunCommand } from './commandRunner.ts';
 import { ensureDeviceKeys } from './deviceKeys.ts';
 import { DnsManager } from './dnsManager.ts';
-import { FIREWALL_TABLE, firewallScript, isTableName, nftLoadCommand, removeTableScript, type FirewallSpec } from './firewallPlan.ts';
+import { FIREWALL_TABLE, firewallScript, isTableName, nftListCommand, nftLoadCommand, removeTableScript, type FirewallSpec } from './firewallPlan.ts';
 import { killRecordedDaemon } from './leftovers.ts';
+import { onLinkCommands, parseOnLink } from './localNetworks.ts';
 import { registerPeer } from './peerRegistration.ts';
 import { applyPresharedKey, wipeRegistration } from './postQuantum.ts';
 import { sleep, stopChildren, waitForSocket } from './processes.ts';
@@ -69,6 +70,8 @@ export interface WireguardOptions {
 }
 
 const PING_CONCURRENCY = 64;
+/** `{ "status": … }` to every link: the table was found missing or changed by someone else and is loaded again. */
+export const GUARD_RESTORED = 'leak guard restored';
 /** A probe of the whole catalogue ends by then; servers not measured by then have no latency. */
 const PING_DEADLINE_MS = 20_000;
 
@@ -99,6 +102,10 @@ export class WireguardBackend implements TunnelBackend {
   /** The kill switch holds traffic while the tunnel is meant to be up but is not ("traffic blocked" was sent). */
   private blocked = false;
   private firewallMade = false;
+  /** The table as nftables lists it right after our last load; the watch compares against it. */
+  private loadedTable: string | null = null;
+  private guardTimer: ReturnType<typeof setInterval> | null = null;
+  private guardChecking = false;
   private dnsChange: DnsChange | null = null;
   private latencies = new Map<string, number>();
   /** The probe under way, shared by every request for the same catalogue. */
@@ -192,12 +199,17 @@ export class WireguardBackend implements TunnelBackend {
 
   reset(): void {}
 
-  /** The service stops: the tunnel and any block go with it. */
+  /**
+   * The service stops (a stop, a restart, an upgrade, a shutdown): the tunnel goes, but while the kill switch holds
+   * it meant up the block and its record stay, so the next start (or the boot-time restore) keeps it. Only the
+   * user's disconnect lifts it.
+   */
   async shutdown(): Promise<void> {
     this.stopped = true;
+    this.stopGuardWatch();
     await this.exclusive(async () => {
-      this.blocked = false;
-      await this.takeDown(false);
+      await this.takeDown(this.holdsBlock());
+      this.stopGuardWatch();
     });
   }
 
@@ -343,6 +355,7 @@ export class WireguardBackend implements TunnelBackend {
       if (typeof peer === 'string') throw new Error(`connect refused: ${peer}`);
       const postQuantum = registration.presharedKey !== null;
       const spec: ConnectSpec = { peer, registration, blockAds: ctx.option === 'blockAds', split: this.core.split };
+      this.core = { ...this.core, localNetworks: await this.localNetworks() };
       if (switching) {
         await this.execute(switchTransition(this.core, this.settings, spec));
       } else {
@@ -483,10 +496,64 @@ export class WireguardBackend implements TunnelBackend {
       await this.persist();
     }
     const out = await this.run(nftLoadCommand(this.cfg.netns), { input: script ?? removeTableScript(this.table), timeoutMs: 5000 });
-    if (!out.ok) throw new Error(`nft: ${logText(out.stderr.trim(), 200)}`);
+    if (!out.ok) throw new Error(`nft: ${logText(out.stderr.trim() || 'not loaded', 200)}`);
     if (script === null) {
       this.firewallMade = false;
+      this.loadedTable = null;
+      this.stopGuardWatch();
       await this.persist();
+      return;
+    }
+    const listed = await this.run(nftListCommand(this.cfg.netns, this.table), { timeoutMs: 3000 });
+    this.loadedTable = listed.ok ? listed.stdout : null;
+    this.startGuardWatch();
+  }
+
+  /** The on-link subnets of the machine's interfaces, the tunnel's left out. */
+  private async localNetworks(): Promise<string[]> {
+    if (!(this.options.allowLocalNetwork ?? true)) return [];
+    const outs = await Promise.all(onLinkCommands(this.cfg).map((argv) => this.run(argv, { timeoutMs: 3000 })));
+    return outs.flatMap((o) => (o.ok ? parseOnLink(o.stdout, this.cfg.ifname) : [])).sort();
+  }
+
+  /**
+   * Every tick while the table stands: it must be there and as loaded (another root process may delete or flush
+   * it), and the on-link subnets as read. Otherwise it is loaded again and every link is told.
+   */
+  private startGuardWatch(): void {
+    if (this.guardTimer) return;
+    this.guardTimer = setInterval(() => {
+      if (this.guardChecking || this.stopped) return;
+      this.guardChecking = true;
+      void this.exclusive(() => this.checkGuard()).finally(() => {
+        this.guardChecking = false;
+      });
+    }, this.options.watch?.intervalMs ?? 1000);
+    this.guardTimer.unref?.();
+  }
+
+  private stopGuardWatch(): void {
+    if (this.guardTimer) clearInterval(this.guardTimer);
+    this.guardTimer = null;
+  }
+
+  private async checkGuard(): Promise<void> {
+    if (!this.firewallMade || this.loadedTable === null) return;
+    const log = this.options.log;
+    try {
+      const nets = await this.localNetworks();
+      if (nets.join() !== this.core.localNetworks.join()) {
+        log.info(`local networks changed: ${nets.length} on-link subnet(s)`);
+        await this.execute(settingsTransition(this.core, this.settings, { localNetworks: nets }));
+        return;
+      }
+      const listed = await this.run(nftListCommand(this.cfg.netns, this.table), { timeoutMs: 3000 });
+      if (listed.ok && listed.stdout === this.loadedTable) return;
+      log.warn(`the firewall table was ${listed.ok ? 'changed' : 'removed'} by something else: loading it again`);
+      await this.applyFirewall();
+      this.outlet.broadcast({ frame: { status: GUARD_RESTORED } });
+    } catch (error) {
+      log.error(`firewall watch: ${logText((error as Error).message, 200)}`);
     }
   }
 
