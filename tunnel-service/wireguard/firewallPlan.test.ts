@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The leak-protection rule set: what is dropped, what is let out, and in which order (first match wins).
 import { describe, expect, it } from 'vitest';
-import { firewallRules, firewallScript, removeTableScript, strictest, type FirewallSpec } from './firewallPlan.ts';
+import { firewallRules, firewallScript, ownRules, removeTableScript, strictest, type FirewallSpec } from './firewallPlan.ts';
 
 const base: FirewallSpec = {
   table: 'calverin_vorn',
@@ -26,25 +26,23 @@ describe('firewall rules', () => {
     expect(firewallScript({ ...base, guard: false })).toBeNull();
   });
 
-  it('the guard: only loopback, the tunnel, marked WireGuard to the endpoint, marked echo to the catalogue and DHCP leave', () => {
-    const list = rules({ allowLocalNetwork: false });
-    expect(list.at(-1)).toBe('drop');
-    expect(list.slice(0, -1).every((r) => r.endsWith('accept') || r === DNS_DROP)).toBe(true);
-    for (const allowed of [
-      'oifname "lo" accept',
-      'oifname "cvorn0" accept',
+  it('the guard: everything not leaving through loopback or the tunnel is dropped, DNS first', () => {
+    expect(rules({ allowLocalNetwork: false })).toEqual(['oifname "lo" accept', 'oifname "cvorn0" accept', DNS_DROP, 'drop']);
+  });
+
+  it('the host\'s own exceptions: marked WireGuard to the endpoint, marked echo to the catalogue, root to the admin server, DHCP and ND on the link', () => {
+    const own = ownRules({ ...base, serviceTcp: [{ ip: '198.51.100.4', port: 443 }] }) ?? [];
+    expect(own).toEqual([
       'meta mark 7399 ip daddr 203.0.113.7 udp dport 51820 accept',
       'meta mark 7399 ip daddr { 203.0.113.7 } icmp type echo-request accept',
       'meta mark 7399 ip6 daddr { 2001:db8::7 } icmpv6 type echo-request accept',
-      'udp sport 68 udp dport 67 accept',
-      'udp sport 546 udp dport 547 accept',
-    ]) {
-      expect(list).toContain(allowed);
-    }
-    // WireGuard is let out only when marked (the daemon's own socket) and only to the endpoint's port; echo only marked.
-    expect(list.filter((r) => r.includes('udp dport 51820'))).toEqual(['meta mark 7399 ip daddr 203.0.113.7 udp dport 51820 accept']);
-    expect(list.filter((r) => r.includes('echo-request')).every((r) => r.startsWith('meta mark 7399 ') && r.includes('daddr {'))).toBe(true);
-    expect(rules({ probeTargets: [] }).some((r) => r.includes('echo-request'))).toBe(false);
+      'meta skuid 0 ip daddr 198.51.100.4 tcp dport 443 accept',
+      'udp sport 68 udp dport 67 ip daddr { 255.255.255.255, 192.168.1.0/24 } accept',
+      'udp sport 546 udp dport 547 ip6 daddr { ff02::1:2, fe80::/10, 2001:db8:50::/64 } accept',
+      'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 ip6 daddr { fe80::/10, ff02::/16, 2001:db8:50::/64 } accept',
+    ]);
+    expect(ownRules({ ...base, probeTargets: [] })?.some((r) => r.includes('echo-request'))).toBe(false);
+    expect(ownRules({ ...base, guard: false })).toBeNull();
   });
 
   it.each([
@@ -76,10 +74,6 @@ describe('firewall rules', () => {
     expect(list.slice(-tail.length)).toEqual(tail);
   });
 
-  it('lets the admin server through so a reconnect under the block can register', () => {
-    const list = rules({ serviceTcp: [{ ip: '198.51.100.4', port: 443 }] });
-    expect(at(list, 'ip daddr 198.51.100.4 tcp dport 443 accept')).toBeLessThan(at(list, 'drop'));
-  });
 });
 
 describe('the table between two', () => {
@@ -113,6 +107,11 @@ describe('firewall script', () => {
     expect(script.split('\n').slice(0, 3)).toEqual(['table inet calverin_vorn', 'delete table inet calverin_vorn', 'table inet calverin_vorn {']);
     expect(script).toContain('type filter hook output priority filter; policy accept;');
     expect(script).toContain('type filter hook forward priority filter; policy accept;');
+    // The host's own exceptions are for its output: a forwarded packet (a container's) meets only the leak rules.
+    const forward = script.slice(script.indexOf('chain forward'));
+    expect(forward).toContain('jump leaks');
+    expect(forward).not.toContain('jump own');
+    expect(script.indexOf('jump own')).toBeLessThan(script.indexOf('    jump leaks'));
     expect(removeTableScript('calverin_vorn')).toBe('table inet calverin_vorn\ndelete table inet calverin_vorn\n');
   });
 });

@@ -45,24 +45,42 @@ const set = (items: readonly string[]) => `{ ${items.join(', ')} }`;
 const unique = <T>(items: readonly T[], key: (t: T) => string = String): T[] => [...new Map(items.map((i) => [key(i), i])).values()];
 const endpointKey = (e: Endpoint) => `${e.ip} ${e.port}`;
 
-/** The rules, first match wins; null when nothing is to be filtered (the guard does not hold). */
-export function firewallRules(spec: FirewallSpec): string[] | null {
+/**
+ * The host's own ways out under the guard, checked before the leak rules on output only: never for forwarded
+ * packets (a container's or a shared connection's). Null when the guard does not hold.
+ */
+export function ownRules(spec: FirewallSpec): string[] | null {
   if (!spec.guard) return null;
-  const rules: string[] = ['oifname "lo" accept', `oifname "${spec.ifname}" accept`];
+  const rules: string[] = [];
   for (const e of spec.endpoints) rules.push(`meta mark ${spec.fwmark} ${family(e.ip)} daddr ${e.ip} udp dport ${e.port} accept`);
   // The service's latency probes to the catalogue's servers travel marked, outside the tunnel; nowhere else.
   const v4 = spec.probeTargets.filter((a) => !a.includes(':'));
   const v6 = spec.probeTargets.filter((a) => a.includes(':'));
   if (v4.length > 0) rules.push(`meta mark ${spec.fwmark} ip daddr ${set(v4)} icmp type echo-request accept`);
   if (v6.length > 0) rules.push(`meta mark ${spec.fwmark} ip6 daddr ${set(v6)} icmpv6 type echo-request accept`);
-  for (const e of spec.serviceTcp) rules.push(`${family(e.ip)} daddr ${e.ip} tcp dport ${e.port} accept`);
+  // The registration under the block: only sockets of root (the service), only to the admin server's port.
+  for (const e of spec.serviceTcp) rules.push(`meta skuid 0 ${family(e.ip)} daddr ${e.ip} tcp dport ${e.port} accept`);
+  const onLink4 = unique(spec.localNetworks.filter((n) => !n.includes(':')));
+  const onLink6 = unique(spec.localNetworks.filter((n) => n.includes(':')));
   rules.push(
-    'udp sport 68 udp dport 67 accept',
-    'udp sport 546 udp dport 547 accept',
-    'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+    // DHCP only from the client ports, to the broadcast address or a server on the link.
+    `udp sport 68 udp dport 67 ip daddr ${set(['255.255.255.255', ...onLink4])} accept`,
+    `udp sport 546 udp dport 547 ip6 daddr ${set(['ff02::1:2', 'fe80::/10', ...onLink6])} accept`,
+    // Neighbour discovery never crosses a router: hop limit 255, to the link only.
+    `icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 ip6 daddr ${set(['fe80::/10', 'ff02::/16', ...onLink6])} accept`,
+  );
+  return rules;
+}
+
+/** The leak rules for output and forwarded packets, first match wins; null when the guard does not hold. */
+export function firewallRules(spec: FirewallSpec): string[] | null {
+  if (!spec.guard) return null;
+  const rules: string[] = [
+    'oifname "lo" accept',
+    `oifname "${spec.ifname}" accept`,
     // DNS leaves through the tunnel only, to whatever address it is aimed.
     'meta l4proto { tcp, udp } th dport { 53, 853 } drop',
-  );
+  ];
   const include = spec.split.mode === 'include';
   if (spec.allowLocalNetwork) {
     const nets = unique(spec.localNetworks);
@@ -115,16 +133,21 @@ export function strictest(a: FirewallSpec, b: FirewallSpec): FirewallSpec {
  */
 export function firewallScript(spec: FirewallSpec): string | null {
   const rules = firewallRules(spec);
-  if (rules === null) return null;
+  const own = ownRules(spec);
+  if (rules === null || own === null) return null;
   return [
     `table inet ${spec.table}`,
     `delete table inet ${spec.table}`,
     `table inet ${spec.table} {`,
+    '  chain own {',
+    ...own.map((r) => `    ${r}`),
+    '  }',
     '  chain leaks {',
     ...rules.map((r) => `    ${r}`),
     '  }',
     '  chain output {',
     '    type filter hook output priority filter; policy accept;',
+    '    jump own',
     '    jump leaks',
     '  }',
     '  chain forward {',
