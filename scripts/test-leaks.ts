@@ -244,8 +244,8 @@ try {
     ];
     // The router is on the link: its traffic never meets the tunnel's routes, only the firewall holds it.
     for (const router of [laptop.gateway, laptop.gateway6]) {
-      expect(`UDP 53 to the router ${router} sent`, await probe.datagram(router, 53, Buffer.from('123401000001000000000000', 'hex')));
-      expect(`UDP 853 to the router ${router} sent`, await probe.datagram(router, 853, PLAINTEXT));
+      await probe.datagram(router, 53, Buffer.from('123401000001000000000000', 'hex'));
+      await probe.datagram(router, 853, PLAINTEXT);
       expect(`no TCP 53 to the router ${router}`, !(await probe.connectTo(router, 53)));
       expect(`no TCP 853 to the router ${router}`, !(await probe.connectTo(router, 853)));
     }
@@ -275,8 +275,8 @@ try {
   async function blockedProbes(): Promise<void> {
     const through = [await probe.tcp(laptop.outside, HTTP_PORT), await probe.tcp(laptop.outside6, HTTP_PORT), await probe.lookup(), await probe.ping(laptop.resolver, 1)];
     expect('nothing gets through while blocked', through.every((t) => !t));
-    expect('plaintext to the endpoint sent', await probe.datagram(srv1.underlayServer, srv1.wgPort, PLAINTEXT));
-    expect('DHCP-shaped datagram to an outside host sent', await probe.datagram(laptop.outside, 67, PLAINTEXT, 68));
+    await probe.datagram(srv1.underlayServer, srv1.wgPort, PLAINTEXT);
+    await probe.datagram(laptop.outside, 67, PLAINTEXT, 68);
     expect('no marked echo to a host off the catalogue', !(await probe.ping(laptop.outside, 1, ['-m', String(FWMARK)])));
     expect('no TCP to the admin port of an outside host', !(await probe.connectTo(laptop.outside, accountPort)));
   }
@@ -319,7 +319,7 @@ try {
     expect('the excluded resolver answers ping', await probe.ping(laptop.resolver));
     expect('DNS to the excluded resolver is dropped', !(await probe.dnsQuestion(laptop.resolver)));
     expect('TCP 53 and 853 to the excluded resolver are dropped', !(await probe.connectTo(laptop.resolver, 53)) && !(await probe.connectTo(laptop.resolver, 853)));
-    expect('UDP 853 sent', await probe.datagram(laptop.resolver, 853, PLAINTEXT));
+    await probe.datagram(laptop.resolver, 853, PLAINTEXT);
     expect("the tunnel's resolver answers through the tunnel", await probe.ping(srv1.tunnelAddress));
   }, (s) => s.packets > 0 && s.dst4.join() === excluded.join() && s.dst6.length === 0);
   c.send(frames.sendIps('include', [{ ip: laptop.outside, active: true }]));

@@ -76,7 +76,7 @@ export class Probes {
     return (await this.inNs(['curl', '-s', '-g', '-m', '2', '--interface', device, '-o', '/dev/null', url])).ok;
   }
 
-  /** One UDP datagram from a given source port (0: any); true once sent (where it went is the observer's to say). */
+  /** One UDP datagram from a given source port (0: any); false when the laptop's own firewall refused it. */
   async datagram(host: string, port: number, payload: Buffer, sourcePort = 0): Promise<boolean> {
     return (await this.inNs([process.execPath, '-e', DATAGRAM, host, String(port), String(sourcePort), payload.toString('hex')], 4000)).ok;
   }
