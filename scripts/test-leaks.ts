@@ -506,8 +506,9 @@ try {
   exitCode = failures.length === 0 ? 0 : 1;
   c.close();
 } catch (error) {
-  console.error(`[leaks] ${(error as Error).stack ?? String(error)}`);
+  if (!FAIL_FAST || failures.length === 0) console.error(`[leaks] ${(error as Error).stack ?? String(error)}`);
   if (rows.length > 0) console.log(leakTable(rows));
+  if (failures.length > 0) console.error(`\n[leaks] ${failures.length} scenario(s) failed:\n  ${failures.join('\n  ')}`);
 } finally {
   if (service) {
     const s = service as ChildProcess;
