@@ -25,6 +25,7 @@ import { DnsManager } from './dnsManager.ts';
 import { FIREWALL_TABLE, firewallScript, isTableName, nftListCommand, nftLoadCommand, removeTableScript, type FirewallSpec } from './firewallPlan.ts';
 import { killRecordedDaemon } from './leftovers.ts';
 import { onLinkCommands, parseOnLink } from './localNetworks.ts';
+import { adminFetch } from './adminFetch.ts';
 import { registerPeer } from './peerRegistration.ts';
 import { applyPresharedKey, wipeRegistration } from './postQuantum.ts';
 import { sleep, stopChildren, waitForSocket } from './processes.ts';
@@ -348,7 +349,7 @@ export class WireguardBackend implements TunnelBackend {
         serverId: server._id,
         publicKey: keys.publicKey,
         postQuantum: wantsPostQuantum(server),
-      });
+      }, adminFetch(this.core.adminTcp.map((a) => a.ip)));
       if (typeof registration === 'string') throw new Error(`registration failed: ${registration}`);
       // The admin server's answer is the peer; a record that says otherwise is refused.
       const peer = peerFromAuthority(server, registration);
@@ -363,6 +364,12 @@ export class WireguardBackend implements TunnelBackend {
         await this.execute(connectTransition(this.core, this.settings, { ...this.cfg, keyFile: keys.keyFile }, spec));
       }
       this.startStats();
+      // Resolved again through the tunnel: the addresses a later registration under the block will use.
+      const pinned = this.core.adminTcp;
+      await this.resolveAdmin();
+      if (JSON.stringify(pinned) !== JSON.stringify(this.core.adminTcp)) {
+        await this.execute(settingsTransition({ ...this.core, adminTcp: pinned }, this.settings, { adminTcp: this.core.adminTcp }));
+      }
       this.server = server;
       this.postQuantum = postQuantum;
       this.timings.lastConnectMs = Date.now() - started;
