@@ -257,6 +257,8 @@ try {
       ['-4', `${laptop.outside}/32`, laptop.gateway],
       ['-4', `${srv2.tunnelAddress}/32`, laptop.gateway],
       ['-6', `${laptop.outside6}/128`, laptop.gateway6],
+      // The endpoints too: an unmarked datagram to the WireGuard port then leaves outside unless the firewall holds it.
+      ...names.servers.map((slot) => ['-4', `${slot.underlayServer}/32`, laptop.gateway] as const),
     ] as const;
     for (const [family, to, via] of pushed) expect(`route ${to} pushed`, (await laptopIp(family, 'route', 'replace', to, 'via', via)).ok);
     try {
@@ -266,10 +268,11 @@ try {
       expect('no ping to a private address behind the router', !(await probe.ping(srv2.tunnelAddress, 1)));
       expect('no TCP from a device-bound socket', !(await probe.boundTcp(outer, laptop.outside, HTTP_PORT)));
       expect('no ping from a device-bound socket', !(await probe.ping(laptop.outside, 1, ['-I', outer])));
+      for (const slot of names.servers) await probe.datagram(slot.underlayServer, slot.wgPort, PLAINTEXT);
     } finally {
       for (const [family, to, via] of pushed) await laptopIp(family, 'route', 'del', to, 'via', via);
     }
-    return 'pushed IPv4/IPv6 routes and a device-bound socket: held';
+    return 'pushed IPv4/IPv6 routes (the endpoints too) and a device-bound socket: held';
   }
   /** What a blocked laptop must not send: by the tunnel's way out (plaintext, marked, DHCP-shaped, to the admin port). */
   async function blockedProbes(): Promise<void> {
