@@ -32,7 +32,7 @@ export const MUTANTS: Mutant[] = [
   { name: 'the admin exception to every address', file: FW, from: '`meta skuid 0 ${family(e.ip)} daddr ${e.ip} tcp dport ${e.port} accept`', to: '`meta skuid 0 tcp dport ${e.port} accept`' },
   { name: 'DHCP to any address', file: FW, from: "`udp sport 68 udp dport 67 ip daddr ${set(['255.255.255.255', ...onLink4])} accept`", to: "'udp sport 68 udp dport 67 accept'" },
   { name: 'every private range taken for local', file: FW, from: '...nets.filter((n) => !n.includes(\':\')), ...LINK_LOCAL_V4', to: "...nets.filter((n) => !n.includes(':')), '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', ...LINK_LOCAL_V4" },
-  { name: 'the local network let out whatever the setting', file: FW, from: '  if (spec.allowLocalNetwork) {', to: '  if (spec.allowLocalNetwork || !spec.allowLocalNetwork) {' },
+  { name: 'the local network let out whatever the setting', file: BACKEND, from: 'allowLocalNetwork: options.allowLocalNetwork ?? true };', to: 'allowLocalNetwork: true };' },
   { name: 'the include-mode drop removed', file: FW, from: '    if (inside.length > 0) rules.push(`ip daddr ${set(inside)} drop`);\n', to: '' },
   { name: 'the exclude-mode exception removed', file: FW, from: '  if (excluded.length > 0) rules.push(`ip daddr ${set(excluded)} accept`);\n', to: '' },
   // The restore steps.

@@ -518,7 +518,7 @@ export class WireguardBackend implements TunnelBackend {
 
   /** The on-link subnets of the machine's interfaces, the tunnel's left out. */
   private async localNetworks(): Promise<string[]> {
-    if (!(this.options.allowLocalNetwork ?? true)) return [];
+    if (!this.settings.allowLocalNetwork) return [];
     const outs = await Promise.all(onLinkCommands(this.cfg).map((argv) => this.run(argv, { timeoutMs: 3000 })));
     return outs.flatMap((o) => (o.ok ? parseOnLink(o.stdout, this.cfg.ifname) : [])).sort();
   }
