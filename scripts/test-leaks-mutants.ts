@@ -37,7 +37,8 @@ export const MUTANTS: Mutant[] = [
   { name: 'the exclude-mode exception removed', file: FW, from: '  if (excluded.length > 0) rules.push(`ip daddr ${set(excluded)} accept`);\n', to: '' },
   // The restore steps.
   { name: 'the block not restored after a crash', file: BACKEND, from: 'if (record.holdBlock && record.firewallTable === this.table && record.namespace === this.cfg.netns) {', to: 'if (record.holdBlock && record.firewallTable === "") {' },
-  { name: 'a recorded daemon left running', file: BACKEND, from: 'const killed = record.pid !== null && (await killRecordedDaemon(record.pid, record.interface));', to: 'const killed = record.pid !== null && killRecordedDaemon.length < 0;' },
+  // (Not killing the recorded daemon is no mutant here: removing its interface ends it too.)
+  { name: 'the recorded routes and rules left at start', file: BACKEND, from: '    await runAll(teardownPlan(was), this.run);\n', to: '' },
   { name: 'a removed table not loaded again', file: BACKEND, from: '      if (listed.ok && listed.stdout === this.loadedTable) return;', to: '      if (listed.ok || !listed.ok) return;' },
   { name: 'a stop lifts the block', file: BACKEND, from: '      await this.takeDown(this.holdsBlock());\n      this.stopGuardWatch();', to: '      await this.takeDown(false);\n      this.stopGuardWatch();' },
   { name: 'the resolver not restored on down', file: BACKEND, from: "        if (this.dnsChange) await this.dns.restore(this.dnsChange)", to: "        if (this.dnsChange === undefined) await this.dns.restore(this.dnsChange as never)" },
