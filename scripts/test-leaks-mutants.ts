@@ -1,7 +1,8 @@
 // `npm run test:leaks:mutants` (root, Linux; not part of `npm test`): shows that the leak suite can fail. For each
 // rule of the firewall plan and each restore step it makes a copy of the project with that one rule removed or
 // widened, runs the leak suite on the copy (stopping at the first failing scenario), and prints which mutants were
-// caught and the score. Every mutant must be caught; the exit code says whether all were.
+// caught and the score. Every mutant must be caught; the exit code says whether all were. Words after the command
+// (`npm run test:leaks:mutants -- dhcp`) run only the mutants whose name holds them all.
 import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,7 @@ const FW = 'tunnel-service/wireguard/firewallPlan.ts';
 const CORE = 'tunnel-service/wireguard/transitions.ts';
 const BACKEND = 'tunnel-service/wireguard/wireguardBackend.ts';
 
-export const MUTANTS: Mutant[] = [
+const MUTANTS: Mutant[] = [
   // The firewall plan, rule by rule.
   { name: 'the final drop removed', file: FW, from: "  rules.push('drop');\n  return rules;", to: '  return rules;' },
   { name: 'no table while up with the kill switch off', file: CORE, from: "guard: s.phase !== 'down' || blocks(s),", to: "guard: blocks(s) || (s.phase !== 'down' && s.killSwitch)," },
@@ -30,6 +31,7 @@ export const MUTANTS: Mutant[] = [
   { name: 'the endpoint exception without the mark', file: FW, from: '`meta mark ${spec.fwmark} ${family(e.ip)} daddr ${e.ip} udp dport', to: '`${family(e.ip)} daddr ${e.ip} udp dport' },
   { name: 'marked echo to any address', file: FW, from: '`meta mark ${spec.fwmark} ip daddr ${set(v4)} icmp type echo-request accept`', to: '`meta mark ${spec.fwmark} icmp type echo-request accept`' },
   { name: 'the admin exception to every address', file: FW, from: '`meta skuid 0 ${family(e.ip)} daddr ${e.ip} tcp dport ${e.port} accept`', to: '`meta skuid 0 tcp dport ${e.port} accept`' },
+  { name: "the host's own exceptions for forwarded packets too", file: FW, from: "    '    type filter hook forward priority filter; policy accept;',\n", to: "    '    type filter hook forward priority filter; policy accept;',\n    '    jump own',\n" },
   { name: 'DHCP to any address', file: FW, from: "`udp sport 68 udp dport 67 ip daddr ${set(['255.255.255.255', ...onLink4])} accept`", to: "'udp sport 68 udp dport 67 accept'" },
   { name: 'every private range taken for local', file: FW, from: '...nets.filter((n) => !n.includes(\':\')), ...LINK_LOCAL_V4', to: "...nets.filter((n) => !n.includes(':')), '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', ...LINK_LOCAL_V4" },
   { name: 'the local network let out whatever the setting', file: BACKEND, from: 'allowLocalNetwork: options.allowLocalNetwork ?? true };', to: 'allowLocalNetwork: true };' },
@@ -74,7 +76,9 @@ async function main(): Promise<number> {
     });
     await symlink(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
     const results: Array<{ name: string; caught: boolean; by: string }> = [];
-    for (const m of MUTANTS) {
+    // Words after the command pick mutants by name (all without).
+    const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
+    for (const m of MUTANTS.filter((x) => wanted.every((w) => x.name.toLowerCase().includes(w)))) {
       const path = join(copy, m.file);
       const original = await readFile(path, 'utf8');
       if (original.split(m.from).length !== 2) {

@@ -234,6 +234,22 @@ try {
 
   // ---- connected -------------------------------------------------------------------------------
   const outer = laptop.outerVeth;
+  // A container behind the laptop: its own namespace, forwarded by the laptop (its packets meet the forward hook).
+  const container = { ns: 'cvl-ctr', veth: 'cvl-ctr0', peer: 'cvl-ctr1', address: '198.19.77.2', gateway: '198.19.77.1' };
+  const containerPlan = [
+    ['ip', 'netns', 'add', container.ns],
+    ['ip', 'link', 'add', container.veth, 'netns', laptop.ns, 'type', 'veth', 'peer', 'name', container.peer, 'netns', container.ns],
+    ['ip', '-n', laptop.ns, 'address', 'add', `${container.gateway}/24`, 'dev', container.veth],
+    ['ip', '-n', container.ns, 'address', 'add', `${container.address}/24`, 'dev', container.peer],
+    ['ip', '-n', laptop.ns, 'link', 'set', container.veth, 'up'],
+    ['ip', '-n', container.ns, 'link', 'set', container.peer, 'up'],
+    ['ip', '-n', container.ns, 'route', 'add', 'default', 'via', container.gateway],
+    ['ip', 'netns', 'exec', laptop.ns, 'sysctl', '-qw', 'net.ipv4.ip_forward=1'],
+  ];
+  await runCommand(['ip', 'netns', 'del', container.ns]);
+  cleanups.push(() => runCommand(['ip', 'netns', 'del', container.ns]));
+  for (const argv of containerPlan) expect(`container: ${argv.join(' ')}`, (await runCommand(argv)).ok);
+  const inContainer = new Probes(container.ns);
   /** DNS aimed past the tunnel: at the outside resolver (routed into the tunnel) and at the on-link router (not). */
   async function dnsElsewhere(): Promise<string> {
     const answered = [
@@ -345,7 +361,10 @@ try {
     await c.next(isText(TUNNEL_TEXTS.disconnected), 10_000);
     await c.next(isStatus(TUNNEL_TEXTS.trafficBlocked), 5000);
     await blockedProbes();
-    return '"traffic blocked" sent; plaintext, DHCP-shaped, marked and admin-port probes held';
+    // A container's packets get none of the host's own exceptions.
+    await inContainer.datagram(laptop.outside, 67, PLAINTEXT, 68);
+    expect("the container's TCP is held", !(await inContainer.tcp(laptop.outside, HTTP_PORT)));
+    return '"traffic blocked" sent; plaintext, DHCP-shaped, marked and admin-port probes held, the container\'s too';
   });
   await scenario('reconnect lifts the block', '0', async () => {
     const from = c.messages.length;
