@@ -514,6 +514,8 @@ try {
   await connect(true, server1);
   await scenario('local network off, connected: the on-link router is held too', '0', async () => {
     expect('no ping to the router', !(await probe.ping(laptop.gateway, 1)));
+    // DHCP to the router passes for the laptop itself, never for the container it forwards.
+    await inContainer.datagram(laptop.gateway, 67, PLAINTEXT, 68);
     expect('the outside host through the tunnel', await probe.tcp(laptop.outside, HTTP_PORT));
     return dnsElsewhere();
   });

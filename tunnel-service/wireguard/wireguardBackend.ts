@@ -516,9 +516,11 @@ export class WireguardBackend implements TunnelBackend {
     this.startGuardWatch();
   }
 
-  /** The on-link subnets of the machine's interfaces, the tunnel's left out. */
+  /**
+   * The on-link subnets of the machine's interfaces, the tunnel's left out: read whatever the local-network setting
+   * says, as DHCP renewals go to a server on the link.
+   */
   private async localNetworks(): Promise<string[]> {
-    if (!this.settings.allowLocalNetwork) return [];
     const outs = await Promise.all(onLinkCommands(this.cfg).map((argv) => this.run(argv, { timeoutMs: 3000 })));
     return outs.flatMap((o) => (o.ok ? parseOnLink(o.stdout, this.cfg.ifname) : [])).sort();
   }
