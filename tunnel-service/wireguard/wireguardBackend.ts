@@ -387,6 +387,9 @@ export class WireguardBackend implements TunnelBackend {
         if (this.daemon) await this.takeDown(true);
         await this.execute(connectTransition(this.core, this.settings, { ...this.cfg, keyFile: keys.keyFile }, spec));
       }
+      // At once: the rotation just started reports its renewals with this server.
+      this.server = server;
+      this.postQuantum = postQuantum;
       this.startStats();
       // Resolved again through the tunnel: the addresses a later registration under the block will use.
       const pinned = this.core.adminTcp;
@@ -394,8 +397,6 @@ export class WireguardBackend implements TunnelBackend {
       if (JSON.stringify(pinned) !== JSON.stringify(this.core.adminTcp)) {
         await this.execute(settingsTransition({ ...this.core, adminTcp: pinned }, this.settings, { adminTcp: this.core.adminTcp }));
       }
-      this.server = server;
-      this.postQuantum = postQuantum;
       this.timings.lastConnectMs = Date.now() - started;
       const v6 = registration.address6 ? `, ${registration.address6}` : '';
       log.info(`link ${ctx.link}: tunnel up in ${this.timings.lastConnectMs} ms (${registration.address}${v6}${postQuantum ? ', post-quantum preshared key' : ''})`);
