@@ -29,7 +29,7 @@ export interface FirewallSpec {
   /** The on-link subnets of the machine's own interfaces (read at connect and when they change). */
   localNetworks: string[];
   split: SplitPlan;
-  /** The tunnel's DNS servers: always inside the tunnel. */
+  /** The tunnel's DNS servers and key-exchange responder: always inside the tunnel. */
   tunnelDns: string[];
   /** TCP the service itself needs outside the tunnel while the guard holds (the admin server). */
   serviceTcp: Endpoint[];

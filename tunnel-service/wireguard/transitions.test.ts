@@ -60,6 +60,20 @@ describe('connect', () => {
     expect(firewallRules(last.spec)?.at(-1)).toBe('drop');
     expect(t.next).toMatchObject({ phase: 'up', wanted: true, current: v4Server });
   });
+
+  it('include mode with the ad-blocking resolvers: the key exchange still only travels inside', () => {
+    const split = { mode: 'include' as const, ips: ['203.0.113.7'] };
+    const kxServer: ConnectSpec = {
+      ...v4Server,
+      blockAds: true,
+      split,
+      registration: { ...v4Server.registration, adBlockDns: ['10.64.0.3'], keyExchange: { address: '10.64.0.1', port: 51822 } },
+    };
+    const t = connectTransition({ ...initialState(), split }, settings, cfg, kxServer);
+    expect(outline(t.plan)).toContain('ip -4 route replace 10.64.0.1/32');
+    const last = t.plan.at(-2) as Extract<Action, { do: 'firewall' }>;
+    expect(firewallRules(last.spec)).toContain('ip daddr { 203.0.113.7, 10.64.0.3, 10.64.0.1 } drop');
+  });
 });
 
 describe('switch', () => {

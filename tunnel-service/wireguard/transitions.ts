@@ -4,6 +4,7 @@
 import {
   connectPlan,
   dnsAddresses,
+  insideAddresses,
   routeChangePlan,
   routeSpecOf,
   swapAbortPlan,
@@ -92,7 +93,7 @@ export function guardSpec(s: CoreState, o: CoreSettings): FirewallSpec {
     allowLocalNetwork: o.allowLocalNetwork,
     localNetworks: s.localNetworks,
     split: s.split,
-    tunnelDns: s.current ? dnsAddresses(s.current) : [],
+    tunnelDns: s.current ? insideAddresses(s.current) : [],
     serviceTcp: s.adminTcp,
     probeTargets: s.probeTargets,
   };
