@@ -160,6 +160,9 @@ describe('the server in use', () => {
     expect(dns).toEqual({ do: 'applyDns', addresses: ['10.64.0.3'] });
     expect(firewallRules(after.spec)).toContain('ip daddr { 203.0.113.7, 10.64.0.3 } drop');
     expect(t.next.current).toMatchObject({ blockAds: true, peer: adBlocking.peer });
+    // A failed step puts the old resolvers back, under the old table.
+    expect(t.onFailure?.next).toBe(s);
+    expect(t.onFailure?.plan.slice(1)).toEqual([{ do: 'applyDns', addresses: ['10.64.0.1'] }, { do: 'firewall', spec: guardSpec(s, settings) }]);
     // Nothing is registered or rebuilt: no daemon, key or peer step.
     expect(t.plan.some((a) => a.do === 'presharedKey' || a.do === 'startDaemon' || a.do === 'stopRotation')).toBe(false);
   });

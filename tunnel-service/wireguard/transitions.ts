@@ -195,6 +195,15 @@ export function resolversTransition(s: CoreState, o: CoreSettings, blockAds: boo
       { do: 'applyDns', addresses: dnsAddresses(current) },
       { do: 'firewall', spec: guardSpec(after, o) },
     ],
+    // The tunnel carries on with the resolvers it had.
+    onFailure: {
+      next: s,
+      plan: [
+        { do: 'steps', steps: routeChangePlan(o.cfg, routeSpecOf(current), routeSpecOf(s.current)), tolerant: true },
+        { do: 'applyDns', addresses: dnsAddresses(s.current) },
+        { do: 'firewall', spec: guardSpec(s, o) },
+      ],
+    },
   };
 }
 

@@ -356,7 +356,10 @@ export class WireguardBackend implements TunnelBackend {
       return false;
     }
     if (this.up && this.core.current && this.server?._id === server._id) {
-      await this.execute(resolversTransition(this.core, this.settings, ctx.option === 'blockAds'));
+      // Still connected there whatever becomes of the resolvers.
+      await this.execute(resolversTransition(this.core, this.settings, ctx.option === 'blockAds')).catch((e: Error) =>
+        log.error(`link ${ctx.link}: resolvers not changed: ${logText(e.message, 200)}`),
+      );
       log.info(`link ${ctx.link}: already connected to that server`);
       return true;
     }
