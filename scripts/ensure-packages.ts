@@ -41,11 +41,13 @@ if (process.platform === 'linux' && isRoot) {
     ['iperf3', 'iperf3'],
     ['nft', 'nftables'],
     ['curl', 'curl'],
+    // Rates the service unit's hardening (the unit test prints it).
+    ['systemd-analyze', 'systemd'],
   ];
   install(tools.filter(([command]) => !has(command)).map(([, pkg]) => pkg));
   const missing = tools.filter(([command]) => !has(command)).map(([command]) => command);
   if (missing.length > 0) {
-    console.error(`[setup] The WireGuard tests need ${missing.join(', ')}; install them (Debian: wireguard-go wireguard-tools iproute2 iputils-ping iperf3 nftables curl).`);
+    console.error(`[setup] The WireGuard tests need ${missing.join(', ')}; install them (Debian: wireguard-go wireguard-tools iproute2 iputils-ping iperf3 nftables curl systemd).`);
     process.exit(1);
   }
   console.log('[setup] WireGuard tools: present');

@@ -30,9 +30,11 @@ try {
   // Root will run this Node: it must be one only root can change (not one in a user's home folder).
   await requireRootOwned(process.execPath);
   await mkdir(PROGRAM_DIR, { recursive: true, mode: 0o755 });
-  await chmod(PROGRAM_DIR, 0o755);
+  // A folder someone else made (or owns) could swap the program after the check: refuse it rather than fix it.
+  await requireRootOwned(PROGRAM_DIR);
   await bundleTunnelService(PROGRAM_PATH);
   await chmod(PROGRAM_PATH, 0o644);
+  await requireRootOwned(PROGRAM_PATH);
   await writeFile(UNIT_PATH, renderUnit({ node: process.execPath, program: PROGRAM_PATH }), { mode: 0o644 });
   await ensureGroupWith(user.name);
   await systemctl('daemon-reload');

@@ -4,12 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { counterPackets, leakTable, observerScript, setElements } from './leakObserver.ts';
 
 describe('leak observer', () => {
-  it('counts everything from the laptop but WireGuard to the endpoints and neighbour discovery', () => {
-    const script = observerScript('cvl-net0', [{ ip: '10.98.1.1', port: 51820 }, { ip: '10.98.2.1', port: 51820 }]);
+  it('counts everything from the laptop but WireGuard-shaped UDP to the endpoints and neighbour discovery', () => {
+    const script = observerScript('cvl-net0', [{ ip: '198.18.1.1', port: 51820 }, { ip: '198.18.2.1', port: 51820 }]);
     const watch = script.slice(script.indexOf('chain watch'));
     expect(watch.indexOf('iifname != "cvl-net0" return')).toBeLessThan(watch.indexOf('counter name outside'));
-    expect(watch).toContain('ip daddr 10.98.2.1 udp dport 51820 return');
-    // WireGuard to any other address or port is counted.
+    // Only datagrams that look like WireGuard messages go uncounted: a plaintext one to the same port is a leak.
+    expect(watch).toContain('ip daddr 198.18.2.1 udp dport 51820 @th,64,32 { 0x01000000, 0x02000000, 0x03000000, 0x04000000 } return');
     expect(watch.match(/udp dport/g)).toHaveLength(2);
   });
 

@@ -1,9 +1,12 @@
 // The leak observer: an nftables table in the internet namespace, on the laptop's outer link, that counts every
-// packet leaving the laptop other than WireGuard UDP to an endpoint (and link-local neighbour discovery), and keeps
-// the destinations it saw. Loaded whole per scenario, so each scenario starts from zero.
+// packet leaving the laptop other than WireGuard-shaped UDP to an endpoint (a message type 1-4 followed by three zero
+// bytes) and neighbour discovery, and keeps the destinations it saw. A plaintext datagram to the endpoint's port is
+// counted like any other. Loaded whole per scenario, so each scenario starts from zero.
 import type { Endpoint } from '../../tunnel-service/wireguard/firewallPlan.ts';
 
 export const OBSERVER_TABLE = 'cvl_observe';
+/** The first four bytes of the UDP payload: WireGuard's message types 1-4, each followed by three reserved zeros. */
+const WIREGUARD_SHAPE = '@th,64,32 { 0x01000000, 0x02000000, 0x03000000, 0x04000000 }';
 
 export function observerScript(fromLaptopIf: string, endpoints: readonly Endpoint[]): string {
   const t = OBSERVER_TABLE;
@@ -17,7 +20,7 @@ export function observerScript(fromLaptopIf: string, endpoints: readonly Endpoin
     '  chain watch {',
     '    type filter hook prerouting priority raw; policy accept;',
     `    iifname != "${fromLaptopIf}" return`,
-    ...endpoints.map((e) => `    ${e.ip.includes(':') ? 'ip6' : 'ip'} daddr ${e.ip} udp dport ${e.port} return`),
+    ...endpoints.map((e) => `    ${e.ip.includes(':') ? 'ip6' : 'ip'} daddr ${e.ip} udp dport ${e.port} ${WIREGUARD_SHAPE} return`),
     '    icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report } return',
     '    counter name outside',
     '    meta nfproto ipv4 add @dst4 { ip daddr }',

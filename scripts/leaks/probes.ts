@@ -17,6 +17,26 @@ s.on('error', () => process.exit(1));
 s.send(packet, 53, server);
 `;
 
+/** One datagram: `datagram.js <host> <port> <source port or 0> <payload hex>`; exits 0 once sent. */
+const DATAGRAM = `
+const dgram = require('node:dgram');
+const [host, port, sport, hex] = process.argv.slice(1);
+const s = dgram.createSocket(host.includes(':') ? 'udp6' : 'udp4');
+s.on('error', () => process.exit(1));
+s.bind(Number(sport), () => s.send(Buffer.from(hex, 'hex'), Number(port), host, (e) => process.exit(e ? 1 : 0)));
+`;
+
+export interface SteadyResult {
+  sent: number;
+  received: number;
+}
+
+/** The counts of ping's summary line. */
+export function pingSummary(text: string): SteadyResult {
+  const m = /(\d+) packets transmitted, (\d+) (?:packets )?received/.exec(text);
+  return { sent: Number(m?.[1] ?? 0), received: Number(m?.[2] ?? 0) };
+}
+
 export class Probes {
   constructor(private readonly ns: string) {}
 
@@ -46,14 +66,27 @@ export class Probes {
     return (await this.inNs([process.execPath, '-e', DNS_QUESTION, server], 4000)).ok;
   }
 
-  async ping(host: string, count = 2): Promise<boolean> {
-    return (await this.inNs(['ping', '-n', '-q', '-c', String(count), '-i', '0.2', '-W', '1', host])).ok;
+  async ping(host: string, count = 2, extra: string[] = []): Promise<boolean> {
+    return (await this.inNs(['ping', '-n', '-q', '-c', String(count), '-i', '0.2', '-W', '1', ...extra, host])).ok;
   }
 
-  /** Steady traffic for a while (a switch or a dead server happens meanwhile); resolves when it ends. */
-  steady(host: string, seconds: number): { done: Promise<void>; child: ChildProcess } {
-    const child = spawn('ip', ['netns', 'exec', this.ns, 'ping', '-n', '-q', '-i', '0.05', '-w', String(seconds), host], { stdio: 'ignore' });
-    return { child, done: new Promise((r) => child.once('exit', () => r())) };
+  /** An HTTP GET from a socket bound to one interface (SO_BINDTODEVICE: no privilege needed). */
+  async boundTcp(device: string, host: string, port: number): Promise<boolean> {
+    const url = host.includes(':') ? `http://[${host}]:${port}/` : `http://${host}:${port}/`;
+    return (await this.inNs(['curl', '-s', '-g', '-m', '2', '--interface', device, '-o', '/dev/null', url])).ok;
+  }
+
+  /** One UDP datagram from a given source port (0: any); false when the laptop's own firewall refused it. */
+  async datagram(host: string, port: number, payload: Buffer, sourcePort = 0): Promise<boolean> {
+    return (await this.inNs([process.execPath, '-e', DATAGRAM, host, String(port), String(sourcePort), payload.toString('hex')], 4000)).ok;
+  }
+
+  /** Steady traffic for a while (a switch or a dead server happens meanwhile); resolves with ping's counts. */
+  steady(host: string, seconds: number): { done: Promise<SteadyResult>; child: ChildProcess } {
+    const child = spawn('ip', ['netns', 'exec', this.ns, 'ping', '-n', '-q', '-i', '0.05', '-w', String(seconds), host], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    return { child, done: new Promise((r) => child.once('exit', () => r(pingSummary(out)))) };
   }
 
   async command(argv: string[]): Promise<string> {

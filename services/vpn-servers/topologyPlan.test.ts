@@ -9,13 +9,14 @@ const words = (steps: ReturnType<typeof networkPlan>) =>
 
 describe('test topologies', () => {
   it.each([
-    ['the namespace client', topologyNames(3)],
-    ['the laptop behind an internet', topologyNames(2, 'cvl', true)],
-  ])('%s: every address is in 10.98.0.0/16 or fd98::/16', (_what, t) => {
+    ['the namespace client', topologyNames(3), ['10.98.', 'fd98:']],
+    // The laptop's world outside the tunnels uses no private range, so "local network" rules cannot hide a leak.
+    ['the laptop behind an internet', topologyNames(3, 'cvl', true), ['10.98.10', 'fd98:10', '198.18.', '2001:db8:']],
+  ])('%s: every address is the topology\'s own', (_what, t, prefixes) => {
     const steps = [...networkPlan(t), ...t.servers.flatMap((s) => serverPlan(s, '/k'))];
     const addresses = words(steps).filter((w) => isIP(w) !== 0);
     expect(addresses.length).toBeGreaterThan(10);
-    for (const a of addresses) expect(a.startsWith('10.98.') || a.startsWith('fd98:')).toBe(true);
+    for (const a of addresses) expect(prefixes.some((p) => a.startsWith(p))).toBe(true);
   });
 
   it('the laptop has IPv4 and IPv6 default routes to the internet namespace, a LAN address and its own resolver', () => {
@@ -26,8 +27,9 @@ describe('test topologies', () => {
     expect(lines).toContain(`ip -n cvl-lap -6 route add default via ${l.gateway6}`);
     expect(lines).toContain(`ip -n cvl-lap address add ${l.address}/24 dev cvl-lap0`);
     expect(lines).toContain(`write /etc/netns/cvl-lap/resolv.conf: nameserver ${l.resolver}`);
-    // Servers route their tunnels back through the internet; each offers IPv6 in the tunnel.
+    // Servers route their tunnels back through the internet; each offers IPv6 in the tunnel (of three, the last none).
     expect(t.servers.every((s) => s.tunnel6 !== undefined)).toBe(true);
+    expect(topologyNames(3, 'cvl', true).servers.map((s) => s.tunnel6 !== undefined)).toEqual([true, true, false]);
     expect(lines).toContain(`ip -n cvl-net route add ${t.servers[0]!.tunnelNet} via ${t.servers[0]!.underlayServer}`);
     expect(removalPlan(t).some((s) => 'argv' in s && s.argv.join(' ') === 'ip netns del cvl-lap')).toBe(true);
   });

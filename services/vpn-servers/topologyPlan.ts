@@ -1,6 +1,8 @@
 // The local VPN servers' topology as a pure plan: one client namespace joined by a veth pair to each server
 // namespace, every address in 10.98.0.0/16 (IPv6 in fd98::/16) and only inside these namespaces. Names start with
-// "cvw". With a laptop, the client namespace becomes the "internet" between a laptop namespace and the servers.
+// "cvw". With a laptop, the client namespace becomes the "internet" between a laptop namespace and the servers, and
+// everything outside the tunnels is in the benchmarking range 198.18.0.0/15 and the documentation prefix
+// 2001:db8::/32: addresses no private-range rule takes for the local network. Its last server offers no IPv6.
 import type { Step } from '../../tunnel-service/wireguard/commandPlan.ts';
 import { KEY_EXCHANGE_PORT } from '../../contracts/keyRotation.ts';
 import { keyOnStdin } from '../../tunnel-service/wireguard/postQuantum.ts';
@@ -54,25 +56,28 @@ export interface ServerSlot {
 
 /** An address past the client's default route (on the first server), for split-tunnelling checks. */
 export const OUTSIDE_ADDRESS = '10.98.200.1';
+/** The outside host the laptop's traffic is aimed at. */
+export const LAPTOP_OUTSIDE_ADDRESS = '198.18.200.1';
 export const WG_PORT = 51820;
 
 export function topologyNames(count: number, prefix = 'cvw', withLaptop = false): TopologyNames {
   const servers: ServerSlot[] = [];
+  const under = withLaptop ? '198.18' : '10.98';
   for (let i = 1; i <= count; i += 1) {
     servers.push({
       index: i,
       ns: `${prefix}-srv${i}`,
       clientVeth: `${prefix}-c${i}`,
       serverVeth: `${prefix}-s${i}`,
-      underlayServer: `10.98.${i}.1`,
-      underlayClient: `10.98.${i}.2`,
+      underlayServer: `${under}.${i}.1`,
+      underlayClient: `${under}.${i}.2`,
       wgIf: `${prefix}-wg${i}`,
       wgPort: WG_PORT,
       tunnelAddress: `10.98.${100 + i}.1`,
       adBlockDns: `10.98.${100 + i}.53`,
       tunnelNet: `10.98.${100 + i}.0/24`,
-      ...(withLaptop
-        ? { tunnel6: { address: `fd98:${100 + i}::1`, prefix: `fd98:${100 + i}::/64`, underlayServer: `fd98:${i}::1`, underlayNet: `fd98:${i}::2` } }
+      ...(withLaptop && (i < count || count < 3)
+        ? { tunnel6: { address: `fd98:${100 + i}::1`, prefix: `fd98:${100 + i}::/64`, underlayServer: `2001:db8:${i}::1`, underlayNet: `2001:db8:${i}::2` } }
         : {}),
     });
   }
@@ -81,15 +86,15 @@ export function topologyNames(count: number, prefix = 'cvw', withLaptop = false)
         ns: `${prefix}-lap`,
         outerVeth: `${prefix}-lap0`,
         netVeth: `${prefix}-net0`,
-        address: '10.98.50.2',
-        gateway: '10.98.50.1',
-        address6: 'fd98:50::2',
-        gateway6: 'fd98:50::1',
+        address: '198.18.50.2',
+        gateway: '198.18.50.1',
+        address6: '2001:db8:50::2',
+        gateway6: '2001:db8:50::1',
         tunnelIf: `${prefix}-tun0`,
-        resolver: '10.98.60.53',
-        resolver6: 'fd98:60::53',
-        outside: OUTSIDE_ADDRESS,
-        outside6: 'fd98:200::1',
+        resolver: '198.18.60.53',
+        resolver6: '2001:db8:60::53',
+        outside: LAPTOP_OUTSIDE_ADDRESS,
+        outside6: '2001:db8:200::1',
       }
     : null;
   return { prefix, clientNs: withLaptop ? `${prefix}-net` : `${prefix}-cli`, tunnelIf: `${prefix}-tun0`, servers, laptop };

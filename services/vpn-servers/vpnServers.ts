@@ -155,7 +155,7 @@ export async function startVpnServers(options: VpnServerOptions = {}): Promise<V
         await runPlan(serverPlan(slot, keyFile));
         const dns = spawn(
           'ip',
-          ['netns', 'exec', slot.ns, process.execPath, '--import', 'tsx', new URL('./dnsAnswerer.ts', import.meta.url).pathname, slot.tunnelAddress, slot.adBlockDns, OUTSIDE_ADDRESS],
+          ['netns', 'exec', slot.ns, process.execPath, '--import', 'tsx', new URL('./dnsAnswerer.ts', import.meta.url).pathname, slot.tunnelAddress, slot.adBlockDns, names.laptop?.outside ?? OUTSIDE_ADDRESS],
           { stdio: ['ignore', 'ignore', 'inherit'] },
         );
         children.push(dns);

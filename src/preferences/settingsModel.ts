@@ -48,7 +48,7 @@ export const DEFAULT_SETTINGS: readonly SettingCategory[] = [
         label: 'Kill switch',
         enabled: true,
         description:
-          'The Kill Switch feature ensures that your internet connection is automatically disabled if the VPN connection drops unexpectedly, preventing any data leaks.',
+          'The Kill Switch feature ensures that your internet connection is automatically disabled if the VPN connection drops unexpectedly, preventing any data leaks. The block stays through a restart of the tunnel service or of the computer until you disconnect or switch the kill switch off.',
       },
       {
         id: 4,

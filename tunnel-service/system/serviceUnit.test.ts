@@ -32,6 +32,9 @@ describe('the unit file', () => {
     ['restarting after a failure (the block is restored from its record)', 'Restart=on-failure'],
     ['started at boot', 'WantedBy=multi-user.target'],
     ['and unable to start once its program is gone', 'ConditionPathExists=/opt/calverin-vorn/tunnel-service.mjs'],
+    ['before the network, so a saved block stands first', 'Before=network-pre.target shutdown.target'],
+    ['with only the capabilities ip, nft, wg, wireguard-go and ping need', 'CapabilityBoundingSet=CAP_NET_ADMIN CAP_NET_RAW'],
+    ['and the tunnel device', 'DeviceAllow=/dev/net/tun rw'],
   ])('%s', (_what, line) => {
     expect(unit.split('\n')).toContain(line);
   });
@@ -61,6 +64,18 @@ describe('the unit file', () => {
     const out = await runCommand(['systemd-analyze', 'verify', file], { timeoutMs: 30_000 });
     expect(out.stderr.trim()).toBe('');
     expect(out.ok).toBe(true);
+  });
+});
+
+describe('the unit\'s exposure', () => {
+  it.runIf(process.platform === 'linux')('systemd-analyze security rates it 5.0 or lower (printed)', async () => {
+    const file = join(dir, 'calverin-vorn-tunnel.service');
+    await writeFile(file, renderUnit({ node: process.execPath, program: process.execPath }));
+    const out = await runCommand(['systemd-analyze', 'security', '--offline=true', '--no-pager', file], { timeoutMs: 30_000 });
+    const rating = /Overall exposure level for \S+: ([\d.]+) (\w+)/.exec(out.stdout + out.stderr);
+    console.log(`[unit] systemd-analyze security --offline=true: ${rating ? `${rating[1]} ${rating[2]}` : (out.stderr || out.stdout).slice(0, 200)}`);
+    expect(rating, 'systemd-analyze (Debian: systemd) must be installed').not.toBeNull();
+    expect(Number(rating?.[1])).toBeLessThanOrEqual(5);
   });
 });
 

@@ -29,8 +29,12 @@ export function renderUnit(paths: UnitPaths): string {
   return [
     '[Unit]',
     'Description=Calverin Vorn tunnel service (WireGuard tunnel; loopback WebSocket on port 9098)',
-    'Wants=network-online.target',
-    'After=network-online.target',
+    // Up before the network, so a kill-switch block saved by the last run stands before any interface does.
+    'DefaultDependencies=no',
+    'After=local-fs.target',
+    'Wants=network-pre.target',
+    'Before=network-pre.target shutdown.target',
+    'Conflicts=shutdown.target',
     // Removing the program folder (the Support screen's uninstall step) leaves the unit unable to start.
     `ConditionPathExists=${paths.program}`,
     '',
@@ -46,16 +50,50 @@ export function renderUnit(paths: UnitPaths): string {
     'UMask=0077',
     'Restart=on-failure',
     'RestartSec=2',
-    'NoNewPrivileges=yes',
-    'PrivateTmp=yes',
-    'ProtectHome=read-only',
-    'ProtectSystem=true',
+    ...HARDENING,
     '',
     '[Install]',
     'WantedBy=multi-user.target',
     '',
   ].join('\n');
 }
+
+/**
+ * What the service and the programs it runs (ip, nft, wg, wireguard-go, ping, resolvectl) need, and nothing more:
+ * network administration (links, routes, rules, nftables, the tunnel device, the firewall mark) and raw sockets
+ * (ping); netlink, Unix (the daemon's control socket, D-Bus to resolved) and IP sockets; /dev/net/tun; writes only
+ * to its state folder, the daemons' socket folder and the resolver file. Node's JIT needs writable code pages, so
+ * MemoryDenyWriteExecute stays off; a VPN reaches any address, so no IP address list.
+ */
+export const HARDENING = [
+  'CapabilityBoundingSet=CAP_NET_ADMIN CAP_NET_RAW',
+  'NoNewPrivileges=yes',
+  'ProtectSystem=strict',
+  'ReadWritePaths=-/etc/resolv.conf',
+  'RuntimeDirectory=wireguard',
+  'RuntimeDirectoryPreserve=yes',
+  'ProtectHome=yes',
+  'PrivateTmp=yes',
+  'PrivateMounts=yes',
+  'PrivateDevices=yes',
+  'BindPaths=/dev/net/tun',
+  'DeviceAllow=/dev/net/tun rw',
+  'ProtectKernelTunables=yes',
+  'ProtectKernelModules=yes',
+  'ProtectKernelLogs=yes',
+  'ProtectControlGroups=yes',
+  'ProtectClock=yes',
+  'ProtectHostname=yes',
+  'ProtectProc=invisible',
+  'RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK',
+  'RestrictNamespaces=yes',
+  'RestrictRealtime=yes',
+  'RestrictSUIDSGID=yes',
+  'LockPersonality=yes',
+  'SystemCallArchitectures=native',
+  'SystemCallFilter=@system-service',
+  'SystemCallErrorNumber=EPERM',
+];
 
 /**
  * Refuses a file root would run (or read as code) that anyone but root could change: the file and every folder

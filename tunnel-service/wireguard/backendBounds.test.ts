@@ -25,14 +25,16 @@ describe('split changes while the tunnel is up', () => {
       return { ok: true, stdout: '', stderr: '' };
     });
     const KEY = 'q1lJ5h0pX6kE3mQe1N6ZQyq0r3u2tqz0yXz4T0m9bVc=';
+    const core = (wg as unknown as { core: object }).core;
+    // A running tunnel whose table is loaded (the record's folder does not exist here).
     Object.assign(wg as unknown as object, {
-      up: true,
-      current: {
+      firewallMade: true,
+      core: { ...core, phase: 'up', wanted: true, current: {
         peer: { serverUrl: 'https://a.test', endpointIp: '10.98.1.1', endpointPort: 51820, publicKey: KEY },
         registration: { address: '10.98.101.2', dns: ['10.98.101.1'], adBlockDns: [], address6: null, dns6: [], endpoint: '10.98.1.1', port: 51820, serverPublicKey: KEY, presharedKey: null },
         blockAds: false,
         split: { mode: null, ips: [] },
-      },
+      } },
     });
     let last: string[] = [];
     for (let change = 0; change < 200; change += 1) {

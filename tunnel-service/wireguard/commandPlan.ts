@@ -68,7 +68,10 @@ export interface ConnectSpec {
   split: SplitPlan;
 }
 
-/** What the tunnel's routes follow: the split, the tunnel's DNS servers (always inside) and whether IPv6 is inside. */
+/**
+ * What the tunnel's routes follow: the split, the addresses always inside (the tunnel's DNS servers and its
+ * key-exchange responder) and whether IPv6 is inside.
+ */
 export interface RouteSpec {
   split: SplitPlan;
   dns: string[];
@@ -108,9 +111,19 @@ export function dnsAddresses(spec: Pick<ConnectSpec, 'blockAds' | 'registration'
   return spec.blockAds && adBlockDns.length > 0 ? adBlockDns : dns;
 }
 
+/**
+ * What only ever travels inside the tunnel, whatever the split: its DNS servers and the server's key-exchange
+ * responder (which answers nothing from outside it).
+ */
+export function insideAddresses(spec: Pick<ConnectSpec, 'blockAds' | 'registration'>): string[] {
+  const kx = spec.registration.keyExchange;
+  const dns = dnsAddresses(spec);
+  return kx && !dns.includes(kx.address) ? [...dns, kx.address] : dns;
+}
+
 export const routeSpecOf = (spec: ConnectSpec): RouteSpec => ({
   split: spec.split,
-  dns: dnsAddresses(spec),
+  dns: insideAddresses(spec),
   ipv6: address6Of(spec.registration) !== null,
 });
 

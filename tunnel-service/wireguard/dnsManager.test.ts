@@ -65,6 +65,15 @@ describe('resolv.conf management', () => {
     expect(await readFile(file, 'utf8')).toBe('nameserver 192.168.1.1\n');
   });
 
+  it('a file another program rewrote while up is left as that program wrote it', async () => {
+    const { file, dns } = await fixture('nameserver 192.168.1.1\n');
+    const change = await dns.detect();
+    await dns.apply(change, ['10.64.0.1']);
+    await writeFile(file, 'nameserver 192.168.7.1\n');
+    await dns.restore(change);
+    expect(await readFile(file, 'utf8')).toBe('nameserver 192.168.7.1\n');
+  });
+
   it('with resolved: per-link DNS and revert, the file untouched', async () => {
     const { file, dns, commands } = await fixture('nameserver 127.0.0.53\n', true);
     const change = await dns.detect();

@@ -67,7 +67,9 @@ export class DnsManager {
     } else {
       const before = await readFile(change.backup, 'utf8').catch(() => null);
       if (before === null) return;
-      await writeFile(change.file, before);
+      // Another program (a network manager, the user) wrote the file while the tunnel was up: its text stays.
+      const now = await readFile(change.file, 'utf8').catch(() => null);
+      if (now === null || now.startsWith(MARKER)) await writeFile(change.file, before);
       await rm(change.backup, { force: true });
     }
   }

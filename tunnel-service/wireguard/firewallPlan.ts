@@ -4,9 +4,9 @@ import type { SplitPlan } from './commandPlan.ts';
 
 export const FIREWALL_TABLE = 'calverin_vorn';
 
-/** Private and link-local networks a local network uses (LAN, printers, the router). */
-export const LOCAL_NETWORKS_V4 = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16', '224.0.0.0/4', '255.255.255.255'];
-export const LOCAL_NETWORKS_V6 = ['fc00::/7', 'fe80::/10', 'ff00::/8'];
+/** Link-local, multicast and broadcast: local wherever the machine is. The on-link subnets come on top. */
+export const LINK_LOCAL_V4 = ['169.254.0.0/16', '224.0.0.0/4', '255.255.255.255'];
+export const LINK_LOCAL_V6 = ['fe80::/10', 'ff00::/8'];
 
 export interface Endpoint {
   ip: string;
@@ -20,18 +20,21 @@ export interface FirewallSpec {
   fwmark: number;
   /** WireGuard UDP may leave to these (two during a server switch). */
   endpoints: Endpoint[];
-  /** The tunnel is up: DNS and IPv6 outside it are dropped. */
-  up: boolean;
-  /** Everything not leaving through the tunnel is dropped (the tunnel is meant to be up). */
-  killSwitch: boolean;
+  /**
+   * The guard holds: the tunnel is up (whatever the kill switch says), or it is meant to be up and the kill switch
+   * keeps traffic blocked. Off: no table at all.
+   */
+  guard: boolean;
   allowLocalNetwork: boolean;
-  /** IPv6 goes through the tunnel (the server gave the device an IPv6 address). */
-  ipv6Inside: boolean;
+  /** The on-link subnets of the machine's own interfaces (read at connect and when they change). */
+  localNetworks: string[];
   split: SplitPlan;
-  /** The tunnel's DNS servers: always inside the tunnel. */
+  /** The tunnel's DNS servers and key-exchange responder: always inside the tunnel. */
   tunnelDns: string[];
-  /** TCP the service itself needs outside the tunnel while the block holds (the admin server). */
+  /** TCP the service itself needs outside the tunnel while the guard holds (the admin server). */
   serviceTcp: Endpoint[];
+  /** The catalogue's server addresses: the only ones the service's marked latency probes may reach. */
+  probeTargets: string[];
 }
 
 /** A script that removes the table, whether or not it exists. */
@@ -39,39 +42,89 @@ export const removeTableScript = (table: string) => `table inet ${table}\ndelete
 
 const family = (address: string) => (address.includes(':') ? 'ip6' : 'ip');
 const set = (items: readonly string[]) => `{ ${items.join(', ')} }`;
+const unique = <T>(items: readonly T[], key: (t: T) => string = String): T[] => [...new Map(items.map((i) => [key(i), i])).values()];
+const endpointKey = (e: Endpoint) => `${e.ip} ${e.port}`;
 
-/** The rules, first match wins; null when nothing is to be filtered (tunnel down, kill switch off). */
-export function firewallRules(spec: FirewallSpec): string[] | null {
-  if (!spec.up && !spec.killSwitch) return null;
-  const rules: string[] = ['oifname "lo" accept', `oifname "${spec.ifname}" accept`];
+/**
+ * The host's own ways out under the guard, checked before the leak rules on output only: never for forwarded
+ * packets (a container's or a shared connection's). Null when the guard does not hold.
+ */
+export function ownRules(spec: FirewallSpec): string[] | null {
+  if (!spec.guard) return null;
+  const rules: string[] = [];
   for (const e of spec.endpoints) rules.push(`meta mark ${spec.fwmark} ${family(e.ip)} daddr ${e.ip} udp dport ${e.port} accept`);
-  // The service's latency probes to the servers travel marked, outside the tunnel.
-  rules.push(`meta mark ${spec.fwmark} icmp type echo-request accept`);
-  for (const e of spec.serviceTcp) rules.push(`${family(e.ip)} daddr ${e.ip} tcp dport ${e.port} accept`);
+  // The service's latency probes to the catalogue's servers travel marked, outside the tunnel; nowhere else.
+  const v4 = spec.probeTargets.filter((a) => !a.includes(':'));
+  const v6 = spec.probeTargets.filter((a) => a.includes(':'));
+  if (v4.length > 0) rules.push(`meta mark ${spec.fwmark} ip daddr ${set(v4)} icmp type echo-request accept`);
+  if (v6.length > 0) rules.push(`meta mark ${spec.fwmark} ip6 daddr ${set(v6)} icmpv6 type echo-request accept`);
+  // The registration under the block: only sockets of root (the service), only to the admin server's port.
+  for (const e of spec.serviceTcp) rules.push(`meta skuid 0 ${family(e.ip)} daddr ${e.ip} tcp dport ${e.port} accept`);
+  const onLink4 = unique(spec.localNetworks.filter((n) => !n.includes(':')));
+  const onLink6 = unique(spec.localNetworks.filter((n) => n.includes(':')));
   rules.push(
-    'udp sport 68 udp dport 67 accept',
-    'udp sport 546 udp dport 547 accept',
-    'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+    // DHCP only from the client ports, to the broadcast address or a server on the link.
+    `udp sport 68 udp dport 67 ip daddr ${set(['255.255.255.255', ...onLink4])} accept`,
+    `udp sport 546 udp dport 547 ip6 daddr ${set(['ff02::1:2', 'fe80::/10', ...onLink6])} accept`,
+    // Neighbour discovery never crosses a router: hop limit 255, to the link only.
+    `icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 ip6 daddr ${set(['fe80::/10', 'ff02::/16', ...onLink6])} accept`,
+  );
+  return rules;
+}
+
+/** The leak rules for output and forwarded packets, first match wins; null when the guard does not hold. */
+export function firewallRules(spec: FirewallSpec): string[] | null {
+  if (!spec.guard) return null;
+  const rules: string[] = [
+    'oifname "lo" accept',
+    `oifname "${spec.ifname}" accept`,
     // DNS leaves through the tunnel only, to whatever address it is aimed.
     'meta l4proto { tcp, udp } th dport { 53, 853 } drop',
-  );
+  ];
   const include = spec.split.mode === 'include';
   if (spec.allowLocalNetwork) {
-    rules.push(`ip daddr ${set(LOCAL_NETWORKS_V4)} accept`, `ip6 daddr ${set(LOCAL_NETWORKS_V6)} accept`);
+    const nets = unique(spec.localNetworks);
+    rules.push(
+      `ip daddr ${set([...nets.filter((n) => !n.includes(':')), ...LINK_LOCAL_V4])} accept`,
+      `ip6 daddr ${set([...nets.filter((n) => n.includes(':')), ...LINK_LOCAL_V6])} accept`,
+    );
   }
-  if (!spec.ipv6Inside && !include) rules.push('ip6 daddr { fe80::/10, ff02::/16 } accept', 'meta nfproto ipv6 drop');
-  if (spec.killSwitch) {
-    const listed = spec.split.ips;
-    if (include) {
-      const inside = [...new Set([...listed, ...spec.tunnelDns.filter((d) => !d.includes(':'))])];
-      if (inside.length > 0) rules.push(`ip daddr ${set(inside)} drop`);
-    } else {
-      const excluded = spec.split.mode === 'exclude' ? listed.filter((a) => !spec.tunnelDns.includes(a)) : [];
-      if (excluded.length > 0) rules.push(`ip daddr ${set(excluded)} accept`);
-      rules.push('drop');
-    }
+  if (include) {
+    // Only the listed addresses use the tunnel: they and the tunnel's DNS never leave outside; the rest does, as chosen.
+    const inside = unique([...spec.split.ips, ...spec.tunnelDns.filter((d) => !d.includes(':'))]);
+    if (inside.length > 0) rules.push(`ip daddr ${set(inside)} drop`);
+    return rules;
   }
+  const excluded = spec.split.mode === 'exclude' ? spec.split.ips.filter((a) => !spec.tunnelDns.includes(a)) : [];
+  if (excluded.length > 0) rules.push(`ip daddr ${set(excluded)} accept`);
+  // Whatever the kill switch says: a pushed route or a socket bound to another interface finds no way out.
+  rules.push('drop');
   return rules;
+}
+
+/**
+ * A table at least as strict as both: what either drops is dropped, what both need passes. Every change of tunnel
+ * (a switch, a split change) runs under it, so no step in between lets out what the old or the new one holds.
+ */
+export function strictest(a: FirewallSpec, b: FirewallSpec): FirewallSpec {
+  if (!a.guard) return b;
+  if (!b.guard) return a;
+  let split: SplitPlan = { mode: null, ips: [] };
+  if (a.split.mode === 'exclude' && b.split.mode === 'exclude') split = { mode: 'exclude', ips: a.split.ips.filter((ip) => b.split.ips.includes(ip)) };
+  if (a.split.mode === 'include' && b.split.mode === 'include') split = { mode: 'include', ips: unique([...a.split.ips, ...b.split.ips]) };
+  if (split.mode === 'exclude' && split.ips.length === 0) split = { mode: null, ips: [] };
+  return {
+    ...b,
+    guard: true,
+    // Both peers handshake during the change, and the service keeps its own ways out.
+    endpoints: unique([...a.endpoints, ...b.endpoints], endpointKey),
+    serviceTcp: unique([...a.serviceTcp, ...b.serviceTcp], endpointKey),
+    probeTargets: a.probeTargets.filter((t) => b.probeTargets.includes(t)),
+    allowLocalNetwork: a.allowLocalNetwork && b.allowLocalNetwork,
+    localNetworks: a.localNetworks.filter((n) => b.localNetworks.includes(n)),
+    split,
+    tunnelDns: unique([...a.tunnelDns, ...b.tunnelDns]),
+  };
 }
 
 /**
@@ -80,16 +133,21 @@ export function firewallRules(spec: FirewallSpec): string[] | null {
  */
 export function firewallScript(spec: FirewallSpec): string | null {
   const rules = firewallRules(spec);
-  if (rules === null) return null;
+  const own = ownRules(spec);
+  if (rules === null || own === null) return null;
   return [
     `table inet ${spec.table}`,
     `delete table inet ${spec.table}`,
     `table inet ${spec.table} {`,
+    '  chain own {',
+    ...own.map((r) => `    ${r}`),
+    '  }',
     '  chain leaks {',
     ...rules.map((r) => `    ${r}`),
     '  }',
     '  chain output {',
     '    type filter hook output priority filter; policy accept;',
+    '    jump own',
     '    jump leaks',
     '  }',
     '  chain forward {',

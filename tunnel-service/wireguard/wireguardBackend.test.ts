@@ -8,7 +8,7 @@ import { TUNNEL_TEXTS, type Server } from '../../contracts/tunnelProtocol.ts';
 import { emptySession, silentLogger, type OpContext, type TunnelLogger } from '../front/frontTypes.ts';
 import type { RunCommand } from './commandRunner.ts';
 import { removeTableScript } from './firewallPlan.ts';
-import { splitPlanOf, WireguardBackend } from './wireguardBackend.ts';
+import { GUARD_RESTORED, splitPlanOf, WireguardBackend } from './wireguardBackend.ts';
 
 const KEY = 'q1lJ5h0pX6kE3mQe1N6ZQyq0r3u2tqz0yXz4T0m9bVc=';
 const good: Server = { _id: 'a', serverUrl: 'https://a.test', serverIP: '10.98.1.1', city: 'X', country: 'Y', wgPublicKey: KEY, wgPort: 51820 };
@@ -99,20 +99,21 @@ describe('start-up and the kill-switch block', () => {
     adminTcp: [{ ip: '198.51.100.4', port: 443 }],
   };
 
-  function live(dir: string, answer: (argv: readonly string[]) => string = () => '') {
+  function live(dir: string, answer: (argv: readonly string[]) => string = () => '', nftOk = () => true) {
     const commands: string[] = [];
     const scripts: string[] = [];
     const frames: unknown[] = [];
     const run: RunCommand = async (argv, options) => {
       commands.push(argv.join(' '));
       if (options?.input !== undefined) scripts.push(typeof options.input === 'string' ? options.input : Buffer.from(options.input).toString());
-      return { ok: true, stdout: answer(argv), stderr: '' };
+      return { ok: !argv.includes('nft') || nftOk(), stdout: answer(argv), stderr: '' };
     };
     const wg = new WireguardBackend({
       config: { ifname: 'cvw-t0', netns: 'cvw-x', fwmark: 51820, keyFile: '', mtu: 1420, socketDir: '/nonexistent' },
       stateDir: dir,
       adminUrl: 'http://127.0.0.1:1',
       log: silentLogger,
+      watch: { intervalMs: 5 },
       run,
     });
     wg.attach({ broadcast: (out) => (frames.push('frame' in out ? out.frame : out), 1), dropAll: () => {} });
@@ -155,6 +156,43 @@ describe('start-up and the kill-switch block', () => {
     expect(quiet.commands.every((c) => c.includes(' show '))).toBe(true);
     const taken = live(dir, (argv) => (argv.includes('rule') && argv.includes('7392') ? '7392: not from all fwmark 0xca6c lookup 7399\n' : ''));
     await expect(taken.wg.start()).rejects.toThrow(/already in use/);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('a stop while the block holds keeps the block and its record for the next start', async () => {
+    const dir = await stateDir(record);
+    const { wg, scripts } = live(dir);
+    await wg.start();
+    const loads = scripts.length;
+    await wg.shutdown();
+    expect(scripts.slice(loads)).not.toContain(removeTableScript('calverin_vorn'));
+    expect(JSON.parse(await readFile(join(dir, 'running.json'), 'utf8'))).toMatchObject({ holdBlock: true, firewallTable: 'calverin_vorn' });
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('the table removed or changed by someone else is loaded again and every link told', async () => {
+    const dir = await stateDir(record);
+    let listing = 'table inet calverin_vorn { ours }';
+    const { wg, scripts, frames } = live(dir, (argv) => (argv.includes('list') ? listing : ''));
+    await wg.start();
+    const loads = scripts.length;
+    listing = '';
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (frames.some((f) => JSON.stringify(f) === JSON.stringify({ status: GUARD_RESTORED }))) resolve(clearInterval(poll));
+      }, 5);
+    });
+    expect(scripts.slice(loads).some((sc) => /\n {4}drop\n/.test(sc))).toBe(true);
+    await wg.shutdown();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('nft missing: a start that must restore the block still serves its links (the failure logged)', async () => {
+    const dir = await stateDir(record);
+    const { wg } = live(dir, () => '', () => false);
+    await expect(wg.start()).resolves.toBeUndefined();
+    expect(wg.state().trafficBlocked).toBe(true);
+    await wg.shutdown();
     await rm(dir, { recursive: true, force: true });
   });
 });

@@ -7,21 +7,13 @@ import { TUNNEL_TEXTS, type Server } from '../../contracts/tunnelProtocol.ts';
 import { logText } from '../front/boundedValue.ts';
 import type { FrontOutlet, OpContext, Reply, Session, TunnelBackend, TunnelLogger } from '../front/frontTypes.ts';
 import {
-  address6Of,
-  connectPlan,
   daemonCommand,
-  dnsAddresses,
   pingCommand,
-  routeChangePlan,
-  routeSpecOf,
   routingInUseCommands,
   routingOf,
   routingProblem,
   showCommand,
   socketPath,
-  swapAbortPlan,
-  swapFinishPlan,
-  swapStartPlan,
   teardownPlan,
   type ConnectSpec,
   type SplitPlan,
@@ -30,14 +22,30 @@ import {
 import { runAll, runCommand, runPlan, type RunCommand } from './commandRunner.ts';
 import { ensureDeviceKeys } from './deviceKeys.ts';
 import { DnsManager } from './dnsManager.ts';
-import { FIREWALL_TABLE, firewallScript, isTableName, nftLoadCommand, removeTableScript, type Endpoint, type FirewallSpec } from './firewallPlan.ts';
+import { FIREWALL_TABLE, firewallScript, isTableName, nftListCommand, nftLoadCommand, removeTableScript, type FirewallSpec } from './firewallPlan.ts';
 import { killRecordedDaemon } from './leftovers.ts';
+import { onLinkCommands, parseOnLink } from './localNetworks.ts';
+import { adminFetch } from './adminFetch.ts';
 import { registerPeer } from './peerRegistration.ts';
 import { applyPresharedKey, wipeRegistration } from './postQuantum.ts';
 import { startTunnelRotation, type TunnelRotation } from './tunnelRotation.ts';
 import { sleep, stopChildren, waitForSocket } from './processes.ts';
 import { RunRecordStore, type DnsChange, type RunRecord } from './runRecord.ts';
 import { isIPAddress, peerFromAuthority, recordFaults, splitAddresses, wantsPostQuantum, type Registration } from './validate.ts';
+import {
+  connectTransition,
+  downTransition,
+  guardSpec,
+  initialState,
+  resolversTransition,
+  settingsTransition,
+  splitTransition,
+  switchTransition,
+  type Action,
+  type CoreSettings,
+  type CoreState,
+  type Transition,
+} from './transitions.ts';
 import { DEFAULT_WATCH, DeadTunnelWatch, type WatchBounds } from './watchdog.ts';
 import { parseLatestHandshakes, parsePingTime, parseTransfer, totalTransfer } from './wgParsers.ts';
 
@@ -67,6 +75,8 @@ export interface WireguardOptions {
 }
 
 const PING_CONCURRENCY = 64;
+/** `{ "status": … }` to every link: the table was found missing or changed by someone else and is loaded again. */
+export const GUARD_RESTORED = 'leak guard restored';
 /** A probe of the whole catalogue ends by then; servers not measured by then have no latency. */
 const PING_DEADLINE_MS = 20_000;
 
@@ -89,24 +99,19 @@ export class WireguardBackend implements TunnelBackend {
   private readonly table: string;
   private daemon: ChildProcess | null = null;
   private server: Server | null = null;
-  /** The peer, registration and options the running tunnel follows. */
-  private current: ConnectSpec | null = null;
-  private up = false;
   /** Whether the running tunnel holds a preshared key from the post-quantum exchange. */
   private postQuantum = false;
-  /** From a connect or selection until the user's own disconnect. */
-  private wanted = false;
-  private killSwitch = false;
+  /** What decides the firewall and the next plan; changed only by the transitions. */
+  private core: CoreState = initialState();
+  private readonly settings: CoreSettings;
   /** The kill switch holds traffic while the tunnel is meant to be up but is not ("traffic blocked" was sent). */
   private blocked = false;
-  /** Endpoints WireGuard may reach outside the tunnel; two during a switch. */
-  private endpoints: Endpoint[] = [];
   private firewallMade = false;
+  /** The table as nftables lists it right after our last load; the watch compares against it. */
+  private loadedTable: string | null = null;
+  private guardTimer: ReturnType<typeof setInterval> | null = null;
+  private guardChecking = false;
   private dnsChange: DnsChange | null = null;
-  private adminTcp: Endpoint[] = [];
-  private split: SplitPlan = { mode: null, ips: [] };
-  /** The split the running tunnel's routes follow now. */
-  private applied: SplitPlan = { mode: null, ips: [] };
   private latencies = new Map<string, number>();
   /** The probe under way, shared by every request for the same catalogue. */
   private probing: { catalogue: readonly Server[]; result: Promise<Reply> } | null = null;
@@ -117,9 +122,13 @@ export class WireguardBackend implements TunnelBackend {
   private statsSentAt = 0;
   private chain: Promise<unknown> = Promise.resolve();
   private stopped = false;
-  /** The running tunnel's key rotation, and what a new registration for the same server needs. */
+  /** The running tunnel's key rotation. */
   private rotation: TunnelRotation | null = null;
-  private rotationOf: { devicePublicKey: string; postQuantum: boolean; ctx: OpContext } | null = null;
+  /**
+   * Per server key, what its rotation needs that the registration no longer holds once wiped (and what a new
+   * registration for it needs): the running tunnel's, and during a connect or switch the next one's.
+   */
+  private readonly rotationFor = new Map<string, { devicePublicKey: string; renew: boolean; ctx: OpContext }>();
   private timings = { lastConnectMs: null as number | null, lastDisconnectMs: null as number | null, lastDropDetectedMs: null as number | null };
 
   constructor(private readonly options: WireguardOptions) {
@@ -131,6 +140,11 @@ export class WireguardBackend implements TunnelBackend {
     if (!isTableName(this.table)) throw new Error('the firewall table name is not usable (a-z, 0-9, _; up to 32)');
     const problem = routingProblem(routingOf(this.cfg));
     if (problem) throw new Error(problem);
+    this.settings = { table: this.table, cfg: this.cfg, allowLocalNetwork: options.allowLocalNetwork ?? true };
+  }
+
+  private get up(): boolean {
+    return this.core.phase === 'up';
   }
 
   /**
@@ -158,13 +172,12 @@ export class WireguardBackend implements TunnelBackend {
     if (record.dns) await this.dns.restore(record.dns).catch((e: Error) => log.error(`DNS not restored: ${logText(e.message, 200)}`));
     if (record.holdBlock && record.firewallTable === this.table && record.namespace === this.cfg.netns) {
       // The kill switch was on and the tunnel meant to be up: the block stays until the user says otherwise.
-      this.killSwitch = true;
-      this.wanted = true;
+      this.core = { ...this.core, killSwitch: true, wanted: true, adminTcp: record.adminTcp };
       this.blocked = true;
-      this.adminTcp = record.adminTcp;
       this.firewallMade = true;
       await this.persist();
-      await this.applyFirewall();
+      // A block that cannot be loaded (nft missing) is logged; the service still serves its links.
+      await this.applyFirewall().catch((e: Error) => log.error(`block not restored: ${logText(e.message, 200)}`));
       log.warn('the previous run ended with the kill switch holding traffic: the block is kept');
     } else {
       if (record.firewallTable) await this.run(nftLoadCommand(record.namespace), { input: removeTableScript(record.firewallTable), timeoutMs: 5000 });
@@ -188,9 +201,9 @@ export class WireguardBackend implements TunnelBackend {
       postQuantum: this.up ? this.postQuantum : null,
       interface: this.cfg.ifname,
       namespace: this.cfg.netns,
-      split: { ...this.split, ips: [...this.split.ips] },
+      split: { ...this.core.split, ips: [...this.core.split.ips] },
       trafficBlocked: this.blocked,
-      killSwitch: this.killSwitch,
+      killSwitch: this.core.killSwitch,
       firewallTable: this.firewallMade ? this.table : null,
       presharedKey: this.up && this.rotation ? this.rotation.status() : null,
       ...this.timings,
@@ -199,13 +212,17 @@ export class WireguardBackend implements TunnelBackend {
 
   reset(): void {}
 
-  /** The service stops: the tunnel and any block go with it. */
+  /**
+   * The service stops (a stop, a restart, an upgrade, a shutdown): the tunnel goes, but while the kill switch holds
+   * it meant up the block and its record stay, so the next start (or the boot-time restore) keeps it. Only the
+   * user's disconnect lifts it.
+   */
   async shutdown(): Promise<void> {
     this.stopped = true;
+    this.stopGuardWatch();
     await this.exclusive(async () => {
-      this.wanted = false;
-      this.blocked = false;
-      await this.takeDown();
+      await this.takeDown(this.holdsBlock());
+      this.stopGuardWatch();
     });
   }
 
@@ -227,8 +244,7 @@ export class WireguardBackend implements TunnelBackend {
   async disconnect(ctx: OpContext): Promise<Reply> {
     const started = Date.now();
     await this.exclusive(async () => {
-      this.wanted = false;
-      await this.takeDown();
+      await this.takeDown(false);
       this.setBlocked(false);
     });
     this.timings.lastDisconnectMs = Date.now() - started;
@@ -259,11 +275,20 @@ export class WireguardBackend implements TunnelBackend {
   ping(ctx: OpContext): Promise<Reply> {
     const servers = ctx.session.catalogue;
     if (this.probing?.catalogue === servers) return this.probing.result;
-    const result = this.probe(servers).finally(() => {
+    const result = this.allowProbes(servers).then(() => this.probe(servers)).finally(() => {
       if (this.probing?.result === result) this.probing = null;
     });
     this.probing = { catalogue: servers, result };
     return result;
+  }
+
+  /** The marked probes may reach the catalogue's own server addresses, and no other. */
+  private async allowProbes(servers: readonly Server[]): Promise<void> {
+    const targets = [...new Set(servers.map((s) => s.serverIP).filter(isIPAddress))].slice(0, 4096).sort();
+    if (targets.join() === this.core.probeTargets.join()) return;
+    await this.exclusive(() => this.execute(settingsTransition(this.core, this.settings, { probeTargets: targets }))).catch((e: Error) =>
+      this.options.log.error(`probe targets not applied: ${logText(e.message, 200)}`),
+    );
   }
 
   private async probe(servers: readonly Server[]): Promise<Reply> {
@@ -289,13 +314,11 @@ export class WireguardBackend implements TunnelBackend {
   killSwitchChanged(session: Readonly<Session>): void {
     const on = session.killSwitch === true;
     void this.exclusive(async () => {
-      if (on === this.killSwitch) return;
-      this.killSwitch = on;
+      if (on === this.core.killSwitch) return;
       if (!on) this.setBlocked(false);
-      await this.persist();
-      await this.applyFirewall();
+      await this.execute(settingsTransition(this.core, this.settings, { killSwitch: on }));
       this.options.log.info(`kill switch ${on ? 'on' : 'off'}`);
-    });
+    }).catch((e: Error) => this.options.log.error(`kill switch not applied: ${logText(e.message, 200)}`));
   }
 
   splitChanged(session: Readonly<Session>): void {
@@ -306,21 +329,11 @@ export class WireguardBackend implements TunnelBackend {
     this.splitWanted = { mode: next.mode, ips: next.ips };
     if (queued) return;
     void this.exclusive(async () => {
-      this.split = this.splitWanted ?? this.split;
+      const split = this.splitWanted ?? this.core.split;
       this.splitWanted = null;
-      if (!this.up || !this.current) {
-        await this.applyFirewall();
-        return;
-      }
       try {
-        const route = routeSpecOf(this.current);
-        const from = this.applied;
-        this.applied = this.split;
-        this.current = { ...this.current, split: this.split };
-        // Routes first, then the rules: in between a packet may be dropped, never let out.
-        await runPlan(routeChangePlan(this.cfg, { ...route, split: from }, { ...route, split: this.split }), this.run);
-        await this.applyFirewall();
-        this.options.log.info(`split tunnelling applied: ${this.split.mode ?? 'off'}, ${this.split.ips.length} address(es)`);
+        await this.execute(splitTransition(this.core, this.settings, split));
+        if (this.up) this.options.log.info(`split tunnelling applied: ${split.mode ?? 'off'}, ${split.ips.length} address(es)`);
       } catch (error) {
         this.options.log.error(`split tunnelling not applied: ${logText((error as Error).message, 200)}`);
       }
@@ -342,21 +355,15 @@ export class WireguardBackend implements TunnelBackend {
       log.warn(`link ${ctx.link}: connect refused: no token`);
       return false;
     }
-    if (this.up && this.current && this.server?._id === server._id) {
-      // The tunnel already goes there: registering again could only put the ends on different keys. Only the
-      // resolvers follow the ad-blocking option.
-      const blockAds = ctx.option === 'blockAds';
-      if (this.current.blockAds !== blockAds) {
-        this.current = { ...this.current, blockAds };
-        if (this.dnsChange) await this.dns.apply(this.dnsChange, dnsAddresses(this.current));
-        await this.applyFirewall();
-      }
+    if (this.up && this.core.current && this.server?._id === server._id) {
+      // Still connected there whatever becomes of the resolvers.
+      await this.execute(resolversTransition(this.core, this.settings, ctx.option === 'blockAds')).catch((e: Error) =>
+        log.error(`link ${ctx.link}: resolvers not changed: ${logText(e.message, 200)}`),
+      );
       log.info(`link ${ctx.link}: already connected to that server`);
       return true;
     }
-    const switching = this.up && this.current !== null && this.daemon !== null;
-    const runningOf = this.rotationOf;
-    this.wanted = true;
+    const switching = this.up && this.core.current !== null && this.daemon !== null;
     let registration: Registration | string | null = null;
     try {
       const keys = await ensureDeviceKeys(this.options.stateDir, this.run, ctx.session.userID);
@@ -368,18 +375,31 @@ export class WireguardBackend implements TunnelBackend {
         serverId: server._id,
         publicKey: keys.publicKey,
         postQuantum: wantsPostQuantum(server),
-      });
+      }, adminFetch(this.core.adminTcp.map((a) => a.ip)));
       if (typeof registration === 'string') throw new Error(`registration failed: ${registration}`);
       // The admin server's answer is the peer; a record that says otherwise is refused.
       const peer = peerFromAuthority(server, registration);
       if (typeof peer === 'string') throw new Error(`connect refused: ${peer}`);
       const postQuantum = registration.presharedKey !== null;
-      const spec: ConnectSpec = { peer, registration, blockAds: ctx.option === 'blockAds', split: this.split };
-      this.rotationOf = { devicePublicKey: keys.publicKey, postQuantum, ctx };
-      if (switching) await this.swap(spec);
-      else await this.fresh({ ...this.cfg, keyFile: keys.keyFile }, spec);
+      const spec: ConnectSpec = { peer, registration, blockAds: ctx.option === 'blockAds', split: this.core.split };
+      this.rotationFor.set(peer.publicKey, { devicePublicKey: keys.publicKey, renew: postQuantum, ctx });
+      this.core = { ...this.core, localNetworks: await this.localNetworks() };
+      if (switching) {
+        await this.execute(switchTransition(this.core, this.settings, spec));
+      } else {
+        if (this.daemon) await this.takeDown(true);
+        await this.execute(connectTransition(this.core, this.settings, { ...this.cfg, keyFile: keys.keyFile }, spec));
+      }
+      // At once: the rotation just started reports its renewals with this server.
       this.server = server;
       this.postQuantum = postQuantum;
+      this.startStats();
+      // Resolved again through the tunnel: the addresses a later registration under the block will use.
+      const pinned = this.core.adminTcp;
+      await this.resolveAdmin();
+      if (JSON.stringify(pinned) !== JSON.stringify(this.core.adminTcp)) {
+        await this.execute(settingsTransition({ ...this.core, adminTcp: pinned }, this.settings, { adminTcp: this.core.adminTcp }));
+      }
       this.timings.lastConnectMs = Date.now() - started;
       const v6 = registration.address6 ? `, ${registration.address6}` : '';
       log.info(`link ${ctx.link}: tunnel up in ${this.timings.lastConnectMs} ms (${registration.address}${v6}${postQuantum ? ', post-quantum preshared key' : ''})`);
@@ -387,79 +407,79 @@ export class WireguardBackend implements TunnelBackend {
       return true;
     } catch (error) {
       log.warn(`link ${ctx.link}: ${switching ? 'switch' : 'connect'} failed: ${logText((error as Error).message, 200)}`);
-      if (switching && this.up) {
-        // The old tunnel (and with the kill switch, its block) carries on, with its rotation.
-        this.rotationOf = runningOf;
-        if (!this.rotation && this.current) this.startRotation(this.current);
-        this.endpoints = this.current ? [endpointOfSpec(this.current)] : [];
-        await this.applyFirewall().catch(() => {});
-        return false;
-      }
+      // A failed switch left the old tunnel (its table and its rotation) as it was.
+      if (switching && this.up) return false;
       // Without the kill switch a failed connect leaves nothing meant up (a later switch-on blocks nothing).
-      this.wanted = this.killSwitch;
-      await this.takeDown();
-      if (this.killSwitch) this.setBlocked(true);
+      await this.takeDown(this.core.killSwitch);
+      if (this.core.killSwitch) this.setBlocked(true);
       return false;
     } finally {
       if (typeof registration === 'object') wipeRegistration(registration);
+      for (const key of this.rotationFor.keys()) if (key !== this.core.current?.peer.publicKey) this.rotationFor.delete(key);
     }
   }
 
-  /** A tunnel from nothing: with the kill switch on, the block stands before the daemon starts. */
-  private async fresh(cfg: TunnelConfig, spec: ConnectSpec): Promise<void> {
-    if (this.daemon) await this.takeDown();
-    this.endpoints = [endpointOfSpec(spec)];
-    this.dnsChange = await this.dns.detect();
-    await this.persist();
-    if (this.killSwitch) await this.applyFirewall();
-    await this.startDaemon();
-    await this.persist();
-    // Before the peer gets its endpoint, so the very first handshake carries the key.
-    await this.presharedKey(spec);
-    await runPlan(connectPlan(cfg, spec), this.run);
-    this.applied = spec.split;
-    await this.waitForHandshake(spec.peer.publicKey);
-    await this.dns.apply(this.dnsChange, dnsAddresses(spec));
-    this.current = spec;
-    this.up = true;
-    await this.applyFirewall();
-    this.startStats();
-    this.startRotation(spec);
-  }
-
-  /** Another server on the running interface: the new peer's handshake completes before the old one goes. */
-  private async presharedKey(spec: ConnectSpec): Promise<void> {
-    if (!(await applyPresharedKey(this.run, this.cfg, spec.registration)).ok) throw new Error('wg did not take the preshared key');
-  }
-
-  private async swap(next: ConnectSpec): Promise<void> {
-    const current = this.current as ConnectSpec;
-    this.endpoints = [endpointOfSpec(current), endpointOfSpec(next)];
-    await this.applyFirewall();
+  /**
+   * Runs a transition's plan in order. The state moves on at once (the record written on the way names it), the
+   * phase once the plan completed; a failing step runs the transition's failure plan, if it has one, and throws.
+   */
+  private async execute(t: Transition): Promise<void> {
+    const reached = t.next.phase === 'up' && this.core.phase !== 'up' ? 'connecting' : t.next.phase;
+    this.core = { ...t.next, phase: reached };
     try {
-      await this.presharedKey(next);
-      await runPlan(swapStartPlan(this.cfg, next, current), this.run);
-      await this.waitForHandshake(next.peer.publicKey);
+      for (const action of t.plan) await this.act(action);
     } catch (error) {
-      await runAll(swapAbortPlan(this.cfg, next, current), this.run);
+      if (!t.onFailure) throw error;
+      this.core = t.onFailure.next;
+      for (const action of t.onFailure.plan) await this.act(action).catch(() => {});
       throw error;
     }
-    // The old server forgets the peer and its key; after this step its responder is out of reach.
-    await this.finishRotation(true);
-    await runPlan(swapFinishPlan(this.cfg, current, next), this.run);
-    this.applied = next.split;
-    this.current = next;
-    this.endpoints = [endpointOfSpec(next)];
-    if (this.dnsChange) await this.dns.apply(this.dnsChange, dnsAddresses(next));
-    await this.applyFirewall();
-    this.startStats();
-    this.startRotation(next);
+    this.core = t.next;
+  }
+
+  private async act(a: Action): Promise<void> {
+    switch (a.do) {
+      case 'firewall':
+        return this.applyFirewall(a.spec);
+      case 'persist':
+        return this.persist();
+      case 'startDaemon':
+        return this.startDaemon();
+      case 'stopDaemon': {
+        this.stopStats();
+        const child = this.daemon;
+        this.daemon = null;
+        if (child) await stopChildren([child]);
+        return;
+      }
+      case 'presharedKey':
+        if (!(await applyPresharedKey(this.run, this.cfg, a.spec.registration)).ok) throw new Error('wg did not take the preshared key');
+        return;
+      case 'steps':
+        return a.tolerant ? runAll(a.steps, this.run) : runPlan(a.steps, this.run);
+      case 'handshake':
+        return this.waitForHandshake(a.publicKey);
+      case 'detectDns':
+        this.dnsChange = await this.dns.detect();
+        return;
+      case 'applyDns':
+        if (this.dnsChange) await this.dns.apply(this.dnsChange, a.addresses);
+        return;
+      case 'restoreDns':
+        if (this.dnsChange) await this.dns.restore(this.dnsChange).catch((e: Error) => this.options.log.error(`DNS not restored: ${logText(e.message, 200)}`));
+        this.dnsChange = null;
+        return;
+      case 'startRotation':
+        return this.startRotation(a.spec);
+      case 'stopRotation':
+        return this.finishRotation(a.goodbye);
+    }
   }
 
   /** Renews the preshared key inside the tunnel with a server that has a responder (and says goodbye to it at the end). */
   private startRotation(spec: ConnectSpec): void {
     const kx = spec.registration.keyExchange;
-    const of = this.rotationOf;
+    const of = this.rotationFor.get(spec.peer.publicKey);
     if (this.rotation || !kx || !of) return;
     const rotation: TunnelRotation = startTunnelRotation({
       cfg: this.cfg,
@@ -469,9 +489,9 @@ export class WireguardBackend implements TunnelBackend {
       devicePublicKey: of.devicePublicKey,
       serverPublicKey: spec.peer.publicKey,
       intervalMs: this.options.rotationMs,
-      renew: of.postQuantum,
+      renew: of.renew,
       log: this.options.log,
-      onReregister: () => void this.exclusive(() => this.reregister(rotation)),
+      onReregister: () => void this.exclusive(() => this.reregister(rotation, of.ctx)),
       // Every link hears of a renewal, so the banner's time stays true.
       onRenewed: () => {
         if (this.server) this.outlet.broadcast({ frame: this.serverReport(this.server) });
@@ -487,11 +507,10 @@ export class WireguardBackend implements TunnelBackend {
   }
 
   /** The ends may hold different keys: a new registration gives both a fresh one (the tunnel is rebuilt). */
-  private async reregister(rotation: TunnelRotation): Promise<void> {
+  private async reregister(rotation: TunnelRotation, ctx: OpContext): Promise<void> {
     const server = this.server;
-    const ctx = this.rotationOf?.ctx;
-    if (this.rotation !== rotation || !server || !ctx) return;
-    await this.takeDown();
+    if (this.rotation !== rotation || !server || !this.up) return;
+    await this.takeDown(true);
     if (!(await this.bringUp(ctx, server)) && !this.up) this.outlet.broadcast({ frame: TUNNEL_TEXTS.disconnected });
   }
 
@@ -506,18 +525,20 @@ export class WireguardBackend implements TunnelBackend {
       this.options.log.warn(`wireguard-go ended (${signal ?? code}) while the tunnel was in use`);
       void this.exclusive(() => this.dropped('the daemon ended'));
     });
+    // Recorded at once: a crash while its socket comes up leaves no daemon the next start does not know of.
+    await this.persist();
     await waitForSocket(socketPath(this.cfg), child);
   }
 
   /** An unexpected drop: every link hears of it; with the kill switch on the block stays. */
   private async dropped(reason: string): Promise<void> {
-    if (!this.up && this.daemon === null && this.current === null) return;
+    if (this.core.phase === 'down' && this.daemon === null && this.core.current === null) return;
     this.options.log.warn(`tunnel dropped: ${reason}`);
     // The client takes an unasked disconnect as the tunnel going down: only the kill switch keeps it meant up.
-    this.wanted = this.wanted && this.killSwitch;
-    await this.takeDown();
+    const wanted = this.core.wanted && this.core.killSwitch;
+    await this.takeDown(wanted);
     this.outlet.broadcast({ frame: TUNNEL_TEXTS.disconnected });
-    if (this.killSwitch && this.wanted) this.setBlocked(true);
+    if (wanted) this.setBlocked(true);
   }
 
   private async waitForHandshake(publicKey: string): Promise<void> {
@@ -530,63 +551,95 @@ export class WireguardBackend implements TunnelBackend {
     throw new Error('no handshake in time');
   }
 
-  /** Stops the daemon (by its pid) and removes what the connect made; the block stays while the kill switch holds. */
-  private async takeDown(): Promise<void> {
-    await this.finishRotation(this.up);
-    this.stopStats();
-    this.up = false;
-    this.current = null;
-    const child = this.daemon;
-    this.daemon = null;
-    if (child) await stopChildren([child]);
-    await runAll(teardownPlan(this.cfg), this.run);
-    if (this.dnsChange) await this.dns.restore(this.dnsChange).catch((e: Error) => this.options.log.error(`DNS not restored: ${logText(e.message, 200)}`));
-    this.dnsChange = null;
-    this.endpoints = [];
-    await this.applyFirewall();
-    await this.persist();
+  /**
+   * Stops the daemon (by its pid) and removes what the connect made; `wanted` keeps the tunnel meant up (the block
+   * stays while the kill switch holds). Every step runs whatever the one before did.
+   */
+  private async takeDown(wanted: boolean): Promise<void> {
+    const t = downTransition(this.core, this.settings, wanted);
+    this.core = t.next;
+    for (const action of t.plan) await this.act(action).catch((e: Error) => this.options.log.error(`teardown: ${logText(e.message, 200)}`));
   }
 
   private holdsBlock(): boolean {
-    return this.killSwitch && this.wanted;
+    return this.core.killSwitch && this.core.wanted;
   }
 
-  private firewallSpec(): FirewallSpec {
-    const current = this.current;
-    return {
-      table: this.table,
-      ifname: this.cfg.ifname,
-      fwmark: this.cfg.fwmark,
-      endpoints: this.endpoints,
-      up: this.up,
-      killSwitch: this.holdsBlock(),
-      allowLocalNetwork: this.options.allowLocalNetwork ?? true,
-      ipv6Inside: current !== null && address6Of(current.registration) !== null,
-      split: this.split,
-      tunnelDns: current ? dnsAddresses(current) : [],
-      serviceTcp: this.adminTcp,
-    };
-  }
-
-  /** Loads the table for the present state in one transaction, or removes it when nothing is to be filtered. */
-  private async applyFirewall(): Promise<void> {
-    const script = firewallScript(this.firewallSpec());
+  /** Loads the table for the spec in one transaction, or removes it when the guard does not hold. */
+  private async applyFirewall(spec: FirewallSpec = guardSpec(this.core, this.settings)): Promise<void> {
+    const script = firewallScript(spec);
     if (script === null && !this.firewallMade) return;
     if (script !== null && !this.firewallMade) {
       this.firewallMade = true;
       await this.persist();
     }
     const out = await this.run(nftLoadCommand(this.cfg.netns), { input: script ?? removeTableScript(this.table), timeoutMs: 5000 });
-    if (!out.ok) throw new Error(`nft: ${logText(out.stderr.trim(), 200)}`);
+    if (!out.ok) throw new Error(`nft: ${logText(out.stderr.trim() || 'not loaded', 200)}`);
     if (script === null) {
       this.firewallMade = false;
+      this.loadedTable = null;
+      this.stopGuardWatch();
       await this.persist();
+      return;
+    }
+    const listed = await this.run(nftListCommand(this.cfg.netns, this.table), { timeoutMs: 3000 });
+    this.loadedTable = listed.ok ? listed.stdout : null;
+    this.startGuardWatch();
+  }
+
+  /**
+   * The on-link subnets of the machine's interfaces, the tunnel's left out: read whatever the local-network setting
+   * says, as DHCP renewals go to a server on the link.
+   */
+  private async localNetworks(): Promise<string[]> {
+    const outs = await Promise.all(onLinkCommands(this.cfg).map((argv) => this.run(argv, { timeoutMs: 3000 })));
+    return outs.flatMap((o) => (o.ok ? parseOnLink(o.stdout, this.cfg.ifname) : [])).sort();
+  }
+
+  /**
+   * Every tick while the table stands: it must be there and as loaded (another root process may delete or flush
+   * it), and the on-link subnets as read. Otherwise it is loaded again and every link is told.
+   */
+  private startGuardWatch(): void {
+    if (this.guardTimer) return;
+    this.guardTimer = setInterval(() => {
+      if (this.guardChecking || this.stopped) return;
+      this.guardChecking = true;
+      void this.exclusive(() => this.checkGuard()).finally(() => {
+        this.guardChecking = false;
+      });
+    }, this.options.watch?.intervalMs ?? 1000);
+    this.guardTimer.unref?.();
+  }
+
+  private stopGuardWatch(): void {
+    if (this.guardTimer) clearInterval(this.guardTimer);
+    this.guardTimer = null;
+  }
+
+  private async checkGuard(): Promise<void> {
+    if (!this.firewallMade || this.loadedTable === null) return;
+    const log = this.options.log;
+    try {
+      const nets = await this.localNetworks();
+      if (nets.join() !== this.core.localNetworks.join()) {
+        log.info(`local networks changed: ${nets.length} on-link subnet(s)`);
+        await this.execute(settingsTransition(this.core, this.settings, { localNetworks: nets }));
+        return;
+      }
+      const listed = await this.run(nftListCommand(this.cfg.netns, this.table), { timeoutMs: 3000 });
+      if (listed.ok && listed.stdout === this.loadedTable) return;
+      log.warn(`the firewall table was ${listed.ok ? 'changed' : 'removed'} by something else: loading it again`);
+      await this.applyFirewall();
+      this.outlet.broadcast({ frame: { status: GUARD_RESTORED } });
+    } catch (error) {
+      log.error(`firewall watch: ${logText((error as Error).message, 200)}`);
     }
   }
 
   /** Written before anything it names is made; removed once nothing is left. */
   private async persist(): Promise<void> {
-    const nothing = !this.firewallMade && this.daemon === null && this.dnsChange === null && !this.up;
+    const nothing = !this.firewallMade && this.daemon === null && this.dnsChange === null && this.core.phase === 'down' && !this.holdsBlock();
     if (nothing) {
       await this.records.remove();
       return;
@@ -598,10 +651,10 @@ export class WireguardBackend implements TunnelBackend {
       pid: this.daemon?.pid ?? null,
       fwmark: this.cfg.fwmark,
       routing: routingOf(this.cfg),
-      firewallTable: this.firewallMade || this.killSwitch ? this.table : null,
+      firewallTable: this.firewallMade || this.holdsBlock() || this.core.phase !== 'down' ? this.table : null,
       holdBlock: this.holdsBlock(),
       dns: this.dnsChange,
-      adminTcp: this.adminTcp,
+      adminTcp: this.core.adminTcp,
     });
   }
 
@@ -618,7 +671,7 @@ export class WireguardBackend implements TunnelBackend {
       const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
       const host = url.hostname.replace(/^\[|\]$/g, '');
       const addresses = isIP(host) ? [host] : (await lookup(host, { all: true })).map((a) => a.address);
-      this.adminTcp = addresses.filter(isIPAddress).slice(0, 8).map((ip) => ({ ip, port }));
+      this.core = { ...this.core, adminTcp: addresses.filter(isIPAddress).slice(0, 8).map((ip) => ({ ip, port })) };
     } catch {
       // Unresolvable now (perhaps blocked): the last known addresses stay.
     }
@@ -645,7 +698,7 @@ export class WireguardBackend implements TunnelBackend {
       this.run(showCommand(this.cfg, 'transfer'), { timeoutMs: 2000 }),
       this.run(showCommand(this.cfg, 'latest-handshakes'), { timeoutMs: 2000 }),
     ]);
-    const current = this.current;
+    const current = this.core.current;
     if (!transfer.ok || !handshakes.ok || !this.up || !current || !this.watch) return;
     const { rx, tx } = totalTransfer(parseTransfer(transfer.stdout));
     const now = Date.now();
@@ -690,4 +743,3 @@ export class WireguardBackend implements TunnelBackend {
   }
 }
 
-const endpointOfSpec = (spec: ConnectSpec): Endpoint => ({ ip: spec.peer.endpointIp, port: spec.peer.endpointPort });
