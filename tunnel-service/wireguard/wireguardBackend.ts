@@ -544,6 +544,8 @@ export class WireguardBackend implements TunnelBackend {
   private async waitForHandshake(publicKey: string): Promise<void> {
     const deadline = Date.now() + (this.options.handshakeTimeoutMs ?? 5000);
     while (Date.now() < deadline) {
+      // A daemon that ended makes no handshake: fail now, so its drop is told at once, not after the bound.
+      if (this.daemon === null) throw new Error('the daemon ended');
       const out = await this.run(showCommand(this.cfg, 'latest-handshakes'), { timeoutMs: 2000 });
       if (out.ok && (parseLatestHandshakes(out.stdout).get(publicKey) ?? 0) > 0) return;
       await sleep(15);
