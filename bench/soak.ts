@@ -16,8 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { CONTROL_HEADER, PORTS } from '../common/ports.ts';
-import { cookieKeepingFetch } from '../services/account/cookieClient.ts';
+import { BENCH_PASSWORD, makeAccount } from './benchAccount.ts';
 import { findChromium, openAppWindow } from '../shell/windows/chromium/appWindow.ts';
 import { startDesktop, until, type Desktop } from '../shell/windows/gtk/desktop/desktopSession.ts';
 import { gtkWindowAvailable, openGtk } from '../shell/windows/gtk/gtkWindow.ts';
@@ -82,9 +81,7 @@ const GOALS = {
   hostKiB: (150 * 1e6) / 1024,
 };
 
-const PASSWORD = 'Secret#123';
-const ENTERPRISE = '64b7f0c2a1d3e4f5a6b7c8d9';
-const headers = { [CONTROL_HEADER]: '1', 'content-type': 'application/json' };
+const PASSWORD = BENCH_PASSWORD;
 const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 const began = Date.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -224,19 +221,6 @@ const driver = (kind: WindowKind) => {
   return found;
 };
 const evaluate = <T>(kind: WindowKind, body: string) => driver(kind).evaluate<T>(body);
-
-async function makeAccount(email: string): Promise<void> {
-  const auth = `http://127.0.0.1:${PORTS.account}/api/v1/user`;
-  // The code is good only for the registration that asked for it, known by its cookie.
-  const send = cookieKeepingFetch();
-  const post = (route: string, body: unknown) => send(`${auth}/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  await post('register', { email, password: PASSWORD, confirmPassword: PASSWORD, enterpriseId: ENTERPRISE });
-  const code = await until('the mailed code', async () => {
-    const answer = await fetch(`http://127.0.0.1:${PORTS.account}/__dev/mailbox?email=${encodeURIComponent(email)}`, { headers });
-    return ((await answer.json()) as { messages?: Array<{ code: string }> }).messages?.[0]?.code;
-  });
-  await post('verify-otp', { email, otp: code });
-}
 
 // Fills a field the way typing does, so the page's own handlers see it.
 const LOGIN = (email: string) => `

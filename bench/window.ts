@@ -16,7 +16,7 @@ import { startDesktop, until } from '../shell/windows/gtk/desktop/desktopSession
 import { gtkWindowAvailable, openGtk } from '../shell/windows/gtk/gtkWindow.ts';
 import { residentKiB } from '../shell/windows/processTree.ts';
 import type { WindowBackend, WindowEvents, WindowKind } from '../shell/windows/windowBackend.ts';
-import { cookieKeepingFetch } from '../services/account/cookieClient.ts';
+import { BENCH_PASSWORD, makeAccount } from './benchAccount.ts';
 import { claimInstance, instanceSocketPath } from '../shell/singleInstance.ts';
 import { WINDOW_PROGRAM_DIR } from '../shell/windows/gtk/windowProgram.ts';
 import { buildInChild, clientBuildCurrent } from '../scripts/clientBuild.ts';
@@ -33,8 +33,7 @@ if (!process.env.DBUS_SESSION_BUS_ADDRESS && !process.env.BENCH_IN_SESSION) {
 }
 
 const RUNS = Number(process.env.BENCH_WINDOW_RUNS ?? 3);
-const PASSWORD = 'Secret#123';
-const ENTERPRISE = '64b7f0c2a1d3e4f5a6b7c8d9';
+const PASSWORD = BENCH_PASSWORD;
 const headers = { [CONTROL_HEADER]: '1', 'content-type': 'application/json' };
 
 const gtk = gtkWindowAvailable();
@@ -191,18 +190,6 @@ try {
   throw error;
 }
 const stack = await startStack({ testHooks: true, window: false, accountDataDir: ':memory:', quiet: true });
-
-async function makeAccount(email: string): Promise<void> {
-  const auth = `http://127.0.0.1:${PORTS.account}/api/v1/user`;
-  const send = cookieKeepingFetch();
-  const post = (route: string, body: unknown) => send(`${auth}/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  await post('register', { email, password: PASSWORD, confirmPassword: PASSWORD, enterpriseId: ENTERPRISE });
-  const code = await until('the mailed code', async () => {
-    const answer = await fetch(`http://127.0.0.1:${PORTS.account}/__dev/mailbox?email=${encodeURIComponent(email)}`, { headers });
-    return ((await answer.json()) as { messages?: Array<{ code: string }> }).messages?.[0]?.code;
-  });
-  await post('verify-otp', { email, otp: code });
-}
 
 const quietEvents: WindowEvents = {
   onMaximizedChange: () => {},
