@@ -33,7 +33,8 @@ describe('admin fetch', () => {
     const { port } = await listen();
     const answer = await adminFetch(['127.0.0.1'])(`http://admin.invalid:${port}/x`);
     expect(await answer.json()).toEqual({ host: `admin.invalid:${port}` });
-    // Without a pin the name does not resolve.
-    await expect(adminFetch()(`http://admin.invalid:${port}/x`)).rejects.toThrow();
+    // The pin alone decides where the name goes: another pinned loopback address has no listener. (The system's
+    // resolver is not asked: on a machine without a network its answer for the name may take any time.)
+    await expect(adminFetch(['127.0.0.2'])(`http://admin.invalid:${port}/x`)).rejects.toThrow(/ECONNREFUSED/);
   });
 });
