@@ -14,21 +14,32 @@ const FLOOD_MS = 10_000;
 /** Figures of the same machine kind before large frames were read off the main thread. */
 const EARLIER = 'earlier: large frames parsed one per turn on the main thread gave median 45 ms, max 179 ms in this bench (48 / 73 ms with the flooders in this process); no bound at all, max 1442 ms';
 
-async function roundTrips(probe: ProtocolClient, count: number): Promise<number[]> {
-  const times: number[] = [];
+interface Trip {
+  ms: number;
+  /** When it began, from the start of the flood. */
+  at: number;
+}
+
+let floodStart = 0;
+
+async function roundTrips(probe: ProtocolClient, count: number): Promise<Trip[]> {
+  const times: Trip[] = [];
   for (let i = 0; i < count; i += 1) {
     const start = performance.now();
     probe.skipAll();
     probe.send(frames.token('bench'));
     await probe.next((m) => m === TUNNEL_TEXTS.tokenSet, 30_000);
-    times.push(performance.now() - start);
+    times.push({ ms: performance.now() - start, at: start - floodStart });
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  return times.sort((a, b) => a - b);
+  return times.sort((a, b) => a.ms - b.ms);
 }
 
-const figure = (label: string, times: number[]) =>
-  console.log(`${label.padEnd(38)} median ${times[times.length >> 1]?.toFixed(1).padStart(7)} ms   max ${times.at(-1)?.toFixed(1).padStart(7)} ms`);
+const figure = (label: string, times: Trip[]) => {
+  const ms = (t: Trip | undefined) => t?.ms.toFixed(1).padStart(7);
+  console.log(`${label.padEnd(38)} median ${ms(times[times.length >> 1])} ms   p90 ${ms(times[Math.floor(times.length * 0.9)])} ms   max ${ms(times.at(-1))} ms`);
+  if (floodStart > 0) console.log(`${''.padEnd(38)} the slowest: ${times.slice(-3).reverse().map((t) => `${t.ms.toFixed(1)} ms at ${Math.round(t.at)} ms`).join(', ')}`);
+};
 
 const service = await startTunnelService({ port: 0, control: false, origins: [ORIGIN], logger: silentLogger, timing: { replyMs: 0 } });
 try {
@@ -41,6 +52,7 @@ try {
     senders.once('message', (m: { bytes: number }) => resolve(m.bytes));
     senders.once('exit', (code) => reject(new Error(`the flooders ended (${code})`)));
   });
+  floodStart = performance.now();
   console.log(`flood: ${FLOODERS} links, each sending a ${(bytes / 1e6).toFixed(1)} MB catalogue whenever its socket takes it, for ${FLOOD_MS / 1000} s`);
   figure('token round trip, under the flood', await roundTrips(probe, SAMPLES));
   figure('  the same, once the bursts are spent', await (async () => {

@@ -1,5 +1,7 @@
 // The loopback WebSocket endpoint of the tunnel service: upgrade and origin check, text framing, and the
 // life of each link. What the frames mean is the front's business.
+// Before `ws` loads: see the module.
+import './wsMasking.ts';
 import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
