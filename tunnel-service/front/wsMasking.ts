@@ -11,7 +11,7 @@ function xorMask(buffer: Uint8Array, start: number, length: number, mask: Uint8A
   let i = start;
   // Bytes up to a 4-byte boundary of the underlying memory, then whole words, then the tail.
   const head = Math.min(end, i + ((4 - ((buffer.byteOffset + i) & 3)) & 3));
-  for (; i < head; i += 1) buffer[i] ^= mask[(i - start) & 3] as number;
+  for (; i < head; i += 1) buffer[i] = (buffer[i] as number) ^ (mask[(i - start) & 3] as number);
   const words = (end - i) >>> 2;
   if (words > 0) {
     const bytes = new Uint8Array(4);
@@ -21,15 +21,15 @@ function xorMask(buffer: Uint8Array, start: number, length: number, mask: Uint8A
     const view = new Uint32Array(buffer.buffer, buffer.byteOffset + i, words);
     let w = 0;
     for (; w + 4 <= words; w += 4) {
-      view[w] ^= word;
-      view[w + 1] ^= word;
-      view[w + 2] ^= word;
-      view[w + 3] ^= word;
+      view[w] = (view[w] as number) ^ word;
+      view[w + 1] = (view[w + 1] as number) ^ word;
+      view[w + 2] = (view[w + 2] as number) ^ word;
+      view[w + 3] = (view[w + 3] as number) ^ word;
     }
-    for (; w < words; w += 1) view[w] ^= word;
+    for (; w < words; w += 1) view[w] = (view[w] as number) ^ word;
     i += words * 4;
   }
-  for (; i < end; i += 1) buffer[i] ^= mask[(i - start) & 3] as number;
+  for (; i < end; i += 1) buffer[i] = (buffer[i] as number) ^ (mask[(i - start) & 3] as number);
 }
 
 /** `ws`'s unmask: the whole buffer, in place. */
