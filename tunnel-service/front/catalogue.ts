@@ -1,40 +1,68 @@
 // A catalogue as the front keeps it. One read on a worker thread comes back as the JSON text of its servers
-// (already read and bounded there), handed over without a copy, and becomes records only when the service first
-// uses it (a probe, a connection). A flood of catalogues that are never used so costs the main thread next to
-// nothing, and no collection of the garbage of thousands of records.
+// (already read and bounded there, in slices), handed over without a copy, and becomes records only when the
+// service first uses it (a probe, a connection), a slice per turn. A flood of catalogues that are never used so
+// costs the main thread next to nothing, and no collection of the garbage of thousands of records.
 import type { Server } from '../../contracts/tunnelProtocol.ts';
 import type { Session } from './frontTypes.ts';
 
+/** Servers per slice of a packed catalogue: small enough that reading one costs well under a millisecond. */
+export const SLICE = 250;
+
 export class Catalogue {
-  private list: Server[] | null;
+  private readonly list: Server[];
   private text: Uint8Array | null;
+  /** Where each slice of the text ends, in bytes, and how many were read. */
+  private readonly ends: readonly number[];
+  private read = 0;
+  private reading: Promise<void> | null = null;
 
   private constructor(
     /** Servers in it. */
     readonly count: number,
-    list: Server[] | null,
+    list: Server[],
     text: Uint8Array | null,
+    ends: readonly number[],
   ) {
     this.list = list;
     this.text = text;
+    this.ends = ends;
   }
 
   static of(servers: Server[]): Catalogue {
-    return new Catalogue(servers.length, servers, null);
+    return new Catalogue(servers.length, servers, null, []);
   }
 
-  /** `text`: the JSON of `count` servers that were read and bounded already. */
-  static packed(text: Uint8Array, count: number): Catalogue {
-    return new Catalogue(count, null, text);
+  /** `text`: JSON lists of at most `SLICE` servers each, one after the other, already read and bounded; `ends`: where each ends. */
+  static packed(text: Uint8Array, ends: readonly number[], count: number): Catalogue {
+    return new Catalogue(count, [], text, ends);
   }
 
-  get servers(): Server[] {
-    if (this.list === null) {
-      const text = this.text ?? new Uint8Array(0);
+  /** Reads the next slice; false once all are read. */
+  private step(): boolean {
+    const text = this.text;
+    if (text === null || this.read >= this.ends.length) {
       this.text = null;
-      this.list = text.length === 0 ? [] : (JSON.parse(Buffer.from(text.buffer, text.byteOffset, text.length).toString('utf8')) as Server[]);
+      return false;
     }
+    const from = this.read === 0 ? 0 : (this.ends[this.read - 1] as number);
+    const to = this.ends[this.read] as number;
+    this.read += 1;
+    for (const server of JSON.parse(Buffer.from(text.buffer, text.byteOffset + from, to - from).toString('utf8')) as Server[]) this.list.push(server);
+    return true;
+  }
+
+  /** Its servers: what is not read yet is read at once. */
+  get servers(): Server[] {
+    while (this.step());
     return this.list;
+  }
+
+  /** Reads its servers one slice per turn of the event loop, so that other links are served between them. */
+  ready(): Promise<void> {
+    this.reading ??= (async () => {
+      while (this.step()) await new Promise((resolve) => setImmediate(resolve));
+    })();
+    return this.reading;
   }
 }
 
@@ -62,6 +90,15 @@ export class KeptSession implements Session {
 
   keepCatalogue(catalogue: Catalogue): void {
     this.held = catalogue;
+  }
+
+  /** Resolves once the kept catalogue's servers are read (each one kept meanwhile as well). */
+  async catalogueReady(): Promise<void> {
+    let held: Catalogue;
+    do {
+      held = this.held;
+      await held.ready();
+    } while (held !== this.held);
   }
 
   get catalogueCount(): number {

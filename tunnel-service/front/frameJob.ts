@@ -10,6 +10,6 @@ export interface FrameDone {
   id: number;
   /** Without its catalogue, which comes as `packed`. */
   read: FrameRead;
-  /** The catalogue's servers as read, in JSON, in a buffer handed over whole: no records cross the threads. */
-  packed: { text: Uint8Array; count: number } | null;
+  /** The catalogue's servers as read, JSON lists of a slice each, in a buffer handed over whole: no records cross the threads. */
+  packed: { text: Uint8Array; ends: number[]; count: number } | null;
 }

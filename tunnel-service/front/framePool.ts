@@ -97,7 +97,7 @@ export function startFramePool(options: FramePoolOptions): FrameReader {
     const job = slot.job;
     if (!job || job.id !== done.id || slot.failed) return;
     const read = done.read;
-    if (done.packed && read.name !== null) read.fields.catalogue = Catalogue.packed(done.packed.text, done.packed.count);
+    if (done.packed && read.name !== null) read.fields.catalogue = Catalogue.packed(done.packed.text, done.packed.ends, done.packed.count);
     slot.job = null;
     job.resolve(read);
     pump();

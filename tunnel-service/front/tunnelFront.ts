@@ -257,13 +257,20 @@ export class TunnelFront {
         return;
       }
       case TUNNEL_NAMES.pingServers:
-        op('quick', (ctx) => this.backend.ping(ctx));
+        // The catalogue is read a slice per turn first, rather than at once when the probe asks for it.
+        op('quick', async (ctx) => {
+          await this.kept.catalogueReady();
+          return this.backend.ping(ctx);
+        });
         return;
       case TUNNEL_NAMES.getConnectedServerDetails:
         op('quick', (ctx) => this.backend.serverDetails(ctx));
         return;
       case TUNNEL_NAMES.connect:
-        op('tunnel', (ctx) => this.backend.connect(ctx));
+        op('tunnel', async (ctx) => {
+          await this.kept.catalogueReady();
+          return this.backend.connect(ctx);
+        });
         return;
       case TUNNEL_NAMES.disconnect: {
         // Ahead of the other links' waiting work, and shared with a disconnect already under way, so that no
