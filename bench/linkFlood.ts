@@ -2,6 +2,7 @@
 // catalogues as fast as they can, against the same round trip with no flood, in one run. Loopback only; the
 // service is the simulated stand-in on a free port. Run with `npm run bench:flood`.
 import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { frames, TUNNEL_TEXTS } from '../contracts/tunnelProtocol.ts';
 import { openProtocolClient, type ProtocolClient } from '../tunnel-service/conformance/protocolClient.ts';
@@ -12,28 +13,58 @@ const FLOODERS = 31;
 const SAMPLES = 40;
 const FLOOD_MS = 10_000;
 /** Figures of the same machine kind before large frames were read off the main thread. */
-const EARLIER = 'earlier: large frames parsed one per turn on the main thread gave median 45 ms, max 179 ms in this bench (48 / 73 ms with the flooders in this process); no bound at all, max 1442 ms';
+const EARLIER = [
+  'earlier: large frames parsed one per turn on the main thread gave median 45 ms, max 179 ms in this bench (48 / 73 ms with the flooders in this process); no bound at all, max 1442 ms;',
+  'catalogues read on workers but unmasked a byte at a time and sent back as records: 1900-2090 ms of main-thread CPU in the first 5.3 s, under-flood max 16-42 ms (machine load 26-38)',
+].join('\n');
 
-async function roundTrips(probe: ProtocolClient, count: number): Promise<number[]> {
-  const times: number[] = [];
+/**
+ * CPU time of this process's main thread (which serves the links), in ms, from the kernel's count: unlike a round
+ * trip, it does not grow when the machine is busy with other work. Null where the kernel does not tell it.
+ */
+function mainThreadCpuMs(): number | null {
+  try {
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    // utime and stime, in clock ticks (100 a second on Linux).
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
+interface Trip {
+  ms: number;
+  /** When it began, from the start of the flood. */
+  at: number;
+}
+
+let floodStart = 0;
+
+async function roundTrips(probe: ProtocolClient, count: number): Promise<Trip[]> {
+  const times: Trip[] = [];
   for (let i = 0; i < count; i += 1) {
     const start = performance.now();
     probe.skipAll();
     probe.send(frames.token('bench'));
     await probe.next((m) => m === TUNNEL_TEXTS.tokenSet, 30_000);
-    times.push(performance.now() - start);
+    times.push({ ms: performance.now() - start, at: start - floodStart });
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  return times.sort((a, b) => a - b);
+  return times.sort((a, b) => a.ms - b.ms);
 }
 
-const figure = (label: string, times: number[]) =>
-  console.log(`${label.padEnd(38)} median ${times[times.length >> 1]?.toFixed(1).padStart(7)} ms   max ${times.at(-1)?.toFixed(1).padStart(7)} ms`);
+const figure = (label: string, times: Trip[]) => {
+  const ms = (t: Trip | undefined) => t?.ms.toFixed(1).padStart(7);
+  console.log(`${label.padEnd(38)} median ${ms(times[times.length >> 1])} ms   p90 ${ms(times[Math.floor(times.length * 0.9)])} ms   max ${ms(times.at(-1))} ms`);
+  if (floodStart > 0) console.log(`${''.padEnd(38)} the slowest: ${times.slice(-3).reverse().map((t) => `${t.ms.toFixed(1)} ms at ${Math.round(t.at)} ms`).join(', ')}`);
+};
 
 const service = await startTunnelService({ port: 0, control: false, origins: [ORIGIN], logger: silentLogger, timing: { replyMs: 0 } });
 try {
   const probe = await openProtocolClient(service.wsUrl, ORIGIN);
+  const quietCpu = mainThreadCpuMs();
   figure('token round trip, no flood', await roundTrips(probe, SAMPLES));
+  const quietCpuMs = quietCpu === null ? null : (mainThreadCpuMs() ?? 0) - quietCpu;
   // The flooders run in a process of their own: only the service's own work shares this thread with the probe.
   const senders = fork(fileURLToPath(new URL('./linkFloodSenders.ts', import.meta.url)), [service.wsUrl, ORIGIN, String(FLOODERS), String(FLOOD_MS)]);
   const sent = new Promise<number>((resolve) => senders.on('message', (m: { sent?: number }) => m.sent !== undefined && resolve(m.sent)));
@@ -41,13 +72,20 @@ try {
     senders.once('message', (m: { bytes: number }) => resolve(m.bytes));
     senders.once('exit', (code) => reject(new Error(`the flooders ended (${code})`)));
   });
+  floodStart = performance.now();
   console.log(`flood: ${FLOODERS} links, each sending a ${(bytes / 1e6).toFixed(1)} MB catalogue whenever its socket takes it, for ${FLOOD_MS / 1000} s`);
+  const floodCpu = mainThreadCpuMs();
   figure('token round trip, under the flood', await roundTrips(probe, SAMPLES));
   figure('  the same, once the bursts are spent', await (async () => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     return roundTrips(probe, SAMPLES);
   })());
+  const floodCpuMs = floodCpu === null ? null : (mainThreadCpuMs() ?? 0) - floodCpu;
+  const floodSpan = (performance.now() - floodStart) / 1000;
   console.log(`frames the flooders handed to their sockets: ${await sent}`);
+  if (quietCpuMs !== null && floodCpuMs !== null) {
+    console.log(`CPU of the service's main thread: ${floodCpuMs.toFixed(0)} ms in the flood's first ${floodSpan.toFixed(1)} s (${quietCpuMs.toFixed(0)} ms for the no-flood samples)`);
+  }
   console.log(EARLIER);
   probe.close();
 } finally {

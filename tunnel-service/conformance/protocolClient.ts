@@ -1,5 +1,7 @@
 // A small client of the tunnel protocol for the conformance kit, the tests and the benchmark: sends frames and
 // waits, bounded, for the first later message that matches.
+// Before `ws` loads: see the module.
+import '../front/wsMasking.ts';
 import { WebSocket } from 'ws';
 import { decodeFrame } from '../../contracts/tunnelProtocol.ts';
 

@@ -1,9 +1,6 @@
 // What the main thread and a frame worker hand each other.
 import type { FrameRead } from './frameRead.ts';
 
-/** Servers per slice handed back: small enough that taking one costs the main thread well under a millisecond. */
-export const SLICE = 250;
-
 export interface FrameJob {
   id: number;
   bytes: Uint8Array;
@@ -11,6 +8,8 @@ export interface FrameJob {
 
 export interface FrameDone {
   id: number;
+  /** Without its catalogue, which comes as `packed`. */
   read: FrameRead;
-  slices: number;
+  /** The catalogue's servers as read, JSON lists of a slice each, in a buffer handed over whole: no records cross the threads. */
+  packed: { text: Uint8Array; ends: number[]; count: number } | null;
 }

@@ -1,15 +1,14 @@
 // A few worker threads that read large frames off the main thread. Jobs are taken in the order given; a worker
 // that fails is replaced, and the frames it held read as malformed, so the link gets the usual answer.
+import { isAscii } from 'node:buffer';
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import type { Server } from '../../contracts/tunnelProtocol.ts';
+import { Worker } from 'node:worker_threads';
 import { logText } from './boundedValue.ts';
+import { Catalogue } from './catalogue.ts';
 import type { FrameRead } from './frameRead.ts';
-import { SLICE, type FrameDone, type FrameJob } from './frameJob.ts';
-
-export { SLICE };
+import type { FrameDone, FrameJob } from './frameJob.ts';
 import type { TunnelLogger } from './frontTypes.ts';
 
 // The bundled service carries the worker's code as text (see the bundler); from source it is loaded through tsx.
@@ -37,12 +36,13 @@ export interface FramePoolOptions {
 interface Job {
   id: number;
   bytes: Buffer;
+  /** Its length as text, known before its buffer is handed over (a failed read is told as that many chars). */
+  chars?: number;
   resolve: (read: FrameRead) => void;
 }
 
 interface Slot {
   worker: Worker;
-  slices: MessagePort;
   job: Job | null;
   failed: boolean;
 }
@@ -53,8 +53,8 @@ export interface FrameReader {
 }
 
 /** What a frame the reader could not read counts as: a malformed one. */
-function unreadable(bytes: Buffer): FrameRead {
-  return { name: null, chars: bytes.toString('utf8').length };
+function unreadable(job: Job): FrameRead {
+  return { name: null, chars: job.chars ?? job.bytes.toString('utf8').length };
 }
 
 export function startFramePool(options: FramePoolOptions): FrameReader {
@@ -70,22 +70,19 @@ export function startFramePool(options: FramePoolOptions): FrameReader {
     slot.failed = true;
     slots.splice(slots.indexOf(slot), 1);
     options.log.error(`frame reader failed: ${logText(why)}`);
-    slot.slices.close();
     void slot.worker.terminate();
     const job = slot.job;
     slot.job = null;
-    if (job) job.resolve(unreadable(job.bytes));
+    if (job) job.resolve(unreadable(job));
     pump();
   };
 
   const spawn = (): Slot | null => {
     try {
       const worker = make();
-      const channel = new MessageChannel();
-      worker.postMessage({ port: channel.port2 }, [channel.port2]);
       worker.unref();
-      const slot: Slot = { worker, slices: channel.port1, job: null, failed: false };
-      worker.on('message', (done: FrameDone) => void finish(slot, done));
+      const slot: Slot = { worker, job: null, failed: false };
+      worker.on('message', (done: FrameDone) => finish(slot, done));
       worker.on('error', (error) => fail(slot, String(error?.message)));
       worker.on('exit', (code) => fail(slot, `ended (${code})`));
       return slot;
@@ -95,22 +92,12 @@ export function startFramePool(options: FramePoolOptions): FrameReader {
     }
   };
 
-  /** Takes the catalogue's slices one per turn, then frees the worker for the next job. */
-  const finish = async (slot: Slot, done: FrameDone) => {
+  /** The catalogue comes as the text of what was read; it becomes records only when used. */
+  const finish = (slot: Slot, done: FrameDone) => {
     const job = slot.job;
     if (!job || job.id !== done.id || slot.failed) return;
     const read = done.read;
-    if (done.slices > 0 && read.name !== null) {
-      const servers: Server[] = [];
-      for (let i = 0; i < done.slices; i += 1) {
-        await new Promise((resolve) => setImmediate(resolve));
-        if (slot.failed) return;
-        const slice = receiveMessageOnPort(slot.slices);
-        if (!slice) return fail(slot, 'a slice was missing');
-        for (const server of slice.message as Server[]) servers.push(server);
-      }
-      read.fields.servers = servers;
-    }
+    if (done.packed && read.name !== null) read.fields.catalogue = Catalogue.packed(done.packed.text, done.packed.ends, done.packed.count);
     slot.job = null;
     job.resolve(read);
     pump();
@@ -126,16 +113,21 @@ export function startFramePool(options: FramePoolOptions): FrameReader {
       }
       if (!slot) {
         // No worker could start at all: the frames waiting read as malformed rather than wait for ever.
-        if (slots.length === 0) for (const job of queue.splice(0)) job.resolve(unreadable(job.bytes));
+        if (slots.length === 0) for (const job of queue.splice(0)) job.resolve(unreadable(job));
         return;
       }
       const job = queue.shift() as Job;
       slot.job = job;
-      // A copy of its own, handed over whole, so the socket's buffers stay with the socket.
-      const bytes = new Uint8Array(job.bytes);
+      // Handed over whole: a frame's own buffer as it is (nothing else holds it), without a copy when its text
+      // length is plain (ASCII: one char a byte); else a copy of its own, so that buffers shared with the socket
+      // stay with the socket.
+      const own = job.bytes.buffer;
+      const owned = job.bytes.byteOffset === 0 && own instanceof ArrayBuffer && own.byteLength === job.bytes.length && isAscii(job.bytes);
+      if (owned) job.chars = job.bytes.length;
+      const bytes = owned ? new Uint8Array(own, 0, job.bytes.length) : new Uint8Array(job.bytes);
       const message: FrameJob = { id: job.id, bytes };
       try {
-        slot.worker.postMessage(message, [bytes.buffer]);
+        slot.worker.postMessage(message, [bytes.buffer as ArrayBuffer]);
       } catch (error) {
         fail(slot, String((error as Error)?.message));
       }
@@ -146,7 +138,7 @@ export function startFramePool(options: FramePoolOptions): FrameReader {
     read(bytes) {
       return new Promise<FrameRead>((resolve) => {
         if (closed) {
-          resolve(unreadable(bytes));
+          resolve({ name: null, chars: bytes.toString('utf8').length });
           return;
         }
         queue.push({ id: nextId++, bytes, resolve });
@@ -157,11 +149,10 @@ export function startFramePool(options: FramePoolOptions): FrameReader {
       closed = true;
       const all = slots.splice(0);
       for (const slot of all) slot.failed = true;
-      for (const job of queue.splice(0)) job.resolve(unreadable(job.bytes));
+      for (const job of queue.splice(0)) job.resolve(unreadable(job));
       await Promise.all(
         all.map(async (slot) => {
-          slot.job?.resolve(unreadable(slot.job.bytes));
-          slot.slices.close();
+          slot.job?.resolve(unreadable(slot.job));
           await slot.worker.terminate();
         }),
       );

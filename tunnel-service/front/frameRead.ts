@@ -1,6 +1,7 @@
 // What the front takes from one received frame, read in one place so that a frame read on a worker thread gives
 // exactly what the same frame read on the main thread gives. Everything read is already bounded.
 import { TUNNEL_NAMES, decodeFrame, frameName, isRecord, type Server, type SplitIp } from '../../contracts/tunnelProtocol.ts';
+import { Catalogue } from './catalogue.ts';
 import { asIps, asServer, asServers, parseJsonText, textOrNull } from './frameValues.ts';
 
 /** The fields of a frame the front uses, by name; absent fields are not read for that name. */
@@ -8,7 +9,7 @@ export interface FrameFields {
   text?: string | null;
   mode?: string | null;
   ips?: SplitIp[] | null;
-  servers?: Server[];
+  catalogue?: Catalogue;
   server?: Server | null;
 }
 
@@ -31,7 +32,7 @@ export function readFields(name: string, frame: Record<string, unknown>): FrameF
     case TUNNEL_NAMES.windowState:
       return { text: textOrNull(frame.value, 64) };
     case TUNNEL_NAMES.setServers:
-      return { servers: asServers(frame.value) };
+      return { catalogue: Catalogue.of(asServers(frame.value)) };
     case TUNNEL_NAMES.setSelectedServer:
       return { server: asServer(parseJsonText(frame.value)) };
     default:

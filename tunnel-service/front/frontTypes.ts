@@ -60,7 +60,8 @@ export interface TunnelBackend {
   /** Moves the tunnel to `server` (bringing it up) and answers "Selected server set". */
   select(ctx: OpContext, server: Server): Promise<Reply>;
   serverDetails(ctx: OpContext): Promise<Reply>;
-  setServers(ctx: OpContext, servers: Server[]): Promise<Reply>;
+  /** A catalogue of `count` servers was handed over; it is kept once this answers "servers-set". */
+  setServers(ctx: OpContext, count: number): Promise<Reply>;
   ping(ctx: OpContext): Promise<Reply>;
   /** The split settings changed; a running tunnel applies them at once. */
   splitChanged(session: Readonly<Session>): void;

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TUNNEL_TEXTS, frames, type Server } from '../../contracts/tunnelProtocol.ts';
 import { openProtocolClient, type ProtocolClient } from '../conformance/protocolClient.ts';
 import { startTunnelService, type TunnelServiceHandle } from '../simulated/simulatedService.ts';
-import { readFrame } from './frameRead.ts';
-import { defaultFrameWorker, SLICE, startFramePool, type FrameReader } from './framePool.ts';
+import { readFrame, type FrameRead } from './frameRead.ts';
+import { defaultFrameWorker, startFramePool, type FrameReader } from './framePool.ts';
 import type { TunnelLogger } from './frontTypes.ts';
 import { LARGE_FRAME } from './socketServer.ts';
 
@@ -31,6 +31,13 @@ const LARGE: Array<[string, string]> = [
   ['a name that is not a text', JSON.stringify({ name: 7, value: 'v'.repeat(LARGE_FRAME) })],
 ];
 
+/** A read with its catalogue's servers in place of the catalogue, however it is held. */
+const plain = (read: FrameRead) => {
+  if (read.name === null || !read.fields.catalogue) return read;
+  const { catalogue, ...rest } = read.fields;
+  return { ...read, fields: { ...rest, servers: catalogue.servers, count: catalogue.count } };
+};
+
 let reader: FrameReader | null = null;
 let service: TunnelServiceHandle | null = null;
 const clients: ProtocolClient[] = [];
@@ -47,15 +54,15 @@ describe('reading large frames on a worker', () => {
   it.each(LARGE)('reads %s exactly as the main thread does', async (_case, text) => {
     expect(text.length).toBeGreaterThanOrEqual(LARGE_FRAME);
     reader = startFramePool({ log: logger, size: 2 });
-    expect(await reader.read(Buffer.from(text))).toEqual(readFrame(text));
+    expect(plain(await reader.read(Buffer.from(text)))).toEqual(plain(readFrame(text)));
   });
 
   it('keeps catalogues apart and whole when several are read at once', async () => {
     reader = startFramePool({ log: logger, size: 2 });
-    const sizes = [SLICE * 3 + 1, SLICE, 900, 2];
+    const sizes = [3001, 250, 900, 2];
     const texts = sizes.map((n, k) => JSON.stringify(frames.setServers(servers(n).map((s) => ({ ...s, city: `batch${k}` })))));
     const reads = await Promise.all(texts.map((t) => reader!.read(Buffer.from(t))));
-    expect(reads).toEqual(texts.map(readFrame));
+    expect(reads.map(plain)).toEqual(texts.map((t) => plain(readFrame(t))));
   });
 
   const dying: Array<[string, string]> = [
@@ -68,7 +75,7 @@ describe('reading large frames on a worker', () => {
     const text = JSON.stringify(frames.setServers(servers(600)));
     expect(await reader.read(Buffer.from(text))).toEqual({ name: null, chars: text.length });
     expect(lines.some((l) => l.startsWith('frame reader failed: '))).toBe(true);
-    expect(await reader.read(Buffer.from(text))).toEqual(readFrame(text));
+    expect(plain(await reader.read(Buffer.from(text)))).toEqual(plain(readFrame(text)));
     expect(made).toBe(2);
   });
 });

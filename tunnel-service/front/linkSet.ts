@@ -1,5 +1,7 @@
 // The open WebSocket links of the tunnel service, their pending work, and the sending to them. What one link may
 // cost is bounded: the number of links, and the data a link leaves unread.
+// Before `ws` loads: see the module.
+import './wsMasking.ts';
 import { WebSocket } from 'ws';
 import { logText } from './boundedValue.ts';
 import type { OutFrame, TunnelLogger } from './frontTypes.ts';

@@ -1,5 +1,7 @@
 // The loopback WebSocket endpoint of the tunnel service: upgrade and origin check, text framing, and the
 // life of each link. What the frames mean is the front's business.
+// Before `ws` loads: see the module.
+import './wsMasking.ts';
 import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -106,7 +108,7 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
   let lastRefusalLog = 0;
   const reader = options.reader ?? startFramePool({ log });
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, _req: IncomingMessage, socket: Duplex) => {
     const link = links.create(ws);
     if (tunnel.down || tunnel.closed) {
       ws.terminate();
@@ -146,14 +148,18 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
       while (!closed && line[0]?.read) handle((line.shift() as { read: FrameRead | 'binary' }).read);
       settle();
     };
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      const bytes = Array.isArray(data) ? data.reduce((n, d) => n + d.length, 0) : data.byteLength;
-      // Past its byte budget the link is not read until the budget refills: a flood slows only its sender.
-      const rest = link.budget.take(bytes);
-      if (rest > 0 && resting === null) {
+    // The budget counts the bytes read from the socket, before a frame is put together and unmasked: past it the
+    // link is not read until the budget refills, so a flood costs the service no more than the budget, and slows
+    // only its sender. (The library's listener takes each chunk first; this one only decides about the next.)
+    socket.on('data', (chunk: Buffer) => {
+      const rest = link.budget.take(chunk.length);
+      if (rest > 0 && resting === null && !closed) {
         ws.pause();
         restFor(rest);
       }
+    });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const bytes = Array.isArray(data) ? data.reduce((n, d) => n + d.length, 0) : data.byteLength;
       if (isBinary || bytes < LARGE_FRAME) {
         const read = isBinary ? 'binary' : readFrame(bytesOf(data).toString('utf8'));
         if (line.length === 0) handle(read);
@@ -229,7 +235,7 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
         }
         wss.handleUpgrade(req, socket, head, (ws) => {
           done();
-          wss.emit('connection', ws, req);
+          wss.emit('connection', ws, req, socket);
         });
       },
       () => {

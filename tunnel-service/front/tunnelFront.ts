@@ -5,7 +5,6 @@ import { TUNNEL_NAMES, TUNNEL_TEXTS, isTextOrStatus, isServersSet, type Server }
 import { logText, nameSummary } from './boundedValue.ts';
 import { readFields, readFrame, type FrameFields, type FrameRead } from './frameRead.ts';
 import {
-  emptySession,
   type FrontOutlet,
   type OpContext,
   type OutFrame,
@@ -14,6 +13,7 @@ import {
   type TunnelBackend,
   type TunnelLogger,
 } from './frontTypes.ts';
+import { EMPTY_CATALOGUE, KeptSession } from './catalogue.ts';
 import type { Link, LinkSet } from './linkSet.ts';
 import type { Turn } from './linkWork.ts';
 
@@ -51,7 +51,7 @@ export interface FrontState {
 }
 
 export class TunnelFront {
-  private kept: Session = emptySession();
+  private kept = new KeptSession();
   private received: string[] = [];
   private stopped = false;
   /** Bumped by reset(): answers of work begun before it change nothing kept. */
@@ -86,7 +86,7 @@ export class TunnelFront {
       ...this.backend.state(),
       backend: this.backend.kind,
       selectedServer: s.selectedServer,
-      servers: s.catalogue.length,
+      servers: s.catalogueCount,
       tokenSet: s.token !== null && s.token !== '',
       userID: s.userID,
       enterpriseId: s.enterpriseId,
@@ -128,7 +128,7 @@ export class TunnelFront {
   reset(): void {
     this.epoch += 1;
     this.links.clearWork();
-    this.kept = emptySession();
+    this.kept = new KeptSession();
     this.received = [];
     this.splitPending = null;
     this.backend.reset();
@@ -247,23 +247,30 @@ export class TunnelFront {
         return;
       }
       case TUNNEL_NAMES.setServers: {
-        const servers = fields.servers ?? [];
-        op('quick', (ctx) => this.backend.setServers(ctx, servers), (reply) => {
+        const catalogue = fields.catalogue ?? EMPTY_CATALOGUE;
+        op('quick', (ctx) => this.backend.setServers(ctx, catalogue.count), (reply) => {
           if (reply && 'frame' in reply && isServersSet(reply.frame)) {
-            this.kept.catalogue = servers;
-            link.log.info(`link ${link.id}: catalogue of ${servers.length} server(s)`);
+            this.kept.keepCatalogue(catalogue);
+            link.log.info(`link ${link.id}: catalogue of ${catalogue.count} server(s)`);
           }
         });
         return;
       }
       case TUNNEL_NAMES.pingServers:
-        op('quick', (ctx) => this.backend.ping(ctx));
+        // The catalogue is read a slice per turn first, rather than at once when the probe asks for it.
+        op('quick', async (ctx) => {
+          await this.kept.catalogueReady();
+          return this.backend.ping(ctx);
+        });
         return;
       case TUNNEL_NAMES.getConnectedServerDetails:
         op('quick', (ctx) => this.backend.serverDetails(ctx));
         return;
       case TUNNEL_NAMES.connect:
-        op('tunnel', (ctx) => this.backend.connect(ctx));
+        op('tunnel', async (ctx) => {
+          await this.kept.catalogueReady();
+          return this.backend.connect(ctx);
+        });
         return;
       case TUNNEL_NAMES.disconnect: {
         // Ahead of the other links' waiting work, and shared with a disconnect already under way, so that no

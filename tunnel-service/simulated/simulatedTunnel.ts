@@ -119,9 +119,9 @@ export class SimulatedTunnel implements TunnelBackend {
     this.stopStats();
   }
 
-  setServers(ctx: OpContext, servers: Server[]): Promise<Reply> {
+  setServers(ctx: OpContext, count: number): Promise<Reply> {
     return this.waited(ctx, 'set-servers', this.timing.replyMs, () => {
-      this.log.info(`link ${ctx.link}: ${servers.length} server(s) offered`);
+      this.log.info(`link ${ctx.link}: ${count} server(s) offered`);
       return { status: TUNNEL_TEXTS.serversSet };
     });
   }
