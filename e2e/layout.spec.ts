@@ -1,5 +1,6 @@
 // Layout faults a user sees: a cut address, a scroll position carried between screens, a banner over the
-// last rows, an e-mail address broken mid-word, a dialog that moves under the pointer, an unfocused code box.
+// last rows, an e-mail address broken mid-word, a dialog that moves under the pointer, an unfocused code box,
+// a button label broken in two, a panel of another colour than its neighbours.
 import { expect, test } from './fixtures';
 import { CodeCard, SignupScreen, freshEmail } from './accountPages';
 import { PASSWORD } from './constants';
@@ -81,4 +82,30 @@ test('the code card opens with the first box focused and the e-mail address unbr
   expect(await shown.evaluate((node) => node.getClientRects().length)).toBe(1);
   await app.keyboard.type('12');
   expect(await card.values()).toBe('12');
+});
+
+test('the profile keeps "Reset Password" on one line, at the wide window and at the smallest', async ({ app, stack }) => {
+  await signInDirectly(app, stack);
+  for (const viewport of [{ width: 1320, height: 860 }, { width: 960, height: 640 }]) {
+    await app.setViewportSize(viewport);
+    await app.evaluate(() => (window.location.hash = '#/profile'));
+    const button = app.getByRole('button', { name: 'Reset Password' });
+    await expect(button).toBeInViewport({ ratio: 1 });
+    // One line box for the label.
+    expect(await button.evaluate((node) => {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      return range.getClientRects().length;
+    }), `${viewport.width}`).toBe(1);
+  }
+});
+
+test('in the dark theme the usage panels have the colour of every other screen\'s panels', async ({ app, stack }) => {
+  await app.evaluate(() => localStorage.setItem('theme', 'true'));
+  await signInDirectly(app, stack);
+  const background = (section: ReturnType<typeof app.getByRole>) => section.evaluate((node) => getComputedStyle(node).backgroundColor);
+  await app.evaluate(() => (window.location.hash = '#/settings'));
+  const settingsPanel = await background(app.getByRole('region', { name: 'General' }));
+  await app.evaluate(() => (window.location.hash = '#/usage'));
+  expect(await background(app.getByRole('region', { name: 'Breakdown' }))).toBe(settingsPanel);
 });
