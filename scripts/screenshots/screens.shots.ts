@@ -52,6 +52,12 @@ for (const theme of THEMES) {
           const email = freshEmail('shots');
           await expect(new LoginScreen(app).heading).toBeVisible();
           await shot(app, set, '01-login');
+          // Maximised, the signed-out screens show the feature carousel along the bottom.
+          await new Frame(app).control('Maximize').click();
+          await expect(new Frame(app).control('Restore')).toBeVisible();
+          await shot(app, set, '01-login-maximized');
+          await new Frame(app).control('Restore').click();
+          await expect(new Frame(app).control('Maximize')).toBeVisible();
           await app.getByRole('link', { name: 'Sign up' }).click();
           await expect(app.getByRole('heading', { name: 'Create Account' })).toBeVisible();
           await shot(app, set, '02-signup');
