@@ -58,6 +58,10 @@ for (const theme of THEMES) {
           await shot(app, set, '01-login-maximized');
           await new Frame(app).control('Restore').click();
           await expect(new Frame(app).control('Maximize')).toBeVisible();
+          await app.getByRole('link', { name: 'Forgot Password ?' }).click();
+          await expect(app.getByText('Please enter your email address to receive a verification code.')).toBeVisible();
+          await shot(app, set, '01-recovery');
+          await app.evaluate(() => (window.location.hash = '#/login'));
           await app.getByRole('link', { name: 'Sign up' }).click();
           await expect(app.getByRole('heading', { name: 'Create Account' })).toBeVisible();
           await shot(app, set, '02-signup');
@@ -98,6 +102,11 @@ for (const theme of THEMES) {
           await app.evaluate(() => (window.location.hash = '#/profile'));
           await expect(app.getByText('General Information')).toBeVisible();
           await shot(app, set, '08-profile');
+          await app.getByRole('button', { name: 'Reset Password' }).click();
+          await expect(app.getByRole('dialog')).toBeVisible();
+          await shot(app, set, '08-profile-code-dialog');
+          await app.getByRole('dialog').getByRole('button', { name: 'Close dialog' }).click();
+          await expect(app.getByRole('dialog')).toHaveCount(0);
           await go(app, '#/notifications', 'Notifications');
           await shot(app, set, '09-notifications');
           await go(app, '#/usage', 'Usage');
@@ -125,11 +134,17 @@ for (const theme of THEMES) {
           await app.getByRole('tab', { name: 'All Servers' }).click();
           await scrollToEnd(app);
           await shot(app, set, '15-locations-all-end');
+          await app.getByRole('tab', { name: 'Favourites' }).click();
+          await shot(app, set, '15-locations-favourites-empty');
           await go(app, '#/usage', 'Usage');
           await app.waitForTimeout(3_000);
           await shot(app, set, '16-usage-connected');
           await scrollToEnd(app);
           await shot(app, set, '17-usage-connected-scrolled');
+
+          await app.evaluate(() => (window.location.hash = '#/nowhere'));
+          await expect(app.getByText('404 Not Found')).toBeVisible();
+          await shot(app, set, '17-not-found');
 
           await stack.stopTunnel();
           await expect(app.getByRole('status').filter({ hasText: 'Loading' })).toBeVisible({ timeout: 10_000 });
