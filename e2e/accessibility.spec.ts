@@ -5,6 +5,11 @@ import type { Page } from '@playwright/test';
 import type { Stack } from '../scripts/stack.ts';
 import { expect, shellHook, test } from './fixtures';
 import { Frame, signInDirectly } from './pages';
+import { LoginScreen, freshEmail, makeAccount, notice } from './accountPages';
+import { PASSWORD } from './constants';
+import { frames } from '../contracts/tunnelProtocol.ts';
+import { openProtocolClient } from '../tunnel-service/conformance/protocolClient.ts';
+import { DEFAULT_TUNNEL_ORIGIN } from '../shell/tunnelControl.ts';
 
 const WIDTHS = { wide: { width: 1366, height: 820 }, narrow: { width: 900, height: 760 } } as const;
 const THEMES = { light: 'false', dark: 'true' } as const;
@@ -141,4 +146,57 @@ for (const [theme, stored] of Object.entries(THEMES)) {
       }
     });
   }
+}
+
+/** Contrast findings inside the notice on screen, once it has fully slid in. */
+async function noticeContrast(page: Page, kind: string): Promise<string[]> {
+  await expect(page.getByRole('alert')).toBeInViewport({ ratio: 1 });
+  const { violations } = await new AxeBuilder({ page }).include('.Toastify').withRules(['color-contrast']).analyze();
+  return violations.map((v) => `${kind}: ${v.nodes.map((n) => n.failureSummary ?? '').join(' | ')}`);
+}
+
+for (const [theme, stored] of Object.entries(THEMES)) {
+  test(`every kind of notice reads at full contrast, ${theme} theme; the welcome keeps the address on one line`, async ({ app, stack }) => {
+    const email = freshEmail('notices');
+    await makeAccount(email, PASSWORD);
+    await app.setViewportSize({ width: 960, height: 640 });
+    await useTheme(app, stack, stored);
+    const found: string[] = [];
+
+    await new LoginScreen(app).login(email, 'Wrong#pass1');
+    await expect(app.getByRole('alert')).toBeVisible();
+    found.push(...(await noticeContrast(app, 'error')));
+
+    await new LoginScreen(app).login(email, PASSWORD);
+    const welcome = notice(app, `Welcome ${email}!`);
+    await expect(welcome).toBeVisible();
+    found.push(...(await noticeContrast(app, 'success')));
+    const addressLines = await welcome.evaluate((node, address) => {
+      const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+      for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+        const at = text.textContent?.indexOf(address) ?? -1;
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(text, at);
+        range.setEnd(text, at + address.length);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      }
+      return 0;
+    }, email);
+    expect.soft(addressLines, "lines the address takes").toBe(1);
+
+    // Another program of the user turns the kill switch off (a warning), then on again (an information).
+    const other = await openProtocolClient(stack.tunnel?.wsUrl ?? '', DEFAULT_TUNNEL_ORIGIN);
+    try {
+      other.send(frames.killSwitch(false));
+      await expect(notice(app, 'The kill switch was turned off by another program')).toBeVisible();
+      found.push(...(await noticeContrast(app, 'warning')));
+      other.send(frames.killSwitch(true));
+      await expect(notice(app, 'The kill switch was turned on by another program')).toBeVisible();
+      found.push(...(await noticeContrast(app, 'info')));
+    } finally {
+      other.close();
+    }
+    expect(found).toEqual([]);
+  });
 }

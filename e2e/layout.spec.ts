@@ -1,9 +1,10 @@
 // Layout faults a user sees: a cut address, a scroll position carried between screens, a banner over the
-// last rows, an e-mail address broken mid-word, a dialog that moves under the pointer, an unfocused code box.
+// last rows, an e-mail address broken mid-word, a dialog that moves under the pointer, an unfocused code box,
+// a button label broken in two, a panel of another colour than its neighbours, a carousel over the form.
 import { expect, test } from './fixtures';
 import { CodeCard, SignupScreen, freshEmail } from './accountPages';
 import { PASSWORD } from './constants';
-import { ConnectedBanner, ProtectionScreen, signInDirectly } from './pages';
+import { ConnectedBanner, Frame, ProtectionScreen, onTopAtCentreOf, signInDirectly } from './pages';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -81,4 +82,53 @@ test('the code card opens with the first box focused and the e-mail address unbr
   expect(await shown.evaluate((node) => node.getClientRects().length)).toBe(1);
   await app.keyboard.type('12');
   expect(await card.values()).toBe('12');
+});
+
+test('the profile keeps "Reset Password" on one line, at the wide window and at the smallest', async ({ app, stack }) => {
+  await signInDirectly(app, stack);
+  for (const viewport of [{ width: 1320, height: 860 }, { width: 960, height: 640 }]) {
+    await app.setViewportSize(viewport);
+    await app.evaluate(() => (window.location.hash = '#/profile'));
+    const button = app.getByRole('button', { name: 'Reset Password' });
+    await expect(button).toBeInViewport({ ratio: 1 });
+    // One line box for the label.
+    expect(await button.evaluate((node) => {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      return range.getClientRects().length;
+    }), `${viewport.width}`).toBe(1);
+  }
+});
+
+test('in the dark theme the usage panels have the colour of every other screen\'s panels', async ({ app, stack }) => {
+  await app.evaluate(() => localStorage.setItem('theme', 'true'));
+  await signInDirectly(app, stack);
+  const background = (section: ReturnType<typeof app.getByRole>) => section.evaluate((node) => getComputedStyle(node).backgroundColor);
+  await app.evaluate(() => (window.location.hash = '#/settings'));
+  const settingsPanel = await background(app.getByRole('region', { name: 'General' }));
+  await app.evaluate(() => (window.location.hash = '#/usage'));
+  expect(await background(app.getByRole('region', { name: 'Breakdown' }))).toBe(settingsPanel);
+});
+
+test('maximised, the carousel sits along the bottom when there is room and never covers the forms', async ({ app }) => {
+  const frame = new Frame(app);
+  await frame.control('Maximize').click();
+  const carousel = app.getByRole('region', { name: 'Features' });
+  await expect(carousel).toBeVisible();
+
+  await app.setViewportSize({ width: 1320, height: 860 });
+  const bottom = async () => ((await carousel.boundingBox())?.y ?? 0) + ((await carousel.boundingBox())?.height ?? 0);
+  expect(await bottom()).toBeCloseTo(860, 0);
+
+  // A short maximised window (a small laptop's screen): the login form shows whole as it opens, its button
+  // not under the carousel; the sign-up form ends above the carousel, which follows when scrolled to.
+  await app.setViewportSize({ width: 960, height: 640 });
+  const login = app.getByRole('button', { name: 'Login', exact: true });
+  expect(await onTopAtCentreOf(login, login)).toBe(true);
+  await app.getByRole('link', { name: 'Sign up' }).click();
+  const formEnd = await app.getByRole('link', { name: 'Login' }).boundingBox();
+  const carouselTop = (await carousel.boundingBox())?.y ?? 0;
+  expect((formEnd?.y ?? 0) + (formEnd?.height ?? 0)).toBeLessThanOrEqual(carouselTop);
+  await carousel.scrollIntoViewIfNeeded();
+  await expect(carousel).toBeInViewport({ ratio: 1 });
 });

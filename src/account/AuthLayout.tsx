@@ -28,7 +28,7 @@ export function BackArrow({ onClick }: { onClick: () => void }) {
 export function AuthLayout({ children }: { children: ReactNode }) {
   const logo = useLogo();
   return (
-    <div className="relative flex min-h-full flex-col items-center justify-center overflow-hidden px-4 py-8">
+    <div className="relative flex min-h-full flex-1 flex-col items-center justify-center overflow-hidden px-4 py-8">
       <div
         aria-hidden="true"
         className="pointer-events-none absolute inset-0 bg-center bg-no-repeat opacity-60 dark:opacity-30"

@@ -77,7 +77,7 @@ export function ProfileInfo() {
         />
         <div className="mt-2 flex flex-col gap-3 sm:flex-row sm:items-center sm:justify-between">
           <p className="text-sm text-gray-600 dark:text-gray-300">{PROFILE_TEXTS.intro}</p>
-          <button type="button" onClick={onResetPassword} className={`${primaryButtonClass} sm:w-auto sm:px-6`}>
+          <button type="button" onClick={onResetPassword} className={`${primaryButtonClass} shrink-0 whitespace-nowrap sm:w-auto sm:px-6`}>
             Reset Password
           </button>
         </div>

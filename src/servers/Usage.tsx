@@ -13,7 +13,7 @@ import { PANEL_EDGE } from './panelEdge';
 function Panel({ title, children }: { title: string; children: ReactNode }) {
   const id = useId();
   return (
-    <section aria-labelledby={id} className={`rounded-xl bg-white p-5 ${PANEL_EDGE} dark:bg-gray-800`}>
+    <section aria-labelledby={id} className={`rounded-xl bg-white p-5 ${PANEL_EDGE} dark:bg-neutral-800`}>
       <h2 id={id} className="mb-4 text-lg font-semibold text-gray-900 dark:text-gray-50">
         {title}
       </h2>

@@ -58,15 +58,18 @@ export function MainLayout({ variant, isLoggedIn, socketConnected, children }: M
         </div>
       ) : (
         <div className="flex h-screen flex-col pt-14">
-          <div className="min-h-0 flex-1 overflow-y-auto">
-            {children}
-            {connection.isConnected && <div aria-hidden="true" className={BANNER_CLEARANCE_CLASS} />}
-          </div>
-          {!isLoggedIn && isMaximized && (
-            <div className="w-full shrink-0">
-              <Carousel />
+          {/* The carousel scrolls with the screen: on a short maximised window the form shows whole first. */}
+          <div className="flex min-h-0 flex-1 flex-col overflow-y-auto">
+            <div className="flex flex-1 flex-col">
+              {children}
+              {connection.isConnected && <div aria-hidden="true" className={BANNER_CLEARANCE_CLASS} />}
             </div>
-          )}
+            {!isLoggedIn && isMaximized && (
+              <div className="w-full shrink-0">
+                <Carousel />
+              </div>
+            )}
+          </div>
         </div>
       )}
       {isLoggedIn && <ProgressOverlay isLoading={connection.isLoading} isConnected={connection.isConnected} />}
