@@ -1,6 +1,10 @@
 // @vitest-environment node
 // The backend refuses hostile records and missing sessions before any command runs, and logs why.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -194,5 +198,90 @@ describe('start-up and the kill-switch block', () => {
     expect(wg.state().trafficBlocked).toBe(true);
     await wg.shutdown();
     await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('a tunnel whose daemon dies', () => {
+  const keyOf = (n: number) => Buffer.alloc(32, n).toString('base64');
+  const servers: Record<string, Server> = {
+    a: { _id: 'a', serverUrl: 'https://a.test', serverIP: '198.51.100.1', city: 'X', country: 'Y', wgPublicKey: keyOf(1), wgPort: 51820, postQuantum: false },
+    b: { _id: 'b', serverUrl: 'https://b.test', serverIP: '198.51.100.2', city: 'X', country: 'Y', wgPublicKey: keyOf(2), wgPort: 51820, postQuantum: false },
+  };
+  const until = async (what: () => boolean) => {
+    while (!what()) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  /** A backend with stand-in daemons and an admin server whose answer for server b waits until released. */
+  async function rig() {
+    const dir = await mkdtemp(join(tmpdir(), 'cv-wgdrop-'));
+    const socketDir = join(dir, 'run');
+    await mkdir(socketDir);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const asked: string[] = [];
+    const admin = createServer((req, res) => {
+      let body = '';
+      req.on('data', (d: Buffer) => (body += d.toString()));
+      req.on('end', () => {
+        const { serverId } = JSON.parse(body) as { serverId: string };
+        asked.push(serverId);
+        const s = servers[serverId] as Server;
+        const answer = { success: true, peer: { address: '10.99.0.2', dns: ['10.99.0.1'] }, server: { endpoint: s.serverIP, port: s.wgPort, publicKey: s.wgPublicKey } };
+        void (serverId === 'b' ? held : Promise.resolve()).then(() => res.end(JSON.stringify(answer)));
+      });
+    });
+    await new Promise<void>((r) => admin.listen(0, '127.0.0.1', r));
+    const frames: unknown[] = [];
+    const daemons: ChildProcess[] = [];
+    const run: RunCommand = async (argv) => {
+      if (argv.includes('genkey')) return { ok: true, stdout: `${keyOf(9)}\n`, stderr: '' };
+      if (argv.includes('pubkey')) return { ok: true, stdout: `${keyOf(8)}\n`, stderr: '' };
+      if (argv.includes('latest-handshakes')) return { ok: true, stdout: `${keyOf(1)}\t1700000000\n${keyOf(2)}\t1700000000\n`, stderr: '' };
+      return { ok: true, stdout: '', stderr: '' };
+    };
+    const wg = new WireguardBackend({
+      config: { ifname: 'cvw-t0', netns: null, fwmark: 51820, keyFile: '', mtu: 1420, socketDir },
+      stateDir: join(dir, 'state'),
+      adminUrl: `http://127.0.0.1:${(admin.address() as AddressInfo).port}`,
+      resolvConfPath: join(dir, 'resolv.conf'),
+      statsIntervalMs: 60_000,
+      watch: { intervalMs: 60_000 },
+      log: silentLogger,
+      run,
+      spawnDaemon: () => {
+        const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+        daemons.push(child);
+        writeFileSync(join(socketDir, 'cvw-t0.sock'), '');
+        return child;
+      },
+    });
+    wg.attach({ broadcast: (out) => (frames.push('frame' in out ? out.frame : out), 1), dropAll: () => {} });
+    const close = async () => {
+      release();
+      await wg.shutdown();
+      for (const d of daemons) d.kill('SIGKILL');
+      await new Promise((r) => admin.close(r));
+      await rm(dir, { recursive: true, force: true });
+    };
+    return { wg, frames, daemons, asked, release, close };
+  }
+
+  it('is told to every link at once while a switch waits for its registration, and only once', async () => {
+    const { wg, frames, daemons, asked, release, close } = await rig();
+    try {
+      expect(await wg.select(ctx(), servers.a as Server)).toEqual({ frame: TUNNEL_TEXTS.selectedServerSet });
+      const switching = wg.select(ctx(), servers.b as Server);
+      await until(() => asked.includes('b'));
+      (daemons[0] as ChildProcess).kill('SIGTERM');
+      // Not after the switch: the window must never say protected while the tunnel is gone.
+      await until(() => frames.includes(TUNNEL_TEXTS.disconnected));
+      expect(wg.state()).toMatchObject({ up: false, connectedServer: null });
+      release();
+      expect(await switching).toEqual({ frame: TUNNEL_TEXTS.connectionFailed });
+      await wg.disconnect(ctx());
+      expect(frames.filter((f) => f === TUNNEL_TEXTS.disconnected)).toHaveLength(1);
+    } finally {
+      await close();
+    }
   });
 });
