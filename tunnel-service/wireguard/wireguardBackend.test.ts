@@ -8,9 +8,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { encapsulateFor } from '../../contracts/presharedKeyExchange.ts';
+import { answerOffer, decodeMessage, encodeMessage, rotationTag, type ServerEpoch } from '../../contracts/keyRotation.ts';
 import { TUNNEL_TEXTS, type Server } from '../../contracts/tunnelProtocol.ts';
 import { emptySession, silentLogger, type OpContext, type TunnelLogger } from '../front/frontTypes.ts';
 import type { RunCommand } from './commandRunner.ts';
+import type { RelayLink } from './keyExchangeLink.ts';
 import { removeTableScript } from './firewallPlan.ts';
 import { GUARD_RESTORED, splitPlanOf, WireguardBackend } from './wireguardBackend.ts';
 
@@ -205,14 +208,18 @@ describe('a tunnel whose daemon dies', () => {
   const keyOf = (n: number) => Buffer.alloc(32, n).toString('base64');
   const servers: Record<string, Server> = {
     a: { _id: 'a', serverUrl: 'https://a.test', serverIP: '198.51.100.1', city: 'X', country: 'Y', wgPublicKey: keyOf(1), wgPort: 51820, postQuantum: false },
+    pq: { _id: 'pq', serverUrl: 'https://pq.test', serverIP: '198.51.100.3', city: 'X', country: 'Y', wgPublicKey: keyOf(3), wgPort: 51820 },
     b: { _id: 'b', serverUrl: 'https://b.test', serverIP: '198.51.100.2', city: 'X', country: 'Y', wgPublicKey: keyOf(2), wgPort: 51820, postQuantum: false },
   };
   const until = async (what: () => boolean) => {
     while (!what()) await new Promise((r) => setTimeout(r, 5));
   };
 
-  /** A backend with stand-in daemons and an admin server whose answer for server b waits until released. */
-  async function rig() {
+  /**
+   * A backend with stand-in daemons, an admin server whose answer for server b waits until released, and for the
+   * post-quantum server a key-exchange responder in process. `wgFails(argv)` fails a command of the test's choosing.
+   */
+  async function rig(wgFails: (argv: readonly string[], daemon: ChildProcess | undefined) => boolean = () => false) {
     const dir = await mkdtemp(join(tmpdir(), 'cv-wgdrop-'));
     const socketDir = join(dir, 'run');
     await mkdir(socketDir);
@@ -223,10 +230,16 @@ describe('a tunnel whose daemon dies', () => {
       let body = '';
       req.on('data', (d: Buffer) => (body += d.toString()));
       req.on('end', () => {
-        const { serverId } = JSON.parse(body) as { serverId: string };
+        const { serverId, publicKey, kemPublicKey } = JSON.parse(body) as { serverId: string; publicKey: string; kemPublicKey?: string };
         asked.push(serverId);
         const s = servers[serverId] as Server;
-        const answer = { success: true, peer: { address: '10.99.0.2', dns: ['10.99.0.1'] }, server: { endpoint: s.serverIP, port: s.wgPort, publicKey: s.wgPublicKey } };
+        const pq = kemPublicKey ? encapsulateFor(Buffer.from(kemPublicKey, 'base64'), Buffer.from(publicKey, 'base64'), Buffer.from(s.wgPublicKey as string, 'base64')) : null;
+        const answer = {
+          success: true,
+          peer: { address: '10.99.0.2', dns: ['10.99.0.1'] },
+          server: { endpoint: s.serverIP, port: s.wgPort, publicKey: s.wgPublicKey, ...(pq ? { keyExchange: { address: '10.99.0.1', port: 51822 } } : {}) },
+          ...(pq ? { pq: { ciphertext: Buffer.from(pq.ciphertext).toString('base64'), confirm: Buffer.from(pq.confirm).toString('base64') } } : {}),
+        };
         void (serverId === 'b' ? held : Promise.resolve()).then(() => res.end(JSON.stringify(answer)));
       });
     });
@@ -234,9 +247,10 @@ describe('a tunnel whose daemon dies', () => {
     const frames: unknown[] = [];
     const daemons: ChildProcess[] = [];
     const run: RunCommand = async (argv) => {
+      if (wgFails(argv, daemons.at(-1))) return { ok: false, stdout: '', stderr: 'Unable to access interface' };
       if (argv.includes('genkey')) return { ok: true, stdout: `${keyOf(9)}\n`, stderr: '' };
       if (argv.includes('pubkey')) return { ok: true, stdout: `${keyOf(8)}\n`, stderr: '' };
-      if (argv.includes('latest-handshakes')) return { ok: true, stdout: `${keyOf(1)}\t1700000000\n${keyOf(2)}\t1700000000\n`, stderr: '' };
+      if (argv.includes('latest-handshakes')) return { ok: true, stdout: [1, 2, 3].map((n) => `${keyOf(n)}\t1700000000\n`).join(""), stderr: '' };
       return { ok: true, stdout: '', stderr: '' };
     };
     const wg = new WireguardBackend({
@@ -248,6 +262,29 @@ describe('a tunnel whose daemon dies', () => {
       watch: { intervalMs: 60_000 },
       log: silentLogger,
       run,
+      rotationLink: (): RelayLink => {
+        // The server's half, at its shortest: an answer to the offer, "done" to the commit.
+        let handler = (_d: Uint8Array) => {};
+        let offer: { ek: Uint8Array; epoch: ServerEpoch } | null = null;
+        const reply = (d: Uint8Array): Uint8Array | null => {
+          const m = decodeMessage(d);
+          if (m?.type === 'offer') {
+            offer = { ek: m.encapsulationKey, epoch: answerOffer(m.encapsulationKey, Buffer.from(keyOf(8), 'base64'), Buffer.from(keyOf(3), 'base64'), m.epoch) };
+            return encodeMessage({ type: 'answer', epoch: m.epoch, ciphertext: offer.epoch.ciphertext, confirm: offer.epoch.confirm });
+          }
+          if (m?.type !== 'commit' || !offer) return null;
+          return encodeMessage({ type: 'done', epoch: m.epoch, tag: rotationTag('done', offer.epoch.keys.confirmKey, m.epoch, offer.ek, offer.epoch.ciphertext) });
+        };
+        return {
+          send: (d) => {
+            const answer = reply(d);
+            if (answer) setImmediate(() => handler(answer));
+          },
+          onMessage: (h) => (handler = h),
+          close: () => {},
+          finish: async () => {},
+        };
+      },
       spawnDaemon: () => {
         const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
         daemons.push(child);
@@ -279,6 +316,26 @@ describe('a tunnel whose daemon dies', () => {
       release();
       expect(await switching).toEqual({ frame: TUNNEL_TEXTS.connectionFailed });
       await wg.disconnect(ctx());
+      expect(frames.filter((f) => f === TUNNEL_TEXTS.disconnected)).toHaveLength(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it('ending while the renewed key is applied is a drop, told at once, not a reason to register again', async () => {
+    let presharedKeys = 0;
+    // The daemon ends under the rotation's `wg set`: wg fails before its exit is seen, and so does all it asks of it.
+    const { wg, frames, asked, close } = await rig((argv, daemon) => {
+      if (daemon?.killed) return argv.includes('wg') && (argv.includes('show') || argv.includes('set'));
+      if (!argv.includes('preshared-key') || (presharedKeys += 1) < 2) return false;
+      daemon?.kill('SIGTERM');
+      return true;
+    });
+    try {
+      expect(await wg.select(ctx(), servers.pq as Server)).toEqual({ frame: TUNNEL_TEXTS.selectedServerSet });
+      await until(() => frames.includes(TUNNEL_TEXTS.disconnected));
+      await wg.disconnect(ctx());
+      expect(asked).toEqual(['pq']);
       expect(frames.filter((f) => f === TUNNEL_TEXTS.disconnected)).toHaveLength(1);
     } finally {
       await close();

@@ -28,6 +28,7 @@ import { onLinkCommands, parseOnLink } from './localNetworks.ts';
 import { adminFetch } from './adminFetch.ts';
 import { registerPeer } from './peerRegistration.ts';
 import { applyPresharedKey, wipeRegistration } from './postQuantum.ts';
+import type { RelayLink } from './keyExchangeLink.ts';
 import { startTunnelRotation, type TunnelRotation } from './tunnelRotation.ts';
 import { sleep, stopChildren, waitForSocket } from './processes.ts';
 import { RunRecordStore, type DnsChange, type RunRecord } from './runRecord.ts';
@@ -74,6 +75,8 @@ export interface WireguardOptions {
   rotationMs?: number;
   /** Starts wireguard-go (tests put a stand-in here). */
   spawnDaemon?: (argv: readonly string[]) => ChildProcess;
+  /** The key rotation's transport to the server's responder (tests put a stand-in here). */
+  rotationLink?: () => RelayLink;
 }
 
 const PING_CONCURRENCY = 64;
@@ -500,6 +503,7 @@ export class WireguardBackend implements TunnelBackend {
       intervalMs: this.options.rotationMs,
       renew: of.renew,
       log: this.options.log,
+      link: this.options.rotationLink?.(),
       onReregister: () => void this.exclusive(() => this.reregister(rotation, of.ctx)),
       // Every link hears of a renewal, so the banner's time stays true.
       onRenewed: () => {
@@ -515,10 +519,18 @@ export class WireguardBackend implements TunnelBackend {
     await rotation?.finish(goodbye);
   }
 
-  /** The ends may hold different keys: a new registration gives both a fresh one (the tunnel is rebuilt). */
+  /**
+   * The ends may hold different keys: a new registration gives both a fresh one (the tunnel is rebuilt). A daemon
+   * that no longer answers is a drop, not a disagreement: `wg` refuses the key of a daemon that is ending before
+   * its exit is seen, and rebuilding then would stop it as ours and never tell anyone the tunnel died.
+   */
   private async reregister(rotation: TunnelRotation, ctx: OpContext): Promise<void> {
     const server = this.server;
     if (this.rotation !== rotation || !server || !this.up) return;
+    if (!(await this.run(showCommand(this.cfg, 'latest-handshakes'), { timeoutMs: 2000 })).ok) {
+      await this.dropped('the daemon does not answer', this.lose());
+      return;
+    }
     await this.takeDown(true);
     if (!(await this.bringUp(ctx, server)) && !this.up) this.tellDropped();
   }
