@@ -1,12 +1,19 @@
 // @vitest-environment node
 // The backend refuses hostile records and missing sessions before any command runs, and logs why.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { encapsulateFor } from '../../contracts/presharedKeyExchange.ts';
+import { answerOffer, decodeMessage, encodeMessage, rotationTag, type ServerEpoch } from '../../contracts/keyRotation.ts';
 import { TUNNEL_TEXTS, type Server } from '../../contracts/tunnelProtocol.ts';
 import { emptySession, silentLogger, type OpContext, type TunnelLogger } from '../front/frontTypes.ts';
 import type { RunCommand } from './commandRunner.ts';
+import type { RelayLink } from './keyExchangeLink.ts';
 import { removeTableScript } from './firewallPlan.ts';
 import { GUARD_RESTORED, splitPlanOf, WireguardBackend } from './wireguardBackend.ts';
 
@@ -194,5 +201,144 @@ describe('start-up and the kill-switch block', () => {
     expect(wg.state().trafficBlocked).toBe(true);
     await wg.shutdown();
     await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('a tunnel whose daemon dies', () => {
+  const keyOf = (n: number) => Buffer.alloc(32, n).toString('base64');
+  const servers: Record<string, Server> = {
+    a: { _id: 'a', serverUrl: 'https://a.test', serverIP: '198.51.100.1', city: 'X', country: 'Y', wgPublicKey: keyOf(1), wgPort: 51820, postQuantum: false },
+    pq: { _id: 'pq', serverUrl: 'https://pq.test', serverIP: '198.51.100.3', city: 'X', country: 'Y', wgPublicKey: keyOf(3), wgPort: 51820 },
+    b: { _id: 'b', serverUrl: 'https://b.test', serverIP: '198.51.100.2', city: 'X', country: 'Y', wgPublicKey: keyOf(2), wgPort: 51820, postQuantum: false },
+  };
+  const until = async (what: () => boolean) => {
+    while (!what()) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  /**
+   * A backend with stand-in daemons, an admin server whose answer for server b waits until released, and for the
+   * post-quantum server a key-exchange responder in process. `wgFails(argv)` fails a command of the test's choosing.
+   */
+  async function rig(wgFails: (argv: readonly string[], daemon: ChildProcess | undefined) => boolean = () => false) {
+    const dir = await mkdtemp(join(tmpdir(), 'cv-wgdrop-'));
+    const socketDir = join(dir, 'run');
+    await mkdir(socketDir);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const asked: string[] = [];
+    const admin = createServer((req, res) => {
+      let body = '';
+      req.on('data', (d: Buffer) => (body += d.toString()));
+      req.on('end', () => {
+        const { serverId, publicKey, kemPublicKey } = JSON.parse(body) as { serverId: string; publicKey: string; kemPublicKey?: string };
+        asked.push(serverId);
+        const s = servers[serverId] as Server;
+        const pq = kemPublicKey ? encapsulateFor(Buffer.from(kemPublicKey, 'base64'), Buffer.from(publicKey, 'base64'), Buffer.from(s.wgPublicKey as string, 'base64')) : null;
+        const answer = {
+          success: true,
+          peer: { address: '10.99.0.2', dns: ['10.99.0.1'] },
+          server: { endpoint: s.serverIP, port: s.wgPort, publicKey: s.wgPublicKey, ...(pq ? { keyExchange: { address: '10.99.0.1', port: 51822 } } : {}) },
+          ...(pq ? { pq: { ciphertext: Buffer.from(pq.ciphertext).toString('base64'), confirm: Buffer.from(pq.confirm).toString('base64') } } : {}),
+        };
+        void (serverId === 'b' ? held : Promise.resolve()).then(() => res.end(JSON.stringify(answer)));
+      });
+    });
+    await new Promise<void>((r) => admin.listen(0, '127.0.0.1', r));
+    const frames: unknown[] = [];
+    const daemons: ChildProcess[] = [];
+    const run: RunCommand = async (argv) => {
+      if (wgFails(argv, daemons.at(-1))) return { ok: false, stdout: '', stderr: 'Unable to access interface' };
+      if (argv.includes('genkey')) return { ok: true, stdout: `${keyOf(9)}\n`, stderr: '' };
+      if (argv.includes('pubkey')) return { ok: true, stdout: `${keyOf(8)}\n`, stderr: '' };
+      if (argv.includes('latest-handshakes')) return { ok: true, stdout: [1, 2, 3].map((n) => `${keyOf(n)}\t1700000000\n`).join(""), stderr: '' };
+      return { ok: true, stdout: '', stderr: '' };
+    };
+    const wg = new WireguardBackend({
+      config: { ifname: 'cvw-t0', netns: null, fwmark: 51820, keyFile: '', mtu: 1420, socketDir },
+      stateDir: join(dir, 'state'),
+      adminUrl: `http://127.0.0.1:${(admin.address() as AddressInfo).port}`,
+      resolvConfPath: join(dir, 'resolv.conf'),
+      statsIntervalMs: 60_000,
+      watch: { intervalMs: 60_000 },
+      log: silentLogger,
+      run,
+      rotationLink: (): RelayLink => {
+        // The server's half, at its shortest: an answer to the offer, "done" to the commit.
+        let handler = (_d: Uint8Array) => {};
+        let offer: { ek: Uint8Array; epoch: ServerEpoch } | null = null;
+        const reply = (d: Uint8Array): Uint8Array | null => {
+          const m = decodeMessage(d);
+          if (m?.type === 'offer') {
+            offer = { ek: m.encapsulationKey, epoch: answerOffer(m.encapsulationKey, Buffer.from(keyOf(8), 'base64'), Buffer.from(keyOf(3), 'base64'), m.epoch) };
+            return encodeMessage({ type: 'answer', epoch: m.epoch, ciphertext: offer.epoch.ciphertext, confirm: offer.epoch.confirm });
+          }
+          if (m?.type !== 'commit' || !offer) return null;
+          return encodeMessage({ type: 'done', epoch: m.epoch, tag: rotationTag('done', offer.epoch.keys.confirmKey, m.epoch, offer.ek, offer.epoch.ciphertext) });
+        };
+        return {
+          send: (d) => {
+            const answer = reply(d);
+            if (answer) setImmediate(() => handler(answer));
+          },
+          onMessage: (h) => (handler = h),
+          close: () => {},
+          finish: async () => {},
+        };
+      },
+      spawnDaemon: () => {
+        const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+        daemons.push(child);
+        writeFileSync(join(socketDir, 'cvw-t0.sock'), '');
+        return child;
+      },
+    });
+    wg.attach({ broadcast: (out) => (frames.push('frame' in out ? out.frame : out), 1), dropAll: () => {} });
+    const close = async () => {
+      release();
+      await wg.shutdown();
+      for (const d of daemons) d.kill('SIGKILL');
+      await new Promise((r) => admin.close(r));
+      await rm(dir, { recursive: true, force: true });
+    };
+    return { wg, frames, daemons, asked, release, close };
+  }
+
+  it('is told to every link at once while a switch waits for its registration, and only once', async () => {
+    const { wg, frames, daemons, asked, release, close } = await rig();
+    try {
+      expect(await wg.select(ctx(), servers.a as Server)).toEqual({ frame: TUNNEL_TEXTS.selectedServerSet });
+      const switching = wg.select(ctx(), servers.b as Server);
+      await until(() => asked.includes('b'));
+      (daemons[0] as ChildProcess).kill('SIGTERM');
+      // Not after the switch: the window must never say protected while the tunnel is gone.
+      await until(() => frames.includes(TUNNEL_TEXTS.disconnected));
+      expect(wg.state()).toMatchObject({ up: false, connectedServer: null });
+      release();
+      expect(await switching).toEqual({ frame: TUNNEL_TEXTS.connectionFailed });
+      await wg.disconnect(ctx());
+      expect(frames.filter((f) => f === TUNNEL_TEXTS.disconnected)).toHaveLength(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it('ending while the renewed key is applied is a drop, told at once, not a reason to register again', async () => {
+    let presharedKeys = 0;
+    // The daemon ends under the rotation's `wg set`: wg fails before its exit is seen, and so does all it asks of it.
+    const { wg, frames, asked, close } = await rig((argv, daemon) => {
+      if (daemon?.killed) return argv.includes('wg') && (argv.includes('show') || argv.includes('set'));
+      if (!argv.includes('preshared-key') || (presharedKeys += 1) < 2) return false;
+      daemon?.kill('SIGTERM');
+      return true;
+    });
+    try {
+      expect(await wg.select(ctx(), servers.pq as Server)).toEqual({ frame: TUNNEL_TEXTS.selectedServerSet });
+      await until(() => frames.includes(TUNNEL_TEXTS.disconnected));
+      await wg.disconnect(ctx());
+      expect(asked).toEqual(['pq']);
+      expect(frames.filter((f) => f === TUNNEL_TEXTS.disconnected)).toHaveLength(1);
+    } finally {
+      await close();
+    }
   });
 });

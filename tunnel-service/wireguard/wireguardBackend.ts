@@ -28,6 +28,7 @@ import { onLinkCommands, parseOnLink } from './localNetworks.ts';
 import { adminFetch } from './adminFetch.ts';
 import { registerPeer } from './peerRegistration.ts';
 import { applyPresharedKey, wipeRegistration } from './postQuantum.ts';
+import type { RelayLink } from './keyExchangeLink.ts';
 import { startTunnelRotation, type TunnelRotation } from './tunnelRotation.ts';
 import { sleep, stopChildren, waitForSocket } from './processes.ts';
 import { RunRecordStore, type DnsChange, type RunRecord } from './runRecord.ts';
@@ -72,6 +73,10 @@ export interface WireguardOptions {
   run?: RunCommand;
   /** How often the preshared key is renewed inside the tunnel (default 120 s). */
   rotationMs?: number;
+  /** Starts wireguard-go (tests put a stand-in here). */
+  spawnDaemon?: (argv: readonly string[]) => ChildProcess;
+  /** The key rotation's transport to the server's responder (tests put a stand-in here). */
+  rotationLink?: () => RelayLink;
 }
 
 const PING_CONCURRENCY = 64;
@@ -122,6 +127,11 @@ export class WireguardBackend implements TunnelBackend {
   private statsSentAt = 0;
   private chain: Promise<unknown> = Promise.resolve();
   private stopped = false;
+  /**
+   * The running tunnel died and every link heard of it at once; its teardown waits in the queue. Whatever runs
+   * meanwhile sees the tunnel down.
+   */
+  private lost = false;
   /** The running tunnel's key rotation. */
   private rotation: TunnelRotation | null = null;
   /**
@@ -144,7 +154,7 @@ export class WireguardBackend implements TunnelBackend {
   }
 
   private get up(): boolean {
-    return this.core.phase === 'up';
+    return this.core.phase === 'up' && !this.lost;
   }
 
   /**
@@ -364,6 +374,8 @@ export class WireguardBackend implements TunnelBackend {
       return true;
     }
     const switching = this.up && this.core.current !== null && this.daemon !== null;
+    // A tunnel that died (its teardown still queued) goes before a new one is built from nothing.
+    const leftover = !switching && (this.daemon !== null || this.core.current !== null);
     let registration: Registration | string | null = null;
     try {
       const keys = await ensureDeviceKeys(this.options.stateDir, this.run, ctx.session.userID);
@@ -387,7 +399,7 @@ export class WireguardBackend implements TunnelBackend {
       if (switching) {
         await this.execute(switchTransition(this.core, this.settings, spec));
       } else {
-        if (this.daemon) await this.takeDown(true);
+        if (leftover) await this.takeDown(true);
         await this.execute(connectTransition(this.core, this.settings, { ...this.cfg, keyFile: keys.keyFile }, spec));
       }
       // At once: the rotation just started reports its renewals with this server.
@@ -491,6 +503,7 @@ export class WireguardBackend implements TunnelBackend {
       intervalMs: this.options.rotationMs,
       renew: of.renew,
       log: this.options.log,
+      link: this.options.rotationLink?.(),
       onReregister: () => void this.exclusive(() => this.reregister(rotation, of.ctx)),
       // Every link hears of a renewal, so the banner's time stays true.
       onRenewed: () => {
@@ -506,38 +519,68 @@ export class WireguardBackend implements TunnelBackend {
     await rotation?.finish(goodbye);
   }
 
-  /** The ends may hold different keys: a new registration gives both a fresh one (the tunnel is rebuilt). */
+  /**
+   * The ends may hold different keys: a new registration gives both a fresh one (the tunnel is rebuilt). A daemon
+   * that no longer answers is a drop, not a disagreement: `wg` refuses the key of a daemon that is ending before
+   * its exit is seen, and rebuilding then would stop it as ours and never tell anyone the tunnel died.
+   */
   private async reregister(rotation: TunnelRotation, ctx: OpContext): Promise<void> {
     const server = this.server;
     if (this.rotation !== rotation || !server || !this.up) return;
+    if (!(await this.run(showCommand(this.cfg, 'latest-handshakes'), { timeoutMs: 2000 })).ok) {
+      await this.dropped('the daemon does not answer', this.lose());
+      return;
+    }
     await this.takeDown(true);
-    if (!(await this.bringUp(ctx, server)) && !this.up) this.outlet.broadcast({ frame: TUNNEL_TEXTS.disconnected });
+    if (!(await this.bringUp(ctx, server)) && !this.up) this.tellDropped();
   }
 
   private async startDaemon(): Promise<void> {
-    const [file, ...args] = daemonCommand(this.cfg);
-    const child = spawn(file as string, args, { stdio: 'ignore' });
+    const argv = daemonCommand(this.cfg);
+    const [file, ...args] = argv;
+    const child = this.options.spawnDaemon ? this.options.spawnDaemon(argv) : spawn(file as string, args, { stdio: 'ignore' });
     this.daemon = child;
     child.on('error', (error) => this.options.log.error(`wireguard-go: ${logText(error.message)}`));
     child.on('exit', (code, signal) => {
       if (this.daemon !== child) return;
       this.daemon = null;
       this.options.log.warn(`wireguard-go ended (${signal ?? code}) while the tunnel was in use`);
-      void this.exclusive(() => this.dropped('the daemon ended'));
+      const told = this.lose();
+      void this.exclusive(() => this.dropped('the daemon ended', told));
     });
     // Recorded at once: a crash while its socket comes up leaves no daemon the next start does not know of.
     await this.persist();
     await waitForSocket(socketPath(this.cfg), child);
   }
 
-  /** An unexpected drop: every link hears of it; with the kill switch on the block stays. */
-  private async dropped(reason: string): Promise<void> {
+  /**
+   * The running tunnel is dead: every link hears of it now, not after whatever waits in the queue (a
+   * re-registration, a switch, a probe-target change). True when it was told here.
+   */
+  private lose(): boolean {
+    if (this.core.phase !== 'up' || this.lost) return false;
+    this.lost = true;
+    this.stopStats();
+    this.tellDropped();
+    return true;
+  }
+
+  private tellDropped(): void {
+    this.outlet.broadcast({ frame: TUNNEL_TEXTS.disconnected });
+  }
+
+  /**
+   * An unexpected drop: every link hears of it (once: `told` when `lose` did already); with the kill switch on the
+   * block stays. A tunnel taken down or built again since it was told is left alone.
+   */
+  private async dropped(reason: string, told: boolean): Promise<void> {
+    if (told && !this.lost) return;
     if (this.core.phase === 'down' && this.daemon === null && this.core.current === null) return;
     this.options.log.warn(`tunnel dropped: ${reason}`);
     // The client takes an unasked disconnect as the tunnel going down: only the kill switch keeps it meant up.
     const wanted = this.core.wanted && this.core.killSwitch;
     await this.takeDown(wanted);
-    this.outlet.broadcast({ frame: TUNNEL_TEXTS.disconnected });
+    if (!told) this.tellDropped();
     if (wanted) this.setBlocked(true);
   }
 
@@ -560,6 +603,7 @@ export class WireguardBackend implements TunnelBackend {
   private async takeDown(wanted: boolean): Promise<void> {
     const t = downTransition(this.core, this.settings, wanted);
     this.core = t.next;
+    this.lost = false;
     for (const action of t.plan) await this.act(action).catch((e: Error) => this.options.log.error(`teardown: ${logText(e.message, 200)}`));
   }
 
@@ -713,7 +757,8 @@ export class WireguardBackend implements TunnelBackend {
     const dead = this.watch.observe({ now, latestHandshakeS: parseLatestHandshakes(handshakes.stdout).get(current.peer.publicKey) ?? 0, rx, tx });
     if (dead) {
       this.stopStats();
-      void this.exclusive(() => this.dropped(dead));
+      const told = this.lose();
+      void this.exclusive(() => this.dropped(dead, told));
     }
   }
 
