@@ -7,9 +7,14 @@ import type { RotationTransport } from './keyRotation.ts';
 
 export interface RelayLink extends RotationTransport {
   close(): void;
-  /** Sends a last datagram and waits (bounded) for the relay to end. */
+  /**
+   * Sends a last datagram and waits (bounded) for the relay to end. A relay still starting (a fresh process, slow
+   * on a busy machine) is given up to `READY_BOUND_MS` to bind first, or the goodbye would be lost with it.
+   */
   finish(last: Uint8Array | null, boundMs?: number): Promise<void>;
 }
+
+export const READY_BOUND_MS = 5000;
 
 /** The TypeScript loader by its full address, so the relay starts however the service itself was started. */
 function loader(): string {
@@ -25,15 +30,29 @@ export function relayCommand(cfg: TunnelConfig, own: string, target: { address: 
   return inNamespace(cfg, [process.execPath, '--import', loader(), script, own, target.address, String(target.port)]);
 }
 
-export function openRelay(cfg: TunnelConfig, own: string, target: { address: string; port: number }, onError: (line: string) => void): RelayLink {
-  const [file, ...args] = relayCommand(cfg, own, target);
+/** `command`: the relay's command line (tests start it late through a wrapper). */
+export function openRelay(
+  cfg: TunnelConfig,
+  own: string,
+  target: { address: string; port: number },
+  onError: (line: string) => void,
+  command: readonly string[] = relayCommand(cfg, own, target),
+): RelayLink {
+  const [file, ...args] = command;
   const child = spawn(file as string, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   let handler: (d: Uint8Array) => void = () => {};
   let open = true;
   child.on('error', (e) => onError(e.message));
   child.stdin.on('error', () => {});
-  createInterface({ input: child.stdout }).on('line', (line) => handler(Buffer.from(line, 'base64')));
+  let bound: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (bound = resolve));
+  createInterface({ input: child.stdout }).on('line', (line) => (line === '' ? bound() : handler(Buffer.from(line, 'base64'))));
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const within = async (what: Promise<void>, ms: number) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([what, ended, new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
+    clearTimeout(timer);
+  };
   const send = (d: Uint8Array) => {
     if (open) child.stdin.write(`${Buffer.from(d).toString('base64')}\n`);
   };
@@ -49,11 +68,10 @@ export function openRelay(cfg: TunnelConfig, own: string, target: { address: str
     },
     close,
     async finish(last, boundMs = 500) {
+      if (last && open) await within(ready, READY_BOUND_MS);
       if (last) send(last);
       close();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([ended, new Promise<void>((r) => (timer = setTimeout(r, boundMs)))]);
-      clearTimeout(timer);
+      await within(ended, boundMs);
       if (child.exitCode === null) child.kill('SIGKILL');
     },
   };

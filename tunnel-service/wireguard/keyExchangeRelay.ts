@@ -15,6 +15,8 @@ socket.on('error', (error) => {
   process.exit(1);
 });
 socket.bind(0, own, () => {
+  // An empty line: bound, so what comes on standard input from now on is sent.
+  process.stdout.write('\n');
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
     if (line.length > 0 && line.length < 4096) socket.send(Buffer.from(line, 'base64'), port, target);
