@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { isFormattedAmount } from '../core/connection/connectionState';
 import type { ConnectionApi } from '../core/connection/connectionTypes';
+import type { Traffic } from '../core/connection/publishedState';
 import { usePageVisible } from '../core/layout/motion';
 import { persistent, session } from '../core/storage';
 import { CLOCK_TICK_MS, SPEED_TICK_MS, readCounter, speedTick, type Counters, type TickResult } from './speedTick';
@@ -13,7 +14,7 @@ function storedSpeed(key: 'downloadSpeed' | 'uploadSpeed'): FormattedAmount {
   return session.getJson(key, isFormattedAmount) ?? INITIAL_SPEED;
 }
 
-type TickConnection = Pick<ConnectionApi, 'isConnected' | 'rxBytes' | 'txBytes' | 'setFormattedRx' | 'setFormattedTx'>;
+type TickConnection = Pick<ConnectionApi, 'isConnected' | 'setFormattedRx' | 'setFormattedTx'> & Pick<Traffic, 'rxBytes' | 'txBytes'>;
 
 export interface Speeds {
   downloadSpeed: FormattedAmount;

@@ -86,7 +86,7 @@ export interface ControllerCallbacks {
   setIsMaximized(maximized: boolean): void;
 }
 
-export type ConnectionCommands = Omit<ConnectionApi, keyof ConnectionState> & {
+export type ConnectionCommands = Omit<ConnectionApi, keyof ConnectionState | 'traffic'> & {
   setConnectedFromMonitor(connected: boolean): void;
 };
 
