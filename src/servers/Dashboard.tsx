@@ -6,7 +6,7 @@ import { frames, type Server } from '../../contracts/tunnelProtocol';
 import { useAppState } from '../core/appState';
 import type { ConnectionApi } from '../core/connection/connectionTypes';
 import type { Traffic } from '../core/connection/publishedState';
-import { useTraffic } from '../core/connection/useTraffic';
+import { useTrafficCounters } from '../core/connection/useTraffic';
 import { usePageVisible } from '../core/layout/motion';
 import { isSocketOpen, sendFrame } from '../core/tunnelLink';
 import { selectUser, useAppSelector } from '../core/userSlice';
@@ -28,8 +28,8 @@ type LiveStatisticsProps = Pick<ConnectionApi, 'traffic' | 'isConnected' | 'setF
 /** The one part of the screen a counter reading redraws; while hidden, none does. */
 const LiveStatistics = memo(function LiveStatistics({ traffic, isConnected, setFormattedRx, setFormattedTx, connectedServerDetails }: LiveStatisticsProps) {
   const hidden = !usePageVisible();
-  const rxBytes = useTraffic(traffic, rxCounter, hidden);
-  const txBytes = useTraffic(traffic, txCounter, hidden);
+  const rxBytes = useTrafficCounters(traffic, rxCounter, hidden);
+  const txBytes = useTrafficCounters(traffic, txCounter, hidden);
   const speeds = useSpeedTick({ isConnected, rxBytes, txBytes, setFormattedRx, setFormattedTx });
   return (
     <VpnStatistics

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { ArrowDownToLine, ArrowUpFromLine, Database, Timer } from 'lucide-react';
 import { DASHBOARD_TEXTS } from './dashboardTexts';
 import type { Traffic, TrafficSource } from '../core/connection/publishedState';
-import { useTraffic } from '../core/connection/useTraffic';
+import { useTrafficTotals } from '../core/connection/useTraffic';
 import { ZERO_AMOUNT_TEXT, amountText, totalAmount } from './trafficFormat';
 import { PANEL_EDGE } from './panelEdge';
 
@@ -33,9 +33,9 @@ function Card({ title, Icon, value }: { title: string; Icon: typeof Timer; value
 
 function StatCardsView({ isConnected, timeConnected, traffic }: StatCardsProps) {
   // Read as the texts shown: a new total that formats the same redraws nothing.
-  const rxText = useTraffic(traffic, received);
-  const txText = useTraffic(traffic, sent);
-  const totalText = useTraffic(traffic, total);
+  const rxText = useTrafficTotals(traffic, received);
+  const txText = useTrafficTotals(traffic, sent);
+  const totalText = useTrafficTotals(traffic, total);
   const shown = (text: string) => (isConnected ? text : ZERO_AMOUNT_TEXT);
   return (
     <div className="grid grid-cols-1 gap-4 sm:grid-cols-2 xl:grid-cols-4">

@@ -45,7 +45,7 @@ describe('published connection state', () => {
     expect(screenFields(view.getSnapshot())).not.toHaveProperty('rxBytes');
   });
 
-  it('batches traffic readings into one telling a frame, to every reader, with the latest values', () => {
+  it('batches counter readings into one telling a frame, to every reader, with the latest values', () => {
     const src = source();
     const view = publishedState(src, timers);
     const [a, b] = [vi.fn(), vi.fn()];
@@ -63,12 +63,30 @@ describe('published connection state', () => {
     // Unchanged values give the same snapshot, so a reader compares cheaply.
     expect(view.traffic.getTraffic()).toBe(view.traffic.getTraffic());
 
-    // Other changes are not traffic; a stopped reader hears nothing more.
+    // Neither new totals nor other changes are counter readings; a stopped reader hears nothing more.
     stopB();
+    src.set({ formattedRx: { value: 3, unit: 'bytes' } });
     src.set({ isConnected: true });
-    src.set({ rxBytes: 'rx_bytes 4' });
     vi.advanceTimersByTime(100);
+    expect(a).toHaveBeenCalledTimes(1);
+    src.set({ rxBytes: 'rx_bytes 4' });
+    vi.advanceTimersByTime(COUNTER_PUBLISH_MS);
     expect(a).toHaveBeenCalledTimes(2);
     expect(b).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells new totals at once, and never a counter reading, to the readers of the totals', () => {
+    const src = source();
+    const view = publishedState(src, timers);
+    const totals = vi.fn();
+    view.traffic.subscribeTotals(totals);
+
+    src.set({ rxBytes: 'rx_bytes 5' });
+    vi.advanceTimersByTime(100);
+    expect(totals).not.toHaveBeenCalled();
+    src.set({ formattedRx: { value: 5, unit: 'bytes' } });
+    src.set({ formattedTx: { value: 1, unit: 'bytes' } });
+    expect(totals).toHaveBeenCalledTimes(2);
+    expect(view.traffic.getTraffic()).toMatchObject({ rxBytes: 'rx_bytes 5', formattedRx: { value: 5, unit: 'bytes' }, formattedTx: { value: 1, unit: 'bytes' } });
   });
 });

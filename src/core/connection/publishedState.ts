@@ -1,6 +1,6 @@
 // What the screens see of the controller's state, in two parts. The traffic counters and totals change with
-// every reading (thousands of times a second at worst): they go only to the few texts that show them, once
-// per frame at most. Every other change reaches the whole window at once, and a reading never does.
+// every reading (thousands of times a second at worst): they go only to the few texts that show them, the
+// counters once per frame at most. Every other change reaches the whole window at once, and a reading never does.
 import type { ConnectionState } from './connectionTypes';
 
 export const COUNTER_PUBLISH_MS = 16;
@@ -9,10 +9,13 @@ export type TrafficKey = 'rxBytes' | 'txBytes' | 'formattedRx' | 'formattedTx';
 export type Traffic = Pick<ConnectionState, TrafficKey>;
 export type ScreenState = Omit<ConnectionState, TrafficKey>;
 
-/** The live counters, read by the texts that show them through `useSyncExternalStore`. */
+/** The live traffic, read by the texts that show it through `useSyncExternalStore`. */
 export interface TrafficSource {
   getTraffic(): Traffic;
+  /** Told of new counter readings, once a frame at most. */
   subscribe(listener: () => void): () => void;
+  /** Told at once of new totals: they come from a speed tick, a few a second, and show with its speeds. */
+  subscribeTotals(listener: () => void): () => void;
 }
 
 function isTrafficKey(key: string): key is TrafficKey {
@@ -72,26 +75,31 @@ export function publishedState(source: StateSource, timers: Timers) {
     return traffic;
   };
 
+  /** Tells `listener` when `changed` says so: at once, or once a frame when `batched`. */
+  function watch(listener: () => void, changed: (seen: Traffic, state: ConnectionState) => boolean, batched: boolean) {
+    let seen = getTraffic();
+    let timer: unknown = null;
+    const flush = () => {
+      timer = null;
+      seen = getTraffic();
+      listener();
+    };
+    const unsubscribe = source.subscribe(() => {
+      if (timer !== null || !changed(seen, source.getState())) return;
+      if (batched) timer = timers.setTimer(flush, COUNTER_PUBLISH_MS);
+      else flush();
+    });
+    return () => {
+      if (timer !== null) timers.clearTimer(timer);
+      unsubscribe();
+    };
+  }
+
   const trafficSource: TrafficSource = {
     getTraffic,
-    subscribe(listener) {
-      let seen = getTraffic();
-      let timer: unknown = null;
-      const flush = () => {
-        timer = null;
-        const next = getTraffic();
-        if (next === seen) return;
-        seen = next;
-        listener();
-      };
-      const unsubscribe = source.subscribe(() => {
-        if (timer === null && !sameTraffic(seen, source.getState())) timer = timers.setTimer(flush, COUNTER_PUBLISH_MS);
-      });
-      return () => {
-        if (timer !== null) timers.clearTimer(timer);
-        unsubscribe();
-      };
-    },
+    subscribe: (listener) => watch(listener, (seen, state) => seen.rxBytes !== state.rxBytes || seen.txBytes !== state.txBytes, true),
+    subscribeTotals: (listener) =>
+      watch(listener, (seen, state) => seen.formattedRx !== state.formattedRx || seen.formattedTx !== state.formattedTx, false),
   };
 
   return {

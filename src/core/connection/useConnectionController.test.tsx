@@ -81,10 +81,12 @@ describe('tunnel messages', () => {
         vi.advanceTimersByTime(COUNTER_PUBLISH_MS);
       });
     }
+    const totals = vi.fn();
+    result.current.traffic.subscribeTotals(totals);
     act(() => result.current.setFormattedRx({ value: 20, unit: 'bytes' }));
-    act(() => void vi.advanceTimersByTime(COUNTER_PUBLISH_MS));
     expect(renders).toBe(before);
-    expect(reader).toHaveBeenCalledTimes(21);
+    expect(reader).toHaveBeenCalledTimes(20);
+    expect(totals).toHaveBeenCalledTimes(1);
     expect(result.current.traffic.getTraffic()).toMatchObject({ rxBytes: 'rx_bytes 20', formattedRx: { value: 20, unit: 'bytes' } });
   });
 
