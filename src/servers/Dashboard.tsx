@@ -63,7 +63,8 @@ export function Dashboard() {
   }, [user, navigate]);
 
   const { setConnectionLoading, showingSavedList } = useServerCatalogue(connection);
-  const timeConnected = useElapsedClock(isConnected);
+  // The clock reads the time with each speed tick, so the screen draws once a second.
+  const timeConnected = useElapsedClock(isConnected, Date.now, connection.traffic.subscribeTotals);
 
   // Follows the connected server's latest entry in the list, and forgets it while the tunnel is down.
   useEffect(() => {

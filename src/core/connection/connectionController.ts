@@ -150,6 +150,8 @@ export interface ConnectionController {
   start(): () => void;
 }
 
+const sameAmount = (a: FormattedAmount, b: FormattedAmount) => a.value === b.value && a.unit === b.unit;
+
 export function createConnectionController(deps: ConnectionDeps, initialCallbacks: ControllerCallbacks): ConnectionController {
   let callbacks = initialCallbacks;
   const engine = createCommitEngine(
@@ -244,8 +246,13 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
       commit({ state: { ...engine.getState(), waitingForServers: waiting }, effects: waiting ? [fx.startWaitBound('servers')] : [] }),
     setWaitingForConnectedServerDetails: (waiting: boolean) => engine.update({ waitingForConnectedServerDetails: waiting }),
     setConnectedServerDetails: (server: Server | null) => engine.update({ connectedServerDetails: server }),
-    setFormattedRx: (amount: FormattedAmount) => engine.update({ formattedRx: amount }),
-    setFormattedTx: (amount: FormattedAmount) => engine.update({ formattedTx: amount }),
+    // A tick that leaves a total as it was changes nothing, so nothing redraws for it.
+    setFormattedRx: (amount: FormattedAmount) => {
+      if (!sameAmount(engine.getState().formattedRx, amount)) engine.update({ formattedRx: amount });
+    },
+    setFormattedTx: (amount: FormattedAmount) => {
+      if (!sameAmount(engine.getState().formattedTx, amount)) engine.update({ formattedTx: amount });
+    },
   };
 
   const autoConnect = createAutoConnectWatch({
