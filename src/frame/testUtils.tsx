@@ -7,12 +7,17 @@ import { vi } from 'vitest';
 import { AppStateContext, type AppState } from '../core/appState';
 import { initialConnectionState } from '../core/connection/connectionState';
 import type { ConnectionApi } from '../core/connection/connectionTypes';
+import type { Traffic } from '../core/connection/publishedState';
+import { fixedTraffic } from '../core/connection/useTraffic';
 import { initialNetworkStatus } from '../core/network/networkTypes';
 import { makeStore, userActions, type AccountRecord, type AppStore } from '../core/userSlice';
 
-export function makeConnection(overrides: Partial<ConnectionApi> = {}): ConnectionApi {
+export type ConnectionOverrides = Partial<ConnectionApi & Traffic>;
+
+/** Traffic fields among the overrides become a fixed traffic source. */
+export function makeConnection(overrides: ConnectionOverrides = {}): ConnectionApi {
+  const { rxBytes, txBytes, formattedRx, formattedTx, ...rest } = { ...initialConnectionState(() => null), ...overrides };
   return {
-    ...initialConnectionState(() => null),
     handleConnect: vi.fn(),
     getConnectedToSpecificServer: vi.fn(),
     setServersWithDetails: vi.fn(),
@@ -23,14 +28,15 @@ export function makeConnection(overrides: Partial<ConnectionApi> = {}): Connecti
     setFormattedTx: vi.fn(),
     disableKillSwitch: vi.fn(),
     endTunnelAtLogout: vi.fn(),
-    ...overrides,
+    traffic: fixedTraffic({ rxBytes, txBytes, formattedRx, formattedTx }),
+    ...rest,
   };
 }
 
 export interface AppOptions {
   /** Fixed values; `isMaximized` and `darkMode` are live state unless their setters are given. */
   state?: Partial<Omit<AppState, 'connection'>>;
-  connection?: Partial<ConnectionApi>;
+  connection?: ConnectionOverrides;
   /** Signs this account in (a token is set too). */
   user?: AccountRecord;
   route?: string;

@@ -5,10 +5,9 @@ import { MemoryRouter } from 'react-router';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Server } from '../../contracts/tunnelProtocol';
 import { AppStateContext, type AppState } from '../core/appState';
-import type { ConnectionApi } from '../core/connection/connectionTypes';
 import { initialNetworkStatus } from '../core/network/networkTypes';
 import { makeStore, userActions } from '../core/userSlice';
-import { makeConnection } from '../frame/testUtils';
+import { makeConnection, type ConnectionOverrides } from '../frame/testUtils';
 import type { OutgoingFrame } from '../../contracts/tunnelProtocol';
 import { Dashboard } from './Dashboard';
 
@@ -41,7 +40,7 @@ beforeEach(() => {
 const srv = (id: string, latency: number | null, extra: Partial<Server> = {}): Server =>
   ({ _id: id, serverUrl: `https://${id}.example`, serverIP: '192.0.2.1', city: `City ${id}`, country: 'Germany', latency, ...extra }) as Server;
 
-function show(connection: Partial<ConnectionApi>) {
+function show(connection: ConnectionOverrides) {
   const store = makeStore();
   store.dispatch(userActions.userExists({ _id: 'u', email: 'u@example.com' } as never));
   const api = makeConnection(connection);

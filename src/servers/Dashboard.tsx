@@ -1,9 +1,13 @@
 // The protection screen: state, the connect control, speeds, the server list and the traffic cards.
-import { useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import worldMap from '../assets/world-map.svg';
 import { frames, type Server } from '../../contracts/tunnelProtocol';
 import { useAppState } from '../core/appState';
+import type { ConnectionApi } from '../core/connection/connectionTypes';
+import type { Traffic } from '../core/connection/publishedState';
+import { useTrafficCounters } from '../core/connection/useTraffic';
+import { usePageVisible } from '../core/layout/motion';
 import { isSocketOpen, sendFrame } from '../core/tunnelLink';
 import { selectUser, useAppSelector } from '../core/userSlice';
 import { ConnectControl } from './ConnectControl';
@@ -16,6 +20,27 @@ import { useElapsedClock, useSpeedTick } from './useTrafficStats';
 import { VpnStatistics } from './VpnStatistics';
 import { PANEL_EDGE } from './panelEdge';
 
+const rxCounter = (traffic: Traffic) => traffic.rxBytes;
+const txCounter = (traffic: Traffic) => traffic.txBytes;
+
+type LiveStatisticsProps = Pick<ConnectionApi, 'traffic' | 'isConnected' | 'setFormattedRx' | 'setFormattedTx' | 'connectedServerDetails'>;
+
+/** The one part of the screen a counter reading redraws; while hidden, none does. */
+const LiveStatistics = memo(function LiveStatistics({ traffic, isConnected, setFormattedRx, setFormattedTx, connectedServerDetails }: LiveStatisticsProps) {
+  const hidden = !usePageVisible();
+  const rxBytes = useTrafficCounters(traffic, rxCounter, hidden);
+  const txBytes = useTrafficCounters(traffic, txCounter, hidden);
+  const speeds = useSpeedTick({ isConnected, rxBytes, txBytes, setFormattedRx, setFormattedTx });
+  return (
+    <VpnStatistics
+      isConnected={isConnected}
+      downloadSpeed={speeds.downloadSpeed}
+      uploadSpeed={speeds.uploadSpeed}
+      connectedServerDetails={connectedServerDetails}
+    />
+  );
+});
+
 export function Dashboard() {
   const navigate = useNavigate();
   const user = useAppSelector(selectUser);
@@ -27,8 +52,6 @@ export function Dashboard() {
     waitingForPing,
     serversWithDetails,
     connectedServerDetails,
-    formattedRx,
-    formattedTx,
     handleConnect,
     getConnectedToSpecificServer,
     setWaitingForConnectedServerDetails,
@@ -40,8 +63,8 @@ export function Dashboard() {
   }, [user, navigate]);
 
   const { setConnectionLoading, showingSavedList } = useServerCatalogue(connection);
-  const speeds = useSpeedTick(connection);
-  const timeConnected = useElapsedClock(isConnected);
+  // The clock reads the time with each speed tick, so the screen draws once a second.
+  const timeConnected = useElapsedClock(isConnected, Date.now, connection.traffic.subscribeTotals);
 
   // Follows the connected server's latest entry in the list, and forgets it while the tunnel is down.
   useEffect(() => {
@@ -88,10 +111,11 @@ export function Dashboard() {
             <SpltTunnelingIcon />
           </div>
           <div className="relative w-full">
-            <VpnStatistics
+            <LiveStatistics
+              traffic={connection.traffic}
               isConnected={isConnected}
-              downloadSpeed={speeds.downloadSpeed}
-              uploadSpeed={speeds.uploadSpeed}
+              setFormattedRx={connection.setFormattedRx}
+              setFormattedTx={connection.setFormattedTx}
               connectedServerDetails={connectedServerDetails}
             />
           </div>
@@ -103,7 +127,7 @@ export function Dashboard() {
           onConnect={onRowConnect}
         />
       </div>
-      <StatCards isConnected={isConnected} timeConnected={timeConnected} formattedRx={formattedRx} formattedTx={formattedTx} />
+      <StatCards isConnected={isConnected} timeConnected={timeConnected} traffic={connection.traffic} />
     </section>
   );
 }

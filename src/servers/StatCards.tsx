@@ -2,15 +2,20 @@
 import { memo } from 'react';
 import { ArrowDownToLine, ArrowUpFromLine, Database, Timer } from 'lucide-react';
 import { DASHBOARD_TEXTS } from './dashboardTexts';
-import { ZERO_AMOUNT_TEXT, amountText, totalAmount, type FormattedAmount } from './trafficFormat';
+import type { Traffic, TrafficSource } from '../core/connection/publishedState';
+import { useTrafficTotals } from '../core/connection/useTraffic';
+import { ZERO_AMOUNT_TEXT, amountText, totalAmount } from './trafficFormat';
 import { PANEL_EDGE } from './panelEdge';
 
 export interface StatCardsProps {
   isConnected: boolean;
   timeConnected: string;
-  formattedRx: FormattedAmount;
-  formattedTx: FormattedAmount;
+  traffic: TrafficSource;
 }
+
+const received = (traffic: Traffic) => amountText(traffic.formattedRx);
+const sent = (traffic: Traffic) => amountText(traffic.formattedTx);
+const total = (traffic: Traffic) => amountText(totalAmount(traffic.formattedRx, traffic.formattedTx));
 
 function Card({ title, Icon, value }: { title: string; Icon: typeof Timer; value: string }) {
   return (
@@ -26,17 +31,21 @@ function Card({ title, Icon, value }: { title: string; Icon: typeof Timer; value
   );
 }
 
-function StatCardsView({ isConnected, timeConnected, formattedRx, formattedTx }: StatCardsProps) {
-  const shown = (amount: FormattedAmount) => (isConnected ? amountText(amount) : ZERO_AMOUNT_TEXT);
+function StatCardsView({ isConnected, timeConnected, traffic }: StatCardsProps) {
+  // Read as the texts shown: a new total that formats the same redraws nothing.
+  const rxText = useTrafficTotals(traffic, received);
+  const txText = useTrafficTotals(traffic, sent);
+  const totalText = useTrafficTotals(traffic, total);
+  const shown = (text: string) => (isConnected ? text : ZERO_AMOUNT_TEXT);
   return (
     <div className="grid grid-cols-1 gap-4 sm:grid-cols-2 xl:grid-cols-4">
       <Card title={DASHBOARD_TEXTS.timeRunning} Icon={Timer} value={timeConnected} />
-      <Card title={DASHBOARD_TEXTS.dataReceived} Icon={ArrowDownToLine} value={shown(formattedRx)} />
-      <Card title={DASHBOARD_TEXTS.dataSent} Icon={ArrowUpFromLine} value={shown(formattedTx)} />
-      <Card title={DASHBOARD_TEXTS.totalData} Icon={Database} value={isConnected ? amountText(totalAmount(formattedRx, formattedTx)) : ZERO_AMOUNT_TEXT} />
+      <Card title={DASHBOARD_TEXTS.dataReceived} Icon={ArrowDownToLine} value={shown(rxText)} />
+      <Card title={DASHBOARD_TEXTS.dataSent} Icon={ArrowUpFromLine} value={shown(txText)} />
+      <Card title={DASHBOARD_TEXTS.totalData} Icon={Database} value={shown(totalText)} />
     </div>
   );
 }
 
-// Its props change at a speed tick or a clock tick, not at every traffic reading.
+// Its props change at a clock tick; the totals redraw it only when their texts change.
 export const StatCards = memo(StatCardsView);

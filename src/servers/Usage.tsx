@@ -24,16 +24,22 @@ function Panel({ title, children }: { title: string; children: ReactNode }) {
 
 export function Usage() {
   const { connection, darkMode } = useAppState();
-  const { rxBytes, txBytes, isConnected } = connection;
+  const { traffic, isConnected } = connection;
   // Created when the screen opens and dropped when it closes.
   const [session] = useState(() => new UsageSession());
   const { usage, threshold, timeline } = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const theme = useMemo(() => chartTheme(darkMode), [darkMode]);
 
+  // Each reading goes to the session without redrawing the screen; only what the session changes is drawn.
   useEffect(() => {
-    const notice = session.apply({ rxBytes, txBytes, isConnected });
-    if (notice) notify.info(notice);
-  }, [session, rxBytes, txBytes, isConnected]);
+    const apply = () => {
+      const { rxBytes, txBytes } = traffic.getTraffic();
+      const notice = session.apply({ rxBytes, txBytes, isConnected });
+      if (notice) notify.info(notice);
+    };
+    apply();
+    return traffic.subscribe(apply);
+  }, [session, traffic, isConnected]);
 
   return (
     <div className="space-y-6 p-6">

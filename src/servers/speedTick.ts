@@ -3,6 +3,8 @@ import { formatBytes, formatSpeed, parseBytes, type FormattedAmount } from './tr
 
 export const SPEED_TICK_MS = 500;
 export const CLOCK_TICK_MS = 1000;
+/** How much longer than a tick the clock waits for the speed tick to read the time with it. */
+export const CLOCK_SLACK_MS = 250;
 
 export interface Counters {
   rx: number;

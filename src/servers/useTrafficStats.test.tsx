@@ -129,6 +129,46 @@ describe('elapsed-time clock', () => {
     expect(result.current).toBe('25h 0m 0s');
   });
 
+  it('reads the time with the other tick, and on its own only when that tick stops coming', () => {
+    let now = 20_000_000;
+    const clock = vi.fn(() => now);
+    localStorage.setItem('vpnStartTime', String(now));
+    const listeners = new Set<() => void>();
+    const alongside = (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const { result, unmount } = renderHook(() => useElapsedClock(true, clock, alongside));
+    const otherTick = () =>
+      act(() => {
+        for (const listener of listeners) listener();
+      });
+
+    // The other tick comes 600 ms in, then every second: the clock reads the time with it and nowhere else.
+    now += 600;
+    act(() => void vi.advanceTimersByTime(600));
+    otherTick();
+    expect(result.current).toBe('0h 0m 0s');
+    for (let second = 1; second <= 5; second += 1) {
+      now += 1000;
+      clock.mockClear();
+      act(() => void vi.advanceTimersByTime(1000));
+      expect(clock).not.toHaveBeenCalled();
+      otherTick();
+      expect(result.current).toBe(`0h 0m ${second}s`);
+    }
+
+    // It stops: the clock goes on by itself.
+    now += 1250;
+    act(() => void vi.advanceTimersByTime(1250));
+    expect(result.current).toBe('0h 0m 6s');
+    now += 1000;
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(result.current).toBe('0h 0m 7s');
+    unmount();
+    expect(listeners.size).toBe(0);
+  });
+
   it('opening while disconnected removes a stored start', () => {
     localStorage.setItem('vpnStartTime', '123');
     const { result } = renderHook(() => useElapsedClock(false));

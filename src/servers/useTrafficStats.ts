@@ -4,16 +4,17 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { isFormattedAmount } from '../core/connection/connectionState';
 import type { ConnectionApi } from '../core/connection/connectionTypes';
+import type { Traffic } from '../core/connection/publishedState';
 import { usePageVisible } from '../core/layout/motion';
 import { persistent, session } from '../core/storage';
-import { CLOCK_TICK_MS, SPEED_TICK_MS, readCounter, speedTick, type Counters, type TickResult } from './speedTick';
+import { CLOCK_SLACK_MS, CLOCK_TICK_MS, SPEED_TICK_MS, readCounter, speedTick, type Counters, type TickResult } from './speedTick';
 import { CLOCK_ZERO, INITIAL_SPEED, updateTimer, type FormattedAmount } from './trafficFormat';
 
 function storedSpeed(key: 'downloadSpeed' | 'uploadSpeed'): FormattedAmount {
   return session.getJson(key, isFormattedAmount) ?? INITIAL_SPEED;
 }
 
-type TickConnection = Pick<ConnectionApi, 'isConnected' | 'rxBytes' | 'txBytes' | 'setFormattedRx' | 'setFormattedTx'>;
+type TickConnection = Pick<ConnectionApi, 'isConnected' | 'setFormattedRx' | 'setFormattedTx'> & Pick<Traffic, 'rxBytes' | 'txBytes'>;
 
 export interface Speeds {
   downloadSpeed: FormattedAmount;
@@ -93,8 +94,14 @@ function storedStart(): number | null {
   return raw !== null && /^\d+$/.test(raw) ? Number(raw) : null;
 }
 
-/** `timeConnected`: counts from the stored start while connected; no start while not. */
-export function useElapsedClock(isConnected: boolean, clock: () => number = Date.now): string {
+/** Subscribes to another tick that draws about once a second (the speed tick's new totals). */
+export type Alongside = (listener: () => void) => () => void;
+
+/**
+ * `timeConnected`: counts from the stored start while connected; no start while not. With `alongside`, the
+ * clock reads the time at that tick too, so a connected screen draws once a second, not twice.
+ */
+export function useElapsedClock(isConnected: boolean, clock: () => number = Date.now, alongside?: Alongside): string {
   const connected = isConnected || persistent.get('isConnected') === 'true';
   const [start, setStart] = useState<number | null>(storedStart);
   const [now, setNow] = useState(clock);
@@ -122,9 +129,26 @@ export function useElapsedClock(isConnected: boolean, clock: () => number = Date
 
   useEffect(() => {
     if (!connected || start === null || !visible) return;
-    const timer = setInterval(() => setNow(clock()), CLOCK_TICK_MS);
-    return () => clearInterval(timer);
-  }, [connected, start, clock, visible]);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const next = (ms: number) => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        setNow(clock());
+        next(CLOCK_TICK_MS);
+      }, ms);
+    };
+    next(CLOCK_TICK_MS);
+    // Read in the same task as the other tick, so both draw in one frame; the clock's own timer waits a
+    // little longer than a second meanwhile, so it runs only when the other tick stops coming.
+    const stopAlongside = alongside?.(() => {
+      setNow(clock());
+      next(CLOCK_TICK_MS + CLOCK_SLACK_MS);
+    });
+    return () => {
+      stopAlongside?.();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [connected, start, clock, visible, alongside]);
 
   return connected && start !== null ? updateTimer(start, now) : CLOCK_ZERO;
 }

@@ -86,7 +86,7 @@ export interface ControllerCallbacks {
   setIsMaximized(maximized: boolean): void;
 }
 
-export type ConnectionCommands = Omit<ConnectionApi, keyof ConnectionState> & {
+export type ConnectionCommands = Omit<ConnectionApi, keyof ConnectionState | 'traffic'> & {
   setConnectedFromMonitor(connected: boolean): void;
 };
 
@@ -149,6 +149,8 @@ export interface ConnectionController {
   /** Subscribes to the tray and shell events; the returned function undoes it and stops every timer. */
   start(): () => void;
 }
+
+const sameAmount = (a: FormattedAmount, b: FormattedAmount) => a.value === b.value && a.unit === b.unit;
 
 export function createConnectionController(deps: ConnectionDeps, initialCallbacks: ControllerCallbacks): ConnectionController {
   let callbacks = initialCallbacks;
@@ -244,8 +246,13 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
       commit({ state: { ...engine.getState(), waitingForServers: waiting }, effects: waiting ? [fx.startWaitBound('servers')] : [] }),
     setWaitingForConnectedServerDetails: (waiting: boolean) => engine.update({ waitingForConnectedServerDetails: waiting }),
     setConnectedServerDetails: (server: Server | null) => engine.update({ connectedServerDetails: server }),
-    setFormattedRx: (amount: FormattedAmount) => engine.update({ formattedRx: amount }),
-    setFormattedTx: (amount: FormattedAmount) => engine.update({ formattedTx: amount }),
+    // A tick that leaves a total as it was changes nothing, so nothing redraws for it.
+    setFormattedRx: (amount: FormattedAmount) => {
+      if (!sameAmount(engine.getState().formattedRx, amount)) engine.update({ formattedRx: amount });
+    },
+    setFormattedTx: (amount: FormattedAmount) => {
+      if (!sameAmount(engine.getState().formattedTx, amount)) engine.update({ formattedTx: amount });
+    },
   };
 
   const autoConnect = createAutoConnectWatch({

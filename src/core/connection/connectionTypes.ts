@@ -1,5 +1,6 @@
 // The connection state the controller owns at the root, read by every screen.
 import type { Server } from '../../../contracts/tunnelProtocol';
+import type { TrafficKey, TrafficSource } from './publishedState';
 
 export interface FormattedAmount {
   value: number;
@@ -38,8 +39,9 @@ export interface ConnectionState {
   outsideChanges: number;
 }
 
-/** What screens get from the controller. */
-export interface ConnectionApi extends ConnectionState {
+/** What screens get from the controller: the traffic counters only through `traffic`, read by the texts that show them. */
+export interface ConnectionApi extends Omit<ConnectionState, TrafficKey> {
+  traffic: TrafficSource;
   handleConnect: () => void;
   getConnectedToSpecificServer: (server: Server | null | undefined) => void;
   /** Catalogue writers (the server catalogue sets these). */

@@ -59,8 +59,35 @@ describe('tunnel messages', () => {
     act(() => {
       vi.advanceTimersByTime(COUNTER_PUBLISH_MS);
     });
-    expect(result.current).toMatchObject({ isConnected: true, rxBytes: 'rx_bytes 3' });
+    expect(result.current.isConnected).toBe(true);
+    expect(result.current.traffic.getTraffic().rxBytes).toBe('rx_bytes 3');
     expect(edge.logTexts()).toContain('[connection] effect failed:');
+  });
+
+  it('a traffic reading redraws no part of the window but the readers of the counters', () => {
+    const edge = fakeEdge();
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders += 1;
+      return useConnectionController({ navigate: vi.fn(), setIsMaximized: vi.fn() }, edge.deps);
+    });
+    act(() => emit('ws-message', classifyMessage('Wireguard connected')));
+    const reader = vi.fn();
+    result.current.traffic.subscribe(reader);
+    const before = renders;
+    for (let reading = 1; reading <= 20; reading += 1) {
+      act(() => {
+        emit('ws-message', classifyMessage({ name: 'stats', value: `rx_bytes ${reading}` }));
+        vi.advanceTimersByTime(COUNTER_PUBLISH_MS);
+      });
+    }
+    const totals = vi.fn();
+    result.current.traffic.subscribeTotals(totals);
+    act(() => result.current.setFormattedRx({ value: 20, unit: 'bytes' }));
+    expect(renders).toBe(before);
+    expect(reader).toHaveBeenCalledTimes(20);
+    expect(totals).toHaveBeenCalledTimes(1);
+    expect(result.current.traffic.getTraffic()).toMatchObject({ rxBytes: 'rx_bytes 20', formattedRx: { value: 20, unit: 'bytes' } });
   });
 
   it('stops listening when the root goes away', () => {
@@ -392,7 +419,8 @@ describe('the tunnel service going away', () => {
     const result = connected(edge);
     const startedAt = edge.persistent.get('vpnStartTime');
     act(() => edge.fireLink(false));
-    expect(result.current).toMatchObject({ isConnected: true, txBytes: 'tx_bytes 99' });
+    expect(result.current.isConnected).toBe(true);
+    expect(result.current.traffic.getTraffic().txBytes).toBe('tx_bytes 99');
     expect(edge.persistent.get('isConnected')).toBe('true');
     expect(edge.persistent.get('vpnStartTime')).toBe(startedAt);
     expect(edge.tray).toEqual([true]);

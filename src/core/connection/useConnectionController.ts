@@ -9,7 +9,7 @@ import {
   type ConnectionDeps,
   type ControllerCallbacks,
 } from './connectionController';
-import { publishedState } from './publishedState';
+import { publishedState, screenFields } from './publishedState';
 
 export type ConnectionControllerApi = ConnectionApi & { setConnectedFromMonitor(connected: boolean): void };
 
@@ -33,5 +33,5 @@ export function useConnectionController(
   useSocketMessage(controller.handleMessage);
   useEffect(() => controller.start(), [controller]);
 
-  return useMemo(() => ({ ...state, ...controller.commands }), [state, controller]);
+  return useMemo(() => ({ ...screenFields(state), traffic: view.traffic, ...controller.commands }), [state, view, controller]);
 }

@@ -4,6 +4,9 @@ import type { NetworkInterfaceInfo, NetworkSurvey } from '../shellBridge';
 import type { NetworkStatus, NetworkStatusName } from './networkTypes';
 
 export const NETWORK_POLL_MS = 3000;
+// While the page is hidden nobody sees the offline cover; a drop of the tunnel is told by the tunnel link
+// itself, so the survey only backs it up, and comes at once when the page is shown again.
+export const NETWORK_HIDDEN_POLL_MS = 15_000;
 export const NETWORK_LOG_TEXTS = {
   fetchFailed: 'Error fetching network status:',
   callbackFailed: '[network] connected-state update failed:',

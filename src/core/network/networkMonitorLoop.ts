@@ -2,6 +2,7 @@
 import { shellInvoke } from '../shellBridge';
 import {
   NETWORK_LOG_TEXTS,
+  NETWORK_HIDDEN_POLL_MS,
   NETWORK_POLL_MS,
   deriveNetworkStatus,
   failureStatus,
@@ -9,6 +10,7 @@ import {
 } from './networkMonitor';
 import { initialNetworkStatus, type NetworkStatus } from './networkTypes';
 import { createLogger } from '../log';
+import { pageHidden } from '../layout/motion';
 
 // "Error fetching network status:" is written as it stands.
 const log = createLogger('');
@@ -22,6 +24,9 @@ export interface NetworkMonitorDeps {
   setTimer(fn: () => void, ms: number): TimerHandle;
   clearTimer(handle: TimerHandle): void;
   pollMs: number;
+  /** The pace while `pageHidden()` says the page is off screen. */
+  hiddenPollMs: number;
+  pageHidden(): boolean;
   logError(text: string, error: unknown): void;
 }
 
@@ -36,6 +41,8 @@ export function defaultNetworkMonitorDeps(): NetworkMonitorDeps {
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     pollMs: NETWORK_POLL_MS,
+    hiddenPollMs: NETWORK_HIDDEN_POLL_MS,
+    pageHidden,
     logError: (text, error) => log.error(text, error),
   };
 }
@@ -104,7 +111,7 @@ export function createNetworkMonitor(deps: NetworkMonitorDeps, initialInputs: Mo
       timer = null;
       await fetchNetworkStatus();
       // A survey that was in flight when the loop stopped finishes but schedules nothing.
-      if (!stopped) timer = deps.setTimer(() => void run(), deps.pollMs);
+      if (!stopped) timer = deps.setTimer(() => void run(), deps.pageHidden() ? deps.hiddenPollMs : deps.pollMs);
     };
     void run();
     return () => {

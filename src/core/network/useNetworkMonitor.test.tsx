@@ -183,6 +183,37 @@ describe('useNetworkMonitor', () => {
     expect(logError).toHaveBeenCalledTimes(2);
   });
 
+  it('while the page is hidden surveys every 15 s, and at once when it is shown', async () => {
+    let visibility: DocumentVisibilityState = 'visible';
+    const spy = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const setVisibility = (next: DocumentVisibilityState) =>
+      act(() => {
+        visibility = next;
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    try {
+      const shell = controllableShell();
+      mount(shell);
+      await shell.answer(wired);
+      setVisibility('hidden');
+      await shell.answer(wired);
+      const hiddenAt = shell.request.mock.calls.length;
+      act(() => void vi.advanceTimersByTime(14_999));
+      expect(shell.request).toHaveBeenCalledTimes(hiddenAt);
+      act(() => void vi.advanceTimersByTime(1));
+      expect(shell.request).toHaveBeenCalledTimes(hiddenAt + 1);
+      await shell.answer(wired);
+
+      setVisibility('visible');
+      expect(shell.request).toHaveBeenCalledTimes(hiddenAt + 2);
+      await shell.answer(wired);
+      act(() => void vi.advanceTimersByTime(3000));
+      expect(shell.request).toHaveBeenCalledTimes(hiddenAt + 3);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('stops when the root goes away', async () => {
     const shell = controllableShell();
     const { unmount } = mount(shell);
