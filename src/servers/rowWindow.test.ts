@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowRange } from './rowWindow';
+import { rowRange, topShowing } from './rowWindow';
 
 describe('rows drawn', () => {
   it.each([
@@ -12,5 +12,18 @@ describe('rows drawn', () => {
     ['empty', 0, 0, 448, { start: 0, end: 0 }],
   ])('%s', (_name, count, top, height, range) => {
     expect(rowRange(count, 64, top, height, 3)).toEqual(range);
+  });
+});
+
+describe('the scroll position that shows a focused row', () => {
+  // Rows of 10 px in a view of 50 px.
+  it.each([
+    ['a row in view: no move', 2, 0, 0],
+    ['the row past the bottom: one row down', 5, 0, 10],
+    ['a row far below: it sits at the bottom', 20, 0, 160],
+    ['a row above the view: it sits at the top', 3, 100, 30],
+    ['the first row from far below', 0, 500, 0],
+  ])('%s', (_name, index, top, expected) => {
+    expect(topShowing(index, 10, top, 50)).toBe(expected);
   });
 });

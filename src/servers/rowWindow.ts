@@ -19,3 +19,12 @@ export function rowRange(count: number, rowHeight: number, scrollTop: number, vi
 export function sameRange(a: RowRange, b: RowRange): boolean {
   return a.start === b.start && a.end === b.end;
 }
+
+/** The scroll position that brings row `index` whole into view, moving as little as it can. */
+export function topShowing(index: number, rowHeight: number, scrollTop: number, viewHeight: number): number {
+  const height = viewHeight > 0 ? viewHeight : UNMEASURED_ROWS * rowHeight;
+  const rowTop = index * rowHeight;
+  if (rowTop < scrollTop) return rowTop;
+  if (rowTop + rowHeight > scrollTop + height) return Math.max(0, rowTop + rowHeight - height);
+  return scrollTop;
+}

@@ -2,7 +2,7 @@
 // Scrolling is read from a passive listener and drawn once per frame, before that frame's paint, so the
 // browser scrolls on its own and the handler never renders synchronously or forces a layout.
 import { useEffect, useState, type RefObject } from 'react';
-import { rowRange, sameRange, type RowRange } from './rowWindow';
+import { rowRange, sameRange, topShowing, type RowRange } from './rowWindow';
 
 interface View {
   top: number;
@@ -29,7 +29,19 @@ export function useRowWindow(scrollRef: RefObject<HTMLElement | null>, count: nu
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(apply);
     };
+    // A focused row moves the window at once, not at the next frame: a quick walk with Tab (frames come late on a
+    // busy machine) must never step past the drawn rows and out of the list.
+    const follow = (event: FocusEvent) => {
+      const row = event.target instanceof Element ? event.target.closest('[aria-posinset]') : null;
+      const position = Number(row?.getAttribute('aria-posinset'));
+      if (!Number.isInteger(position) || position < 1) return;
+      setView((previous) => {
+        const top = topShowing(position - 1, rowHeight, previous.top, previous.height);
+        return top === previous.top ? previous : { top, height: previous.height };
+      });
+    };
     element.addEventListener('scroll', schedule, { passive: true });
+    element.addEventListener('focusin', follow);
     const observer =
       typeof ResizeObserver === 'undefined'
         ? null
@@ -42,6 +54,7 @@ export function useRowWindow(scrollRef: RefObject<HTMLElement | null>, count: nu
     schedule();
     return () => {
       element.removeEventListener('scroll', schedule);
+      element.removeEventListener('focusin', follow);
       observer?.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };

@@ -10,6 +10,8 @@ const socket = createSocket('udp4');
 socket.on('message', (datagram, from) => {
   if (from.address === target && from.port === port) process.stdout.write(`${datagram.toString('base64')}\n`);
 });
+// The service went away (its end of the pipe is closed): nothing is left to relay to.
+process.stdout.on('error', () => process.exit(0));
 socket.on('error', (error) => {
   process.stderr.write(`[key-relay] ${error.message}\n`);
   process.exit(1);
