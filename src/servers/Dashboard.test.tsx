@@ -103,7 +103,8 @@ describe('protection screen', () => {
   it('while disconnected: the state line, the zero clock and cards, and no list without servers', () => {
     show({ serversWithDetails: [] });
     expect(screen.getByText('Not Connected')).toBeInTheDocument();
-    expect(screen.getByText('00.00.00')).toBeInTheDocument();
+    // The clock ticks inside the connection's status: as a timer, a screen reader does not speak every second.
+    expect(within(screen.getByRole('status', { name: 'Connection state' })).getByRole('timer')).toHaveTextContent('00.00.00');
     expect(screen.getByRole('group', { name: 'Time Running' })).toHaveTextContent('0h 0m 0s');
     for (const card of ['Data Received', 'Data Sent', 'Total Data Covered']) {
       expect(screen.getByRole('group', { name: card })).toHaveTextContent('0.00 bytes');

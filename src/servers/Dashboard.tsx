@@ -97,7 +97,8 @@ export function Dashboard() {
             <p className="text-2xl font-semibold">
               {line}
             </p>
-            <p className="tabular-nums text-gray-500 dark:text-gray-400">{isConnected ? timeConnected : DASHBOARD_TEXTS.clockZero}</p>
+            {/* A timer is not read out at every tick, as the status around it would be. */}
+            <p role="timer" className="tabular-nums text-gray-500 dark:text-gray-400">{isConnected ? timeConnected : DASHBOARD_TEXTS.clockZero}</p>
           </div>
           <div className="relative">
             <ConnectControl isConnected={isConnected} isLoading={isLoading} disabled={controlDisabled} onPress={onConnectPress} />
