@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildWhereNeeded } from '../../../scripts/clientBuild.ts';
 import { MAILBOX_NOTICE_TITLE, startStack, type Stack } from '../../../scripts/stack.ts';
 import { CONTROL_HEADER, PORTS } from '../../../common/ports.ts';
@@ -598,6 +598,8 @@ describe('npm start as the user runs it', () => {
   async function startAsUser(): Promise<{ child: ReturnType<typeof spawn>; output: () => string; ended: Promise<number | null> }> {
     // That user may read the checkout but not write it: the build must be current.
     await buildWhereNeeded();
+    // The window of the case before may still be closing: the one found below must be this run's own.
+    await until('no window of an earlier run', async () => (await desktop.x.windowsOfClass('calverin-vorn')).length === 0, 30_000);
     const home = await mkdtemp(path.join(tmpDir, 'user-'));
     const userTmp = path.join(home, 'tmp');
     const userRuntime = path.join(home, 'runtime');
@@ -646,6 +648,16 @@ describe('npm start as the user runs it', () => {
 
   it.each(['Ctrl-C', 'closing the window'])('leaves no folder behind after %s', async (how) => {
     const run = await startAsUser();
+    // A failed case must not leave its run holding the stand-ins' ports for the next one.
+    onTestFinished(async () => {
+      if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+      try {
+        process.kill(-(run.child.pid ?? 0), 'SIGKILL');
+      } catch {
+        return; // Ended meanwhile.
+      }
+      await run.ended;
+    });
     const [id] = await desktop.x.windowsOfClass('calverin-vorn');
     if (!id) throw new Error('no window');
     const processes = processTree(run.child.pid ?? 0);
