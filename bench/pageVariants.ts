@@ -13,24 +13,13 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { BENCH_PASSWORD, makeAccount } from './benchAccount.ts';
+import { inOwnSessionBus, option } from './benchSession.ts';
 import { startDesktop, until } from '../shell/windows/gtk/desktop/desktopSession.ts';
 import { gtkWindowAvailable, openGtk } from '../shell/windows/gtk/gtkWindow.ts';
 
-// The window needs a session bus (tray, accessibility): run inside a private one.
-if (!process.env.DBUS_SESSION_BUS_ADDRESS && !process.env.BENCH_IN_SESSION) {
-  const again = spawnSync('dbus-run-session', ['--', process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, BENCH_IN_SESSION: '1' },
-  });
-  process.exit(again.status ?? 1);
-}
+inOwnSessionBus();
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-function option(name: string, fallback: string): string {
-  const argv = process.argv.slice(2);
-  const index = argv.indexOf(`--${name}`);
-  return index >= 0 && argv[index + 1] !== undefined ? (argv[index + 1] as string) : fallback;
-}
 const VARIANTS_FILE = option('variants', '');
 if (!VARIANTS_FILE) {
   console.error('[variants] --variants needs a JSON file of name → style sheet or "js:" script');

@@ -17,6 +17,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { BENCH_PASSWORD, makeAccount } from './benchAccount.ts';
+import { inOwnSessionBus, option } from './benchSession.ts';
 import { findChromium, openAppWindow } from '../shell/windows/chromium/appWindow.ts';
 import { startDesktop, until, type Desktop } from '../shell/windows/gtk/desktop/desktopSession.ts';
 import { gtkWindowAvailable, openGtk } from '../shell/windows/gtk/gtkWindow.ts';
@@ -33,24 +34,10 @@ import {
   type ProcessReading,
 } from './soakFigures.ts';
 
-// The windows need a session bus (tray, accessibility): run inside a private one.
-if (!process.env.DBUS_SESSION_BUS_ADDRESS && !process.env.BENCH_IN_SESSION) {
-  const again = spawnSync('dbus-run-session', ['--', process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, BENCH_IN_SESSION: '1' },
-  });
-  process.exit(again.status ?? 1);
-}
+inOwnSessionBus();
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-function option(name: string, fallback: string): string {
-  const argv = process.argv.slice(2);
-  const index = argv.indexOf(`--${name}`);
-  if (index >= 0 && argv[index + 1] !== undefined) return argv[index + 1] as string;
-  const inline = argv.find((arg) => arg.startsWith(`--${name}=`));
-  return inline ? inline.slice(name.length + 3) : fallback;
-}
 function numberOption(name: string, fallback: number): number {
   const value = Number(option(name, String(fallback)));
   if (!Number.isFinite(value) || value <= 0) {
