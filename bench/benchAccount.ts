@@ -19,3 +19,15 @@ export async function makeAccount(email: string): Promise<void> {
   });
   await post('verify-otp', { email, otp: code });
 }
+
+/** A page script that signs in from the login screen, filling the fields the way typing does so the page's own handlers see it. */
+export const loginScript = (email: string): string => `
+  const set = (selector, value) => {
+    const field = document.querySelector(selector);
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, value);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  set('input[placeholder="Enter email address"]', ${JSON.stringify(email)});
+  set('input[placeholder="Enter password"]', ${JSON.stringify(BENCH_PASSWORD)});
+  [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Login').click();
+  return true;`;

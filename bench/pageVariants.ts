@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { BENCH_PASSWORD, makeAccount } from './benchAccount.ts';
+import { loginScript, makeAccount } from './benchAccount.ts';
 import { inOwnSessionBus, option } from './benchSession.ts';
 import { startDesktop, until } from '../shell/windows/gtk/desktop/desktopSession.ts';
 import { gtkWindowAvailable, openGtk } from '../shell/windows/gtk/gtkWindow.ts';
@@ -81,16 +81,7 @@ try {
   const email = `variants.${Date.now().toString(36)}@example.com`;
   await makeAccount(email);
   await until('the login screen', () => evaluate<boolean>(`return Boolean(document.querySelector('input[placeholder="Enter password"]'))`), 30_000);
-  await evaluate(`
-    const set = (selector, value) => {
-      const field = document.querySelector(selector);
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, value);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    };
-    set('input[placeholder="Enter email address"]', ${JSON.stringify(email)});
-    set('input[placeholder="Enter password"]', ${JSON.stringify(BENCH_PASSWORD)});
-    [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Login').click();
-    return true;`);
+  await evaluate(loginScript(email));
   await until('the Connect control', () =>
     evaluate<boolean>(`const b = document.querySelector('button[aria-label="Connect"]:not([disabled])'); if (!b) return false; b.click(); return true;`),
     60_000,

@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { BENCH_PASSWORD, makeAccount } from './benchAccount.ts';
+import { loginScript, makeAccount } from './benchAccount.ts';
 import { inOwnSessionBus, option } from './benchSession.ts';
 import { findChromium, openAppWindow } from '../shell/windows/chromium/appWindow.ts';
 import { startDesktop, until, type Desktop } from '../shell/windows/gtk/desktop/desktopSession.ts';
@@ -68,7 +68,6 @@ const GOALS = {
   hostKiB: (150 * 1e6) / 1024,
 };
 
-const PASSWORD = BENCH_PASSWORD;
 const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 const began = Date.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -209,24 +208,13 @@ const driver = (kind: WindowKind) => {
 };
 const evaluate = <T>(kind: WindowKind, body: string) => driver(kind).evaluate<T>(body);
 
-// Fills a field the way typing does, so the page's own handlers see it.
-const LOGIN = (email: string) => `
-  const set = (selector, value) => {
-    const field = document.querySelector(selector);
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, value);
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  };
-  set('input[placeholder="Enter email address"]', ${JSON.stringify(email)});
-  set('input[placeholder="Enter password"]', ${JSON.stringify(PASSWORD)});
-  [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Login').click();
-  return true;`;
 
 async function signIn(kind: WindowKind): Promise<void> {
   await until(`${kind}: the first drawn screen`, () => evaluate<boolean>(kind, "return Boolean(document.querySelector('header img'))").catch(() => false), 60_000);
   const email = `soak.${kind}.${Date.now().toString(36)}@example.com`;
   await makeAccount(email);
   await until(`${kind}: the login screen`, () => evaluate<boolean>(kind, `return Boolean(document.querySelector('input[placeholder="Enter password"]'))`), 30_000);
-  await evaluate(kind, LOGIN(email));
+  await evaluate(kind, loginScript(email));
   await until(`${kind}: the protection screen`, () => evaluate<boolean>(kind, "return Boolean(document.querySelector('button[aria-label=\"Connect\"]:not([disabled])'))"), 60_000).catch(
     async (error: unknown) => {
       // Say what the page shows instead.

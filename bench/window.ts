@@ -16,7 +16,7 @@ import { startDesktop, until } from '../shell/windows/gtk/desktop/desktopSession
 import { gtkWindowAvailable, openGtk } from '../shell/windows/gtk/gtkWindow.ts';
 import { residentKiB } from '../shell/windows/processTree.ts';
 import type { WindowBackend, WindowEvents, WindowKind } from '../shell/windows/windowBackend.ts';
-import { BENCH_PASSWORD, makeAccount } from './benchAccount.ts';
+import { loginScript, makeAccount } from './benchAccount.ts';
 import { claimInstance, instanceSocketPath } from '../shell/singleInstance.ts';
 import { WINDOW_PROGRAM_DIR } from '../shell/windows/gtk/windowProgram.ts';
 import { buildInChild, clientBuildCurrent } from '../scripts/clientBuild.ts';
@@ -33,7 +33,6 @@ if (!process.env.DBUS_SESSION_BUS_ADDRESS && !process.env.BENCH_IN_SESSION) {
 }
 
 const RUNS = Number(process.env.BENCH_WINDOW_RUNS ?? 3);
-const PASSWORD = BENCH_PASSWORD;
 const headers = { [CONTROL_HEADER]: '1', 'content-type': 'application/json' };
 
 const gtk = gtkWindowAvailable();
@@ -205,17 +204,6 @@ function open(kind: WindowKind, profileDir: string): Promise<WindowBackend> {
   return openAppWindow({ url, profileDir, executablePath: chromiumPath as string, log: () => {}, onMaximizedChange: () => {}, testHooks: true });
 }
 
-// Fills a field the way typing does, so the page's own handlers see it.
-const LOGIN = (email: string) => `
-  const set = (selector, value) => {
-    const field = document.querySelector(selector);
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, value);
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  };
-  set('input[placeholder="Enter email address"]', ${JSON.stringify(email)});
-  set('input[placeholder="Enter password"]', ${JSON.stringify(PASSWORD)});
-  [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Login').click();
-  return true;`;
 
 interface Sample {
   firstDrawMs: number;
@@ -235,7 +223,7 @@ async function sample(kind: WindowKind, run: number): Promise<Sample> {
     const email = `bench.${kind}.${run}.${Date.now().toString(36)}@example.com`;
     await makeAccount(email);
     await until('the login screen', () => driver.evaluate<boolean>("return Boolean(document.querySelector('input[placeholder=\"Enter password\"]'))"), 30_000);
-    await driver.evaluate(LOGIN(email));
+    await driver.evaluate(loginScript(email));
     await until('the protection screen', () => driver.evaluate<boolean>("return document.body.innerText.includes('Dashboard')"), 30_000);
     // Let the screen settle (catalogue, first survey) before reading memory.
     await new Promise((resolve) => setTimeout(resolve, 3000));
