@@ -1,5 +1,5 @@
 // What the window benchmarks share before they start: a session bus of their own, and their options.
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 
 /** The windows need a session bus (tray, accessibility): without one, runs this benchmark again inside a private one. */
 export function inOwnSessionBus(): void {
@@ -18,4 +18,17 @@ export function option(name: string, fallback: string): string {
   if (index >= 0 && argv[index + 1] !== undefined) return argv[index + 1] as string;
   const inline = argv.find((arg) => arg.startsWith(`--${name}=`));
   return inline ? inline.slice(name.length + 3) : fallback;
+}
+
+/** Ends the benchmark's host: its standard input closed, then killed if it has not gone within 10 s. */
+export async function endHost(host: ChildProcess): Promise<void> {
+  host.stdin?.end();
+  await new Promise((resolve) => {
+    if (host.exitCode !== null) resolve(null);
+    host.once('exit', resolve);
+    setTimeout(() => {
+      host.kill('SIGKILL');
+      resolve(null);
+    }, 10_000).unref();
+  });
 }

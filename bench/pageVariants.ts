@@ -13,7 +13,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { loginScript, makeAccount } from './benchAccount.ts';
-import { inOwnSessionBus, option } from './benchSession.ts';
+import { endHost, inOwnSessionBus, option } from './benchSession.ts';
 import { startDesktop, until } from '../shell/windows/gtk/desktop/desktopSession.ts';
 import { gtkWindowAvailable, openGtk } from '../shell/windows/gtk/gtkWindow.ts';
 
@@ -133,15 +133,7 @@ try {
   console.error('[variants] failed:', error instanceof Error ? error.message : error);
 } finally {
   await window?.close().catch(() => {});
-  host.stdin.end();
-  await new Promise((resolve) => {
-    if (host.exitCode !== null) resolve(null);
-    host.once('exit', resolve);
-    setTimeout(() => {
-      host.kill('SIGKILL');
-      resolve(null);
-    }, 10_000).unref();
-  });
+  await endHost(host);
   await desktop.close().catch(() => {});
   await rm(profileDir, { recursive: true, force: true }).catch(() => {});
 }

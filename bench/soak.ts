@@ -17,7 +17,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { loginScript, makeAccount } from './benchAccount.ts';
-import { inOwnSessionBus, option } from './benchSession.ts';
+import { endHost, inOwnSessionBus, option } from './benchSession.ts';
 import { findChromium, openAppWindow } from '../shell/windows/chromium/appWindow.ts';
 import { startDesktop, until, type Desktop } from '../shell/windows/gtk/desktop/desktopSession.ts';
 import { gtkWindowAvailable, openGtk } from '../shell/windows/gtk/gtkWindow.ts';
@@ -487,15 +487,7 @@ try {
   if (tracked.size > 0 && [...tracked.values()].some((entry) => entry.readings.length > 1)) console.log(report().join('\n'));
 } finally {
   for (const window of windows.values()) await window.close().catch(() => {});
-  host.stdin.end();
-  await new Promise((resolve) => {
-    if (host.exitCode !== null) resolve(null);
-    host.once('exit', resolve);
-    setTimeout(() => {
-      host.kill('SIGKILL');
-      resolve(null);
-    }, 10_000).unref();
-  });
+  await endHost(host);
   for (const desktop of desktops) await desktop.close().catch(() => {});
   for (const dir of profiles) await rm(dir, { recursive: true, force: true }).catch(() => {});
 }
