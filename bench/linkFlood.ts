@@ -3,20 +3,58 @@
 // service is the simulated stand-in on a free port. Run with `npm run bench:flood`.
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { frames, TUNNEL_TEXTS } from '../contracts/tunnelProtocol.ts';
 import { openProtocolClient, type ProtocolClient } from '../tunnel-service/conformance/protocolClient.ts';
 import { startTunnelService, silentLogger } from '../tunnel-service/simulated/simulatedService.ts';
 
 const ORIGIN = 'http://127.0.0.1:5180';
+/** Heavy links: the flooders, and a window's link sending its catalogue among them. */
 const FLOODERS = 31;
 const SAMPLES = 40;
+/** Under the flood the probe goes on without rest for its first seconds, when the bursts arrive. */
+const BURST_PROBE_MS = 2000;
 const FLOOD_MS = 10_000;
+/** A turn of the event loop this much late counts as a stall. */
+const STALL_MS = 5;
 /** Figures of the same machine kind before large frames were read off the main thread. */
 const EARLIER = [
   'earlier: large frames parsed one per turn on the main thread gave median 45 ms, max 179 ms in this bench (48 / 73 ms with the flooders in this process); no bound at all, max 1442 ms;',
   'catalogues read on workers but unmasked a byte at a time and sent back as records: 1900-2090 ms of main-thread CPU in the first 5.3 s, under-flood max 16-42 ms (machine load 26-38)',
 ].join('\n');
+
+/**
+ * Where the main thread stalls: a 1 ms timer notes each turn that came late by `STALL_MS` or more, and garbage
+ * collections are noted beside, so that a stall can be told apart as a collection or as work of the service.
+ */
+function watchStalls() {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  const gcs: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => gcs.push(...list.getEntries()));
+  observer.observe({ entryTypes: ['gc'] });
+  const stalls: Array<{ at: number; ms: number }> = [];
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    if (now - last - 1 >= STALL_MS) stalls.push({ at: last, ms: now - last - 1 });
+    last = now;
+  }, 1);
+  delay.enable();
+  return () => {
+    clearInterval(timer);
+    delay.disable();
+    observer.disconnect();
+    const inGc = stalls.filter((s) => gcs.some((g) => g.startTime < s.at + s.ms && g.startTime + g.duration > s.at));
+    const longestGc = gcs.reduce((m, g) => Math.max(m, g.duration), 0);
+    const worst = [...stalls].sort((a, b) => b.ms - a.ms).slice(0, 3);
+    return [
+      `event loop delay: p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`,
+      `turns ${STALL_MS} ms late or more: ${stalls.length} (${inGc.length} during a garbage collection)${worst.length ? `; the worst: ${worst.map((w) => `${w.ms.toFixed(1)} ms at ${Math.round(w.at - floodStart)} ms`).join(', ')}` : ''}`,
+      `garbage collections: ${gcs.length}, ${gcs.filter((g) => g.duration >= 2).length} of 2 ms or more, the longest ${longestGc.toFixed(1)} ms`,
+    ];
+  };
+}
 
 /**
  * CPU time of this process's main thread (which serves the links), in ms, from the kernel's count: unlike a round
@@ -32,6 +70,15 @@ function mainThreadCpuMs(): number | null {
   }
 }
 
+/** Time this process's main thread spent runnable but waiting for a CPU, in ms (the kernel's schedstat). */
+function mainThreadWaitMs(): number | null {
+  try {
+    return Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
+  } catch {
+    return null;
+  }
+}
+
 interface Trip {
   ms: number;
   /** When it began, from the start of the flood. */
@@ -40,22 +87,23 @@ interface Trip {
 
 let floodStart = 0;
 
-async function roundTrips(probe: ProtocolClient, count: number): Promise<Trip[]> {
+async function roundTrips(probe: ProtocolClient, count: number, forMs = 0, restMs = 25): Promise<Trip[]> {
   const times: Trip[] = [];
-  for (let i = 0; i < count; i += 1) {
+  const until = performance.now() + forMs;
+  for (let i = 0; i < count || performance.now() < until; i += 1) {
     const start = performance.now();
     probe.skipAll();
     probe.send(frames.token('bench'));
     await probe.next((m) => m === TUNNEL_TEXTS.tokenSet, 30_000);
     times.push({ ms: performance.now() - start, at: start - floodStart });
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await new Promise((resolve) => setTimeout(resolve, restMs));
   }
   return times.sort((a, b) => a.ms - b.ms);
 }
 
 const figure = (label: string, times: Trip[]) => {
   const ms = (t: Trip | undefined) => t?.ms.toFixed(1).padStart(7);
-  console.log(`${label.padEnd(38)} median ${ms(times[times.length >> 1])} ms   p90 ${ms(times[Math.floor(times.length * 0.9)])} ms   max ${ms(times.at(-1))} ms`);
+  console.log(`${label.padEnd(38)} median ${ms(times[times.length >> 1])} ms   p90 ${ms(times[Math.floor(times.length * 0.9)])} ms   max ${ms(times.at(-1))} ms   (${times.length} samples)`);
   if (floodStart > 0) console.log(`${''.padEnd(38)} the slowest: ${times.slice(-3).reverse().map((t) => `${t.ms.toFixed(1)} ms at ${Math.round(t.at)} ms`).join(', ')}`);
 };
 
@@ -68,14 +116,24 @@ try {
   // The flooders run in a process of their own: only the service's own work shares this thread with the probe.
   const senders = fork(fileURLToPath(new URL('./linkFloodSenders.ts', import.meta.url)), [service.wsUrl, ORIGIN, String(FLOODERS), String(FLOOD_MS)]);
   const sent = new Promise<number>((resolve) => senders.on('message', (m: { sent?: number }) => m.sent !== undefined && resolve(m.sent)));
+  const windowTimes = new Promise<number[] | null>((resolve) => {
+    senders.on('message', (m: { window?: number[] }) => m.window && resolve(m.window));
+    senders.on('exit', () => resolve(null));
+  });
   const bytes = await new Promise<number>((resolve, reject) => {
     senders.once('message', (m: { bytes: number }) => resolve(m.bytes));
     senders.once('exit', (code) => reject(new Error(`the flooders ended (${code})`)));
   });
   floodStart = performance.now();
-  console.log(`flood: ${FLOODERS} links, each sending a ${(bytes / 1e6).toFixed(1)} MB catalogue whenever its socket takes it, for ${FLOOD_MS / 1000} s`);
+  const stopWatching = watchStalls();
+  console.log(`flood: ${FLOODERS - 1} links, each sending a ${(bytes / 1e6).toFixed(1)} MB catalogue whenever its socket takes it, for ${FLOOD_MS / 1000} s, and a window's link sending one`);
   const floodCpu = mainThreadCpuMs();
-  figure('token round trip, under the flood', await roundTrips(probe, SAMPLES));
+  const floodWait = mainThreadWaitMs();
+  figure(`token round trip, the flood's first ${BURST_PROBE_MS / 1000} s`, await roundTrips(probe, 0, BURST_PROBE_MS, 2));
+  const stallLines = stopWatching();
+  const waited = floodWait === null ? null : (mainThreadWaitMs() ?? 0) - floodWait;
+  if (waited !== null) stallLines.push(`the main thread waited ${waited.toFixed(1)} ms in all for a CPU (busy machine: other processes ran)`);
+  for (const line of stallLines) console.log(`${''.padEnd(38)} ${line}`);
   figure('  the same, once the bursts are spent', await (async () => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     return roundTrips(probe, SAMPLES);
@@ -83,6 +141,8 @@ try {
   const floodCpuMs = floodCpu === null ? null : (mainThreadCpuMs() ?? 0) - floodCpu;
   const floodSpan = (performance.now() - floodStart) / 1000;
   console.log(`frames the flooders handed to their sockets: ${await sent}`);
+  const window = await windowTimes;
+  if (window) console.log(`a window's own ${(bytes / 1e6).toFixed(1)} MB catalogue beside the flood, sent to answered: ${window.map((ms) => `${ms.toFixed(0)} ms`).join(' at the start, ')} 3 s later`);
   if (quietCpuMs !== null && floodCpuMs !== null) {
     console.log(`CPU of the service's main thread: ${floodCpuMs.toFixed(0)} ms in the flood's first ${floodSpan.toFixed(1)} s (${quietCpuMs.toFixed(0)} ms for the no-flood samples)`);
   }

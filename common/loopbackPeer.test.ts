@@ -68,6 +68,30 @@ describe('the owner of a loopback peer, from the kernel socket tables', () => {
   });
 });
 
+describe('reading the tables for a burst of lookups', () => {
+  it('shares one read between lookups that ask together, never a read begun before a lookup asked', async () => {
+    // A read under way may predate a connection: here it still shows the ::1 port pair held by an allowed uid.
+    const stale = entries.map((e) => (e.uid === 1002 ? { ...e, uid: 1000 } : e));
+    const reads: Array<(table: SocketEntry[]) => void> = [];
+    const begin: Array<() => void> = [];
+    const read = () => new Promise<SocketEntry[]>((resolve) => reads.push(resolve));
+    const policy = new PeerPolicy([1000], () => {}, read, () => 0, true, (run) => begin.push(run));
+    const peer = (port: number, address = '127.0.0.1') => ({ localAddress: address, localPort: 9098, remoteAddress: address, remotePort: port });
+    const together = [policy.admits(peer(41000), 'a link'), policy.admits(peer(41000), 'a link')];
+    begin.shift()?.();
+    await Promise.resolve();
+    expect(reads).toHaveLength(1);
+    const late = policy.admits(peer(41001, '::1'), 'a link');
+    reads[0]?.(stale);
+    expect(await Promise.all(together)).toEqual([true, true]);
+    begin.shift()?.();
+    await Promise.resolve();
+    expect(reads).toHaveLength(2);
+    reads[1]?.(entries);
+    expect(await late).toBe(false);
+  });
+});
+
 describe('who holds a loopback port', () => {
   it('names the owners of the listeners on that port only', () => {
     const squatter = parseSocketTable(`  sl  local_address rem_address   st

@@ -141,6 +141,8 @@ export async function loopbackPeerUid(socket: SocketLike, read: () => Promise<So
 export class PeerPolicy {
   private readonly allowed: ReadonlySet<number>;
   private readonly lastLogged = new Map<number | null, number>();
+  /** The next read of the tables, not begun yet: the lookups waiting for it share it. */
+  private next: Promise<SocketEntry[]> | null = null;
 
   constructor(
     uids: Iterable<number>,
@@ -148,9 +150,23 @@ export class PeerPolicy {
     private readonly read: () => Promise<SocketEntry[]> = readSocketTables,
     private readonly now: () => number = Date.now,
     private readonly checks: boolean = process.platform === 'linux',
+    /** When the next read begins: after this turn's lookups have all asked. */
+    private readonly defer: (begin: () => void) => void = (begin) => void setImmediate(begin),
   ) {
     this.allowed = new Set([0, ...uids]);
     if (!checks) log('the owner of a connection cannot be checked on this system: every local process is served');
+  }
+
+  /**
+   * The tables as read after this lookup asked. Lookups that come together (a burst of links) share one read and
+   * one parse; a read already under way is never shared, since it may have begun before this connection was made.
+   */
+  private freshTables(): Promise<SocketEntry[]> {
+    this.next ??= new Promise<void>((resolve) => this.defer(resolve)).then(() => {
+      this.next = null;
+      return this.read();
+    });
+    return this.next;
   }
 
   get uids(): number[] {
@@ -163,7 +179,7 @@ export class PeerPolicy {
     if (!this.checks) return true;
     let uid: number | null;
     try {
-      uid = await loopbackPeerUid(socket, this.read);
+      uid = await loopbackPeerUid(socket, () => this.freshTables());
     } catch {
       uid = null;
     }

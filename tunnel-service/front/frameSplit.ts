@@ -145,8 +145,8 @@ export class FrameSplitter {
       const here = head.size - (partial?.length ?? 0);
       this.partial = null;
       this.remaining = head.length;
-      if (this.takes(head)) {
-        flush(at);
+      // The library is asked where it is only once it has had every byte before this header.
+      if (this.candidate(head) && (flush(at), this.options.atMessageStart())) {
         const whole = Buffer.from(bytes.subarray(0, head.size));
         this.taking = { head: whole, mask: whole.subarray(head.size - 4), pieces: [], length: head.length };
         this.mode = 'take';
@@ -161,8 +161,9 @@ export class FrameSplitter {
     flush(at);
   }
 
-  private takes(head: FrameHead): boolean {
+  /** A whole, masked, uncompressed text frame of a size to take out. */
+  private candidate(head: FrameHead): boolean {
     const o = this.options;
-    return head.fin && head.rsv === 0 && head.opcode === 1 && head.masked && head.length >= o.min && head.length <= o.max && o.atMessageStart();
+    return head.fin && head.rsv === 0 && head.opcode === 1 && head.masked && head.length >= o.min && head.length <= o.max;
   }
 }

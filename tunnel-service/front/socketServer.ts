@@ -149,6 +149,8 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
   let opening = 0;
   let lastRefusalLog = 0;
   const reader = options.reader ?? startFramePool({ log });
+  // Reading is shared turn by turn between links (see the module): no turn reads megabytes for heavy links while a
+  // light link's frame waits.
   const turns = new ReadTurns((run) => setImmediate(run));
 
   wss.on('connection', (ws: WebSocket, _req: IncomingMessage, socket: Duplex) => {

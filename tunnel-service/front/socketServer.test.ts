@@ -1,0 +1,112 @@
+// @vitest-environment node
+// The endpoint takes large text frames out of the stream and has them put together on a worker: the frames a link
+// sends are handled in order, and a frame the WebSocket library refuses is refused the same way, large or small.
+import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { PeerPolicy } from '../../common/loopbackPeer.ts';
+import type { FrameRead } from './frameRead.ts';
+import { startFramePool, type FrameReader } from './framePool.ts';
+import type { TunnelLogger } from './frontTypes.ts';
+import { LinkSet } from './linkSet.ts';
+import { LARGE_FRAME, startTunnelSocketServer, type FrameSink, type TunnelSocketServer } from './socketServer.ts';
+
+const ORIGIN = 'http://client.test';
+const lines: string[] = [];
+const logger: TunnelLogger = { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) };
+
+/** A client frame as sent, masked; `fin: false` opens a fragmented message. */
+function clientFrame(payload: Buffer, opts: { opcode?: number; fin?: boolean } = {}): Buffer {
+  const { opcode = 1, fin = true } = opts;
+  const size = payload.length > 0xffff ? 8 : payload.length > 125 ? 2 : 0;
+  const head = Buffer.alloc(2 + size + 4);
+  head[0] = (fin ? 0x80 : 0) | opcode;
+  head[1] = 0x80 | (size === 8 ? 127 : size === 2 ? 126 : payload.length);
+  if (size === 2) head.writeUInt16BE(payload.length, 2);
+  if (size === 8) head.writeBigUInt64BE(BigInt(payload.length), 2);
+  const mask = randomBytes(4);
+  mask.copy(head, 2 + size);
+  return Buffer.concat([head, payload.map((b, i) => b ^ (mask[i & 3] as number))]);
+}
+
+const text = (name: string) => Buffer.from(JSON.stringify({ name, value: '' }));
+const large = (name: string, tail: Buffer = Buffer.from('"}')) => Buffer.concat([Buffer.from(`{"name":"${name}","value":"`), Buffer.alloc(LARGE_FRAME, 0x61), tail]);
+const NOT_UTF8 = Buffer.from([0xff, 0x22, 0x7d]);
+
+let server: TunnelSocketServer | null = null;
+let pool: FrameReader | null = null;
+const clients: WebSocket[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.terminate();
+  await server?.closeListeners();
+  await server?.closeSockets();
+  await pool?.close();
+  server = null;
+  pool = null;
+  lines.length = 0;
+});
+
+async function start() {
+  const handled: FrameRead[] = [];
+  const waiters: Array<() => void> = [];
+  const sink: FrameSink = {
+    down: false,
+    closed: false,
+    onOpen: () => {},
+    onRead: (_link, read) => {
+      handled.push(read);
+      for (const w of waiters.splice(0)) w();
+    },
+    onBinaryFrame: () => {},
+  };
+  const reads = pool = startFramePool({ log: logger, size: 1 });
+  let taken = 0;
+  const reader: FrameReader = {
+    read: (bytes) => reads.read(bytes),
+    readMasked: (pieces, mask) => {
+      taken += 1;
+      return reads.readMasked(pieces, mask);
+    },
+    close: () => reads.close(),
+  };
+  const peers = new PeerPolicy([], () => {}, async () => [], Date.now, false);
+  server = await startTunnelSocketServer({ port: 0, ipv6: false, origins: new Set([ORIGIN]), links: new LinkSet(logger), tunnel: sink, log: logger, peers, reader });
+  const client = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { origin: ORIGIN });
+  clients.push(client);
+  await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
+  const raw = (client as unknown as { _socket: Socket })._socket;
+  const closed = new Promise<number>((resolve) => client.once('close', resolve));
+  const handledCount = (n: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => (handled.length >= n ? resolve() : waiters.push(check));
+      check();
+    });
+  return { handled, taken: () => taken, send: (bytes: Buffer) => raw.write(bytes), closed, handledCount };
+}
+
+describe('large frames taken out of the stream', () => {
+  it('handles a link\'s frames in the order sent, small ones around large ones read on the worker', async () => {
+    const link = await start();
+    const frames = [text('s1'), large('L1'), text('s2'), large('L2'), large('L3'), text('s3')];
+    link.send(Buffer.concat(frames.map((f) => clientFrame(f))));
+    await link.handledCount(frames.length);
+    expect(link.handled.map((r) => r.name)).toEqual(['s1', 'L1', 's2', 'L2', 'L3', 's3']);
+    expect(link.taken()).toBe(3);
+  });
+
+  // The same fault in a small frame (which the library reads itself) and in a large one: the same close code, and
+  // nothing sent after it is handled.
+  it.each([
+    ['a small frame that is not UTF-8', [clientFrame(Buffer.concat([text('a').subarray(0, 5), NOT_UTF8]))], 1007, 0],
+    ['a large frame that is not UTF-8', [clientFrame(large('L', NOT_UTF8))], 1007, 1],
+    ['a large text frame inside a fragmented message', [clientFrame(text('a'), { fin: false }), clientFrame(large('L'))], 1002, 0],
+    ['a large frame past the largest frame', [clientFrame(Buffer.alloc(8 * 1024 * 1024 + 1, 0x61))], 1009, 0],
+  ])('%s is refused the library\'s way', async (_case, frames, code, taken) => {
+    const link = await start();
+    link.send(Buffer.concat([...frames, clientFrame(text('after'))]));
+    expect(await link.closed).toBe(code);
+    expect(link.handled).toEqual([]);
+    expect(link.taken()).toBe(taken);
+  });
+});
