@@ -1,6 +1,7 @@
-// What flooding links cost another link: the round trip of one link's token frame while 31 links send large
-// catalogues as fast as they can, against the same round trip with no flood, in one run. Loopback only; the
-// service is the simulated stand-in on a free port. Run with `npm run bench:flood`.
+// What flooding links cost another link: the round trip of one link's token frame while 30 links send large
+// catalogues as fast as they can and a window's link sends its own, against the same round trip with no flood, in
+// one run; beside it, where the main thread stalled (late turns, garbage collections) and how long the window's
+// catalogue took. Loopback only; the service is the simulated stand-in on a free port. Run with `npm run bench:flood`.
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
@@ -21,7 +22,8 @@ const STALL_MS = 5;
 /** Figures of the same machine kind before large frames were read off the main thread. */
 const EARLIER = [
   'earlier: large frames parsed one per turn on the main thread gave median 45 ms, max 179 ms in this bench (48 / 73 ms with the flooders in this process); no bound at all, max 1442 ms;',
-  'catalogues read on workers but unmasked a byte at a time and sent back as records: 1900-2090 ms of main-thread CPU in the first 5.3 s, under-flood max 16-42 ms (machine load 26-38)',
+  'catalogues read on workers but unmasked a byte at a time and sent back as records: 1900-2090 ms of main-thread CPU in the first 5.3 s, under-flood max 16-42 ms (machine load 26-38);',
+  'large frames still put together by the WebSocket library on the main thread, no turns between links: first 2 s max 10-32 ms, 4-22 turns 5 ms late (machine load 0.7-1.1)',
 ].join('\n');
 
 /**
@@ -132,7 +134,7 @@ try {
   figure(`token round trip, the flood's first ${BURST_PROBE_MS / 1000} s`, await roundTrips(probe, 0, BURST_PROBE_MS, 2));
   const stallLines = stopWatching();
   const waited = floodWait === null ? null : (mainThreadWaitMs() ?? 0) - floodWait;
-  if (waited !== null) stallLines.push(`the main thread waited ${waited.toFixed(1)} ms in all for a CPU (busy machine: other processes ran)`);
+  if (waited !== null) stallLines.push(`the main thread was ready to run but waited for a CPU ${waited.toFixed(1)} ms in all`);
   for (const line of stallLines) console.log(`${''.padEnd(38)} ${line}`);
   figure('  the same, once the bursts are spent', await (async () => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
