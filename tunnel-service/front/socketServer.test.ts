@@ -10,6 +10,7 @@ import type { FrameRead } from './frameRead.ts';
 import { startFramePool, type FrameReader } from './framePool.ts';
 import type { TunnelLogger } from './frontTypes.ts';
 import { LinkSet } from './linkSet.ts';
+import { ReadTurns } from './readTurns.ts';
 import { LARGE_FRAME, startTunnelSocketServer, type FrameSink, type TunnelSocketServer } from './socketServer.ts';
 
 const ORIGIN = 'http://client.test';
@@ -47,15 +48,18 @@ afterEach(async () => {
   lines.length = 0;
 });
 
-async function start() {
+async function start(turns?: ReadTurns) {
   const handled: FrameRead[] = [];
+  /** Which link each handled frame came from. */
+  const from: number[] = [];
   const waiters: Array<() => void> = [];
   const sink: FrameSink = {
     down: false,
     closed: false,
     onOpen: () => {},
-    onRead: (_link, read) => {
+    onRead: (link, read) => {
       handled.push(read);
+      from.push(link.id);
       for (const w of waiters.splice(0)) w();
     },
     onBinaryFrame: () => {},
@@ -71,10 +75,15 @@ async function start() {
     close: () => reads.close(),
   };
   const peers = new PeerPolicy([], () => {}, async () => [], Date.now, false);
-  server = await startTunnelSocketServer({ port: 0, ipv6: false, origins: new Set([ORIGIN]), links: new LinkSet(logger), tunnel: sink, log: logger, peers, reader });
-  const client = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { origin: ORIGIN });
-  clients.push(client);
-  await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
+  server = await startTunnelSocketServer({ port: 0, ipv6: false, origins: new Set([ORIGIN]), links: new LinkSet(logger), tunnel: sink, log: logger, peers, reader, turns });
+  const url = `ws://127.0.0.1:${server.port}/ws`;
+  const open = async () => {
+    const c = new WebSocket(url, { origin: ORIGIN });
+    clients.push(c);
+    await new Promise((resolve, reject) => c.once('open', resolve).once('error', reject));
+    return c;
+  };
+  const client = await open();
   const raw = (client as unknown as { _socket: Socket })._socket;
   const closed = new Promise<number>((resolve) => client.once('close', resolve));
   const handledCount = (n: number) =>
@@ -82,7 +91,7 @@ async function start() {
       const check = () => (handled.length >= n ? resolve() : waiters.push(check));
       check();
     });
-  return { handled, taken: () => taken, send: (bytes: Buffer) => raw.write(bytes), closed, handledCount };
+  return { handled, from, taken: () => taken, send: (bytes: Buffer) => raw.write(bytes), closed, handledCount, open };
 }
 
 describe('large frames taken out of the stream', () => {
@@ -108,5 +117,27 @@ describe('large frames taken out of the stream', () => {
     expect(await link.closed).toBe(code);
     expect(link.handled).toEqual([]);
     expect(link.taken()).toBe(taken);
+  });
+});
+
+describe('turns of reading between links', () => {
+  it('reads a light link\'s frame while a heavy link waits for its next turn, and the heavy one\'s frame after that', async () => {
+    const ends: Array<() => void> = [];
+    const turns = new ReadTurns((run) => ends.push(run));
+    const link = await start(turns);
+    const light = await link.open();
+    // Link 1 sends a frame larger than its share of one turn: it waits in line, its frame not whole yet.
+    link.send(clientFrame(Buffer.from(JSON.stringify({ name: 'heavy', value: 'h'.repeat(1024 * 1024) }))));
+    while (turns.waitingLinks.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    light.send(JSON.stringify({ name: 'light', value: '' }));
+    await link.handledCount(1);
+    expect(link.handled.map((r) => r.name)).toEqual(['light']);
+    // Each turn that ends lets it read on, until its frame is whole.
+    while (link.handled.length < 2) {
+      ends.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(link.handled.map((r) => r.name)).toEqual(['light', 'heavy']);
+    expect(link.from).toEqual([2, 1]);
   });
 });

@@ -47,6 +47,8 @@ export interface TunnelSocketOptions {
   peers: PeerPolicy;
   /** Reads large frames off the main thread. Default: a small pool of worker threads, closed with the sockets. */
   reader?: FrameReader;
+  /** How links take turns reading. Default: a turn is one turn of the event loop. */
+  turns?: ReadTurns;
 }
 
 export interface TunnelSocketServer {
@@ -151,7 +153,7 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
   const reader = options.reader ?? startFramePool({ log });
   // Reading is shared turn by turn between links (see the module): no turn reads megabytes for heavy links while a
   // light link's frame waits.
-  const turns = new ReadTurns((run) => setImmediate(run));
+  const turns = options.turns ?? new ReadTurns((run) => setImmediate(run));
 
   wss.on('connection', (ws: WebSocket, _req: IncomingMessage, socket: Duplex) => {
     const link = links.create(ws);
