@@ -72,6 +72,15 @@ function mainThreadCpuMs(): number | null {
   }
 }
 
+/** Minor page faults of this process's main thread so far (each a wait in the kernel), or null. */
+function mainThreadFaults(): number | null {
+  try {
+    return Number(readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[7]);
+  } catch {
+    return null;
+  }
+}
+
 /** Time this process's main thread spent runnable but waiting for a CPU, in ms (the kernel's schedstat). */
 function mainThreadWaitMs(): number | null {
   try {
@@ -131,10 +140,13 @@ try {
   console.log(`flood: ${FLOODERS - 1} links, each sending a ${(bytes / 1e6).toFixed(1)} MB catalogue whenever its socket takes it, for ${FLOOD_MS / 1000} s, and a window's link sending one`);
   const floodCpu = mainThreadCpuMs();
   const floodWait = mainThreadWaitMs();
+  const floodFaults = mainThreadFaults();
   figure(`token round trip, the flood's first ${BURST_PROBE_MS / 1000} s`, await roundTrips(probe, 0, BURST_PROBE_MS, 2));
   const stallLines = stopWatching();
   const waited = floodWait === null ? null : (mainThreadWaitMs() ?? 0) - floodWait;
   if (waited !== null) stallLines.push(`the main thread was ready to run but waited for a CPU ${waited.toFixed(1)} ms in all`);
+  const faults = floodFaults === null ? null : (mainThreadFaults() ?? 0) - floodFaults;
+  if (faults !== null) stallLines.push(`the main thread's minor page faults: ${faults}`);
   for (const line of stallLines) console.log(`${''.padEnd(38)} ${line}`);
   figure('  the same, once the bursts are spent', await (async () => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
