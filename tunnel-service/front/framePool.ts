@@ -149,16 +149,15 @@ export function startFramePool(options: FramePoolOptions): FrameReader {
       // text length is plain (ASCII: one char a byte), so that a failed read can still tell it.
       const plainText = job.mask === null && job.pieces.length === 1 && isAscii(job.pieces[0] as Buffer);
       if (plainText) job.chars = (job.pieces[0] as Buffer).length;
-      const moved: ArrayBuffer[] = [];
+      const moved = new Set<ArrayBuffer>();
       const pieces = job.pieces.map((piece) => {
-        const own = job.mask !== null || plainText ? ownBuffer(piece) : null;
-        if (own === null) return new Uint8Array(piece);
-        moved.push(own);
+        const own = (job.mask !== null || plainText ? ownBuffer(piece) : null) ?? new Uint8Array(piece).buffer;
+        moved.add(own);
         return new Uint8Array(own, 0, piece.length);
       });
       const message: FrameJob = { id: job.id, pieces, mask: job.mask === null ? null : new Uint8Array(job.mask) };
       try {
-        slot.worker.postMessage(message, moved);
+        slot.worker.postMessage(message, [...moved]);
       } catch (error) {
         fail(slot, String((error as Error)?.message));
       }
