@@ -35,13 +35,10 @@ export interface FramePoolOptions {
 
 interface Job {
   id: number;
-  /** The frame's bytes, in pieces as received. */
-  pieces: Buffer[];
-  /** Set when the pieces are still masked as sent: the worker unmasks them and checks their UTF-8. */
-  mask: Buffer | null;
-  /** Its length as text, known before its buffers are handed over (a failed read is told as that many chars). */
+  bytes: Buffer;
+  /** Its length as text, known before its buffer is handed over (a failed read is told as that many chars). */
   chars?: number;
-  resolve: (read: FrameOutcome) => void;
+  resolve: (read: FrameRead) => void;
 }
 
 interface Slot {
@@ -50,33 +47,14 @@ interface Slot {
   failed: boolean;
 }
 
-/** A masked frame whose text is not UTF-8 comes back as sent, for the WebSocket library to refuse as it does. */
-export type FrameOutcome = FrameRead | { invalid: Buffer };
-
 export interface FrameReader {
-  /** A whole frame's text, already checked. */
   read(bytes: Buffer): Promise<FrameRead>;
-  /** A frame's payload as received: masked, in pieces (which may be handed to the worker as they are). */
-  readMasked(pieces: Buffer[], mask: Buffer): Promise<FrameOutcome>;
   close(): Promise<void>;
 }
 
-const byteLength = (pieces: readonly Buffer[]) => pieces.reduce((n, p) => n + p.length, 0);
-
-/**
- * What a frame the reader could not read counts as: a malformed one. A masked frame's text is not known any more
- * once handed over; its byte length stands for it.
- */
+/** What a frame the reader could not read counts as: a malformed one. */
 function unreadable(job: Job): FrameRead {
-  if (job.chars !== undefined) return { name: null, chars: job.chars };
-  if (job.mask !== null || job.pieces.some((p) => p.buffer.byteLength === 0)) return { name: null, chars: byteLength(job.pieces) };
-  return { name: null, chars: Buffer.concat(job.pieces).toString('utf8').length };
-}
-
-/** A piece with an ArrayBuffer of its own goes over as it is; one that shares its memory goes as a copy. */
-function ownBuffer(piece: Buffer): ArrayBuffer | null {
-  const own = piece.buffer;
-  return piece.byteOffset === 0 && own instanceof ArrayBuffer && own.byteLength === piece.length ? own : null;
+  return { name: null, chars: job.chars ?? job.bytes.toString('utf8').length };
 }
 
 export function startFramePool(options: FramePoolOptions): FrameReader {
@@ -118,14 +96,10 @@ export function startFramePool(options: FramePoolOptions): FrameReader {
   const finish = (slot: Slot, done: FrameDone) => {
     const job = slot.job;
     if (!job || job.id !== done.id || slot.failed) return;
+    const read = done.read;
+    if (done.packed && read.name !== null) read.fields.catalogue = Catalogue.packed(done.packed.text, done.packed.ends, done.packed.count);
     slot.job = null;
-    if (done.invalid) {
-      job.resolve({ invalid: Buffer.from(done.invalid.buffer, done.invalid.byteOffset, done.invalid.length) });
-    } else {
-      const read = done.read as FrameRead;
-      if (done.packed && read.name !== null) read.fields.catalogue = Catalogue.packed(done.packed.text, done.packed.ends, done.packed.count);
-      job.resolve(read);
-    }
+    job.resolve(read);
     pump();
   };
 
@@ -144,41 +118,32 @@ export function startFramePool(options: FramePoolOptions): FrameReader {
       }
       const job = queue.shift() as Job;
       slot.job = job;
-      // Handed over whole: a buffer of its own as it is (nothing else holds it), else a copy of its own, so that
-      // buffers shared with the socket stay with the socket. An unmasked frame goes without a copy only when its
-      // text length is plain (ASCII: one char a byte), so that a failed read can still tell it.
-      const plainText = job.mask === null && job.pieces.length === 1 && isAscii(job.pieces[0] as Buffer);
-      if (plainText) job.chars = (job.pieces[0] as Buffer).length;
-      const moved = new Set<ArrayBuffer>();
-      const pieces = job.pieces.map((piece) => {
-        const own = (job.mask !== null || plainText ? ownBuffer(piece) : null) ?? new Uint8Array(piece).buffer;
-        moved.add(own);
-        return new Uint8Array(own, 0, piece.length);
-      });
-      const message: FrameJob = { id: job.id, pieces, mask: job.mask === null ? null : new Uint8Array(job.mask) };
+      // Handed over whole: a frame's own buffer as it is (nothing else holds it), without a copy when its text
+      // length is plain (ASCII: one char a byte); else a copy of its own, so that buffers shared with the socket
+      // stay with the socket.
+      const own = job.bytes.buffer;
+      const owned = job.bytes.byteOffset === 0 && own instanceof ArrayBuffer && own.byteLength === job.bytes.length && isAscii(job.bytes);
+      if (owned) job.chars = job.bytes.length;
+      const bytes = owned ? new Uint8Array(own, 0, job.bytes.length) : new Uint8Array(job.bytes);
+      const message: FrameJob = { id: job.id, bytes };
       try {
-        slot.worker.postMessage(message, [...moved]);
+        slot.worker.postMessage(message, [bytes.buffer as ArrayBuffer]);
       } catch (error) {
         fail(slot, String((error as Error)?.message));
       }
     }
   };
 
-  const submit = (job: Job) => {
-    if (closed) {
-      job.resolve(unreadable(job));
-      return;
-    }
-    queue.push(job);
-    pump();
-  };
-
   return {
     read(bytes) {
-      return new Promise<FrameOutcome>((resolve) => submit({ id: nextId++, pieces: [bytes], mask: null, resolve })) as Promise<FrameRead>;
-    },
-    readMasked(pieces, mask) {
-      return new Promise<FrameOutcome>((resolve) => submit({ id: nextId++, pieces, mask, resolve }));
+      return new Promise<FrameRead>((resolve) => {
+        if (closed) {
+          resolve({ name: null, chars: bytes.toString('utf8').length });
+          return;
+        }
+        queue.push({ id: nextId++, bytes, resolve });
+        pump();
+      });
     },
     async close() {
       closed = true;

@@ -65,19 +65,6 @@ describe('reading large frames on a worker', () => {
     expect(reads.map(plain)).toEqual(texts.map((t) => plain(readFrame(t))));
   });
 
-  it('reads a frame given as masked pieces as the unmasked text reads, and gives back one that is not UTF-8 as sent', async () => {
-    reader = startFramePool({ log: logger, size: 1 });
-    const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
-    const masked = (bytes: Buffer) => Buffer.from(bytes.map((b, i) => b ^ (mask[i & 3] as number)));
-    /** Pieces as a socket gives them: some with memory of their own, one a view into a larger buffer. */
-    const pieces = (bytes: Buffer) => [Buffer.from(bytes.subarray(0, 70_001)), Buffer.concat([Buffer.alloc(3), bytes.subarray(70_001, 90_000)]).subarray(3), Buffer.from(bytes.subarray(90_000))];
-    const catalogue = JSON.stringify(frames.setServers(servers(1200)));
-    expect(plain((await reader.readMasked(pieces(masked(Buffer.from(catalogue))), mask)) as FrameRead)).toEqual(plain(readFrame(catalogue)));
-    const broken = masked(Buffer.concat([Buffer.from(catalogue), Buffer.from([0xff])]));
-    const outcome = await reader.readMasked(pieces(broken), mask);
-    expect('invalid' in outcome && outcome.invalid.equals(broken)).toBe(true);
-  });
-
   const dying: Array<[string, string]> = [
     ['ends', "require('node:worker_threads').parentPort.on('message', (m) => { if (!m.port) process.exit(7); });"],
     ['throws', "require('node:worker_threads').parentPort.on('message', (m) => { if (!m.port) throw new Error('boom'); });"],

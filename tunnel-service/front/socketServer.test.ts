@@ -1,6 +1,7 @@
 // @vitest-environment node
-// The endpoint takes large text frames out of the stream and has them put together on a worker: the frames a link
-// sends are handled in order, and a frame the WebSocket library refuses is refused the same way, large or small.
+// The endpoint reads large frames on a worker and shares reading between links: the frames a link sends are handled
+// in order, a frame the WebSocket library refuses is refused the same way, large or small, and a light link is
+// read while a heavy one waits its turn.
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -64,13 +65,12 @@ async function start(turns?: ReadTurns) {
     },
     onBinaryFrame: () => {},
   };
-  const reads = pool = startFramePool({ log: logger, size: 1 });
-  let taken = 0;
+  const reads = (pool = startFramePool({ log: logger, size: 1 }));
+  let onWorker = 0;
   const reader: FrameReader = {
-    read: (bytes) => reads.read(bytes),
-    readMasked: (pieces, mask) => {
-      taken += 1;
-      return reads.readMasked(pieces, mask);
+    read: (bytes) => {
+      onWorker += 1;
+      return reads.read(bytes);
     },
     close: () => reads.close(),
   };
@@ -91,32 +91,32 @@ async function start(turns?: ReadTurns) {
       const check = () => (handled.length >= n ? resolve() : waiters.push(check));
       check();
     });
-  return { handled, from, taken: () => taken, send: (bytes: Buffer) => raw.write(bytes), closed, handledCount, open };
+  return { handled, from, onWorker: () => onWorker, send: (bytes: Buffer) => raw.write(bytes), closed, handledCount, open };
 }
 
-describe('large frames taken out of the stream', () => {
+describe('large frames read on a worker', () => {
   it('handles a link\'s frames in the order sent, small ones around large ones read on the worker', async () => {
     const link = await start();
     const frames = [text('s1'), large('L1'), text('s2'), large('L2'), large('L3'), text('s3')];
     link.send(Buffer.concat(frames.map((f) => clientFrame(f))));
     await link.handledCount(frames.length);
     expect(link.handled.map((r) => r.name)).toEqual(['s1', 'L1', 's2', 'L2', 'L3', 's3']);
-    expect(link.taken()).toBe(3);
+    expect(link.onWorker()).toBe(3);
   });
 
   // The same fault in a small frame (which the library reads itself) and in a large one: the same close code, and
   // nothing sent after it is handled.
   it.each([
-    ['a small frame that is not UTF-8', [clientFrame(Buffer.concat([text('a').subarray(0, 5), NOT_UTF8]))], 1007, 0],
-    ['a large frame that is not UTF-8', [clientFrame(large('L', NOT_UTF8))], 1007, 1],
-    ['a large text frame inside a fragmented message', [clientFrame(text('a'), { fin: false }), clientFrame(large('L'))], 1002, 0],
-    ['a large frame past the largest frame', [clientFrame(Buffer.alloc(8 * 1024 * 1024 + 1, 0x61))], 1009, 0],
-  ])('%s is refused the library\'s way', async (_case, frames, code, taken) => {
+    ['a small frame that is not UTF-8', [clientFrame(Buffer.concat([text('a').subarray(0, 5), NOT_UTF8]))], 1007],
+    ['a large frame that is not UTF-8', [clientFrame(large('L', NOT_UTF8))], 1007],
+    ['a large text frame inside a fragmented message', [clientFrame(text('a'), { fin: false }), clientFrame(large('L'))], 1002],
+    ['a large frame past the largest frame', [clientFrame(Buffer.alloc(8 * 1024 * 1024 + 1, 0x61))], 1009],
+  ])('%s is refused the library\'s way', async (_case, frames, code) => {
     const link = await start();
     link.send(Buffer.concat([...frames, clientFrame(text('after'))]));
     expect(await link.closed).toBe(code);
     expect(link.handled).toEqual([]);
-    expect(link.taken()).toBe(taken);
+    expect(link.onWorker()).toBe(0);
   });
 });
 

@@ -13,7 +13,6 @@ import { logText } from './boundedValue.ts';
 import type { PeerPolicy, SocketLike } from '../../common/loopbackPeer.ts';
 import { readFrame, type FrameRead } from './frameRead.ts';
 import { startFramePool, type FrameReader } from './framePool.ts';
-import { FrameSplitter, type TakenFrame } from './frameSplit.ts';
 import { ReadTurns, type TurnTaker } from './readTurns.ts';
 
 export const WS_PATH = '/ws';
@@ -98,46 +97,6 @@ function closeServer(server: HttpServer): Promise<void> {
   });
 }
 
-/** What the endpoint reads of the WebSocket library's receiver: where it is in the stream, and its input. */
-interface ReceiverLike {
-  write(chunk: Buffer): boolean;
-  _state?: unknown;
-  _bufferedBytes?: unknown;
-  _fragmented?: unknown;
-  _errored?: unknown;
-  _opcode?: unknown;
-}
-
-/**
- * Puts a splitter before the library's receiver, so that large text frames are put together on a worker: every
- * byte the library would read (the socket's, and a closing socket's last ones) passes it first. Null when the
- * receiver is not the one expected; then the library reads everything itself, as before.
- */
-function splitBefore(ws: WebSocket, take: (frame: TakenFrame, pass: (bytes: Buffer) => void) => void): FrameSplitter | null {
-  const receiver = (ws as unknown as { _receiver?: ReceiverLike })._receiver;
-  if (!receiver || typeof receiver.write !== 'function' || receiver._state !== 0) return null;
-  const write = receiver.write.bind(receiver);
-  let wants = true;
-  const pass = (bytes: Buffer) => {
-    wants = write(bytes);
-  };
-  const splitter = new FrameSplitter({
-    pass,
-    // Between messages (no fragmented one open, nothing half read), not failed, no close frame read: exactly
-    // where the library would read this frame as a whole message of its own.
-    atMessageStart: () =>
-      receiver._state === 0 && receiver._bufferedBytes === 0 && receiver._fragmented === 0 && receiver._errored === false && receiver._opcode !== 0x08,
-    take: (frame) => take(frame, pass),
-    min: LARGE_FRAME,
-    max: MAX_PAYLOAD,
-  });
-  receiver.write = (chunk: Buffer) => {
-    splitter.write(chunk);
-    return wants;
-  };
-  return splitter;
-}
-
 function bytesOf(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
@@ -169,29 +128,9 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
       log.error(`link ${link.id}: opening failed: ${logText(String((error as Error)?.message))}`);
     }
     let resting: ReturnType<typeof setTimeout> | null = null;
-    /**
-     * Frames of this link not yet handled, in arrival order: one being read on a worker holds up the later ones.
-     * 'none': nothing to handle (a frame the library refused after all).
-     */
-    const line: Array<{ read: FrameRead | 'binary' | 'none' | null }> = [];
+    /** Frames of this link not yet handled, in arrival order: one being read on a worker holds up the later ones. */
+    const line: Array<{ read: FrameRead | 'binary' | null }> = [];
     let closed = false;
-    // A large frame taken out of the stream is read on a worker; the link is not read meanwhile, and its later
-    // bytes wait in the splitter. A frame that is not UTF-8 goes back to the library, which refuses it.
-    const splitter = splitBefore(ws, (frame, pass) => {
-      const entry: (typeof line)[number] = { read: null };
-      line.push(entry);
-      ws.pause();
-      void reader.readMasked(frame.pieces, frame.mask).then((outcome) => {
-        if (closed) return;
-        if ('invalid' in outcome) {
-          entry.read = 'none';
-          pass(frame.head);
-          pass(outcome.invalid);
-        } else entry.read = outcome;
-        splitter?.release();
-        flush();
-      });
-    });
     /** Waiting for its next turn to read (it read its share of this one). */
     let waitingTurn = false;
     const turnTaker: TurnTaker = {
@@ -205,7 +144,7 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
       },
     };
     const settle = () => {
-      if (resting === null && line.length === 0 && !splitter?.held && !waitingTurn && ws.isPaused) ws.resume();
+      if (resting === null && line.length === 0 && !waitingTurn && ws.isPaused) ws.resume();
     };
     const restFor = (ms: number) => {
       resting = setTimeout(() => {
@@ -215,8 +154,7 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
         settle();
       }, ms);
     };
-    const handle = (read: FrameRead | 'binary' | 'none') => {
-      if (read === 'none') return;
+    const handle = (read: FrameRead | 'binary') => {
       try {
         if (read === 'binary') tunnel.onBinaryFrame(link);
         else tunnel.onRead(link, read);
@@ -225,12 +163,12 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
       }
     };
     const flush = () => {
-      while (!closed && line[0]?.read) handle((line.shift() as { read: FrameRead | 'binary' | 'none' }).read);
+      while (!closed && line[0]?.read) handle((line.shift() as { read: FrameRead | 'binary' }).read);
       settle();
     };
     // The budget counts the bytes read from the socket, before a frame is put together and unmasked: past it the
     // link is not read until the budget refills, so a flood costs the service no more than the budget, and slows
-    // only its sender. Counted before the library reads the chunk (which may hand it to a worker).
+    // only its sender. Counted before the library reads the chunk.
     socket.prependListener('data', (chunk: Buffer) => {
       if (!closed) turns.count(turnTaker, chunk.length);
       const rest = link.budget.take(chunk.length);
