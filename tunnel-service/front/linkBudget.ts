@@ -1,6 +1,6 @@
 // What one link may cost the service per second: the bytes of frames it parses, and the log lines it causes. A link
 // past its byte budget stops being read until the budget has refilled, so a flood of large frames slows only the
-// link that sends it; its log lines past the bound are counted and the count is logged once the bound lets go.
+// link that sends it. Each frame costs at least a floor, so a flood of tiny frames is bounded as well; its log lines past the bound are counted and the count is logged once the bound lets go.
 import type { TunnelLogger } from './frontTypes.ts';
 
 export const LINK_BUDGET = {
@@ -8,6 +8,12 @@ export const LINK_BUDGET = {
   burstBytes: 8 * 1024 * 1024,
   /** Bytes a second after that: a large catalogue every 20 s or so, above what the window sends (one per fetch). */
   bytesPerSecond: 128 * 1024,
+  /**
+   * What a frame costs at least. Handling a small frame costs the main thread about what reading a few KiB of a
+   * large one does; at this floor a flooding link gets ~2,000 frames at once and ~32 a second, while a window (a
+   * few dozen frames at the start, then about one a second) spends a few hundredths of its budget on them.
+   */
+  frameBytes: 4 * 1024,
   /** Log lines of one link in one window, and that window. */
   logLines: 40,
   logWindowMs: 10_000,

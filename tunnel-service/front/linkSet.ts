@@ -38,6 +38,7 @@ export class LinkSet {
   constructor(
     private readonly log: TunnelLogger,
     private readonly unsentLimit: number = LINK_LIMITS.unsentBytes,
+    private readonly makeBudget: () => ByteBudget = () => new ByteBudget(LINK_BUDGET.burstBytes, LINK_BUDGET.bytesPerSecond, Date.now),
   ) {}
 
   get size(): number {
@@ -48,7 +49,7 @@ export class LinkSet {
   create(ws: WebSocket): Link {
     const id = this.nextId++;
     const log = boundedLog(this.log, `link ${id}`, Date.now);
-    return { id, ws, work: new LinkWork(id, this.tunnelLock, log), log, budget: new ByteBudget(LINK_BUDGET.burstBytes, LINK_BUDGET.bytesPerSecond, Date.now) };
+    return { id, ws, work: new LinkWork(id, this.tunnelLock, log), log, budget: this.makeBudget() };
   }
 
   add(link: Link): void {

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReadTurns, type TurnTaker } from './readTurns.ts';
 
-const LIMITS = { linkBytes: 256, turnBytes: 1024, lightRead: 16, linksPerTurn: 2 };
+const LIMITS = { linkBytes: 256, turnBytes: 1024, lightRead: 16, linksPerTurn: 2, linkFrames: 3, turnFrames: 5, lightFrames: 1 };
 
 function setup() {
   const ends: Array<() => void> = [];
@@ -88,5 +88,33 @@ describe('turns of reading between links', () => {
     events.length = 0;
     endTurn();
     expect(events).toEqual(['a goes', 'c goes']);
+  });
+
+  it('gives a link a bounded number of frames a turn, and the turn a bounded number in all, but never holds a light link', () => {
+    const { turns, link, endTurn } = setup();
+    const [a, b, light] = [link('a'), link('b'), link('light')];
+    const handled = (l: TurnTaker, n: number) => Array.from({ length: n }, () => turns.mayHandle(l));
+    // A's share is three frames; past it, it waits and is told no until its next turn.
+    expect(handled(a, 5)).toEqual([true, true, true, false, false]);
+    expect(a.paused).toBe(true);
+    // The turn's total (five) is spent by b's second frame: b waits below its own share, a light link does not.
+    expect(handled(b, 3)).toEqual([true, true, false]);
+    expect(handled(light, 1)).toEqual([true]);
+    expect(handled(light, 1)).toEqual([false]);
+    endTurn();
+    expect([a.paused, b.paused]).toEqual([false, false]);
+    expect(handled(a, 4)).toEqual([true, true, true, false]);
+  });
+
+  it('counts frames and bytes in the same turn and line: a link that waits for either comes back once', () => {
+    const { turns, events, link, endTurn } = setup();
+    const a = link('a');
+    turns.count(a, 300);
+    expect(turns.mayHandle(a)).toBe(false);
+    expect(turns.waitingLinks).toEqual([a]);
+    events.length = 0;
+    endTurn();
+    expect(events).toEqual(['a goes']);
+    expect(turns.mayHandle(a)).toBe(true);
   });
 });

@@ -10,8 +10,9 @@ import { PeerPolicy } from '../../common/loopbackPeer.ts';
 import type { FrameRead } from './frameRead.ts';
 import { startFramePool, type FrameReader } from './framePool.ts';
 import type { TunnelLogger } from './frontTypes.ts';
+import { ByteBudget, LINK_BUDGET } from './linkBudget.ts';
 import { LinkSet } from './linkSet.ts';
-import { ReadTurns } from './readTurns.ts';
+import { READ_TURNS, ReadTurns } from './readTurns.ts';
 import { LARGE_FRAME, startTunnelSocketServer, type FrameSink, type TunnelSocketServer } from './socketServer.ts';
 
 const ORIGIN = 'http://client.test';
@@ -49,7 +50,7 @@ afterEach(async () => {
   lines.length = 0;
 });
 
-async function start(turns?: ReadTurns) {
+async function start(turns?: ReadTurns, links: LinkSet = new LinkSet(logger)) {
   const handled: FrameRead[] = [];
   /** Which link each handled frame came from. */
   const from: number[] = [];
@@ -75,7 +76,7 @@ async function start(turns?: ReadTurns) {
     close: () => reads.close(),
   };
   const peers = new PeerPolicy([], () => {}, async () => [], Date.now, false);
-  server = await startTunnelSocketServer({ port: 0, ipv6: false, origins: new Set([ORIGIN]), links: new LinkSet(logger), tunnel: sink, log: logger, peers, reader, turns });
+  server = await startTunnelSocketServer({ port: 0, ipv6: false, origins: new Set([ORIGIN]), links, tunnel: sink, log: logger, peers, reader, turns });
   const url = `ws://127.0.0.1:${server.port}/ws`;
   const open = async () => {
     const c = new WebSocket(url, { origin: ORIGIN });
@@ -139,5 +140,49 @@ describe('turns of reading between links', () => {
     }
     expect(link.handled.map((r) => r.name)).toEqual(['light', 'heavy']);
     expect(link.from).toEqual([2, 1]);
+  });
+});
+
+describe('small frames', () => {
+  it('handles a link\'s share of a chunk of tiny frames a turn, the rest in order in later turns, and a light link between', async () => {
+    const ends: Array<() => void> = [];
+    const turns = new ReadTurns((run) => ends.push(run));
+    const link = await start(turns);
+    const light = await link.open();
+    const count = 200;
+    // One write: the library emits the whole chunk's frames at once.
+    link.send(Buffer.concat(Array.from({ length: count }, (_, i) => clientFrame(text(`f${i}`)))));
+    while (turns.waitingLinks.length === 0 && link.handled.length < count) await new Promise((resolve) => setImmediate(resolve));
+    expect(link.handled.length).toBe(READ_TURNS.linkFrames);
+    light.send(JSON.stringify({ name: 'light', value: '' }));
+    await link.handledCount(READ_TURNS.linkFrames + 1);
+    expect(link.handled.at(-1)?.name).toBe('light');
+    const perTurn: number[] = [];
+    while (link.handled.length < count + 1) {
+      const before = link.handled.length;
+      ends.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+      perTurn.push(link.handled.length - before);
+    }
+    const names = Array.from({ length: count }, (_, i) => `f${i}`);
+    names.splice(READ_TURNS.linkFrames, 0, 'light');
+    expect(link.handled.map((r) => r.name)).toEqual(names);
+    expect(Math.max(...perTurn)).toBeLessThanOrEqual(READ_TURNS.linkFrames);
+  });
+
+  it.each([
+    ['tiny frames each cost the floor', Array.from({ length: 10 }, (_, i) => text(`t${i}`)), 10 * LINK_BUDGET.frameBytes, 11 * LINK_BUDGET.frameBytes],
+    ['a frame above the floor costs its bytes alone', [Buffer.from(JSON.stringify({ name: 'big', value: 'b'.repeat(3 * LINK_BUDGET.frameBytes) }))], 3 * LINK_BUDGET.frameBytes, 4 * LINK_BUDGET.frameBytes],
+  ])('%s against the link\'s budget', async (_case, frames, atLeast, below) => {
+    let spent = 0;
+    const links = new LinkSet(logger, undefined, () => {
+      const budget = new ByteBudget(1 << 30, 1, () => 0);
+      return Object.assign(budget, { take: (bytes: number) => ((spent += bytes), 0) });
+    });
+    const link = await start(undefined, links);
+    link.send(Buffer.concat(frames.map((f) => clientFrame(f))));
+    await link.handledCount(frames.length);
+    expect(spent).toBeGreaterThanOrEqual(atLeast);
+    expect(spent).toBeLessThan(below);
   });
 });

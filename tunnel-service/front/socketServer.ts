@@ -14,6 +14,7 @@ import type { PeerPolicy, SocketLike } from '../../common/loopbackPeer.ts';
 import { readFrame, type FrameRead } from './frameRead.ts';
 import { startFramePool, type FrameReader } from './framePool.ts';
 import { ReadTurns, type TurnTaker } from './readTurns.ts';
+import { LINK_BUDGET } from './linkBudget.ts';
 
 export const WS_PATH = '/ws';
 /** Largest frame: room for a catalogue of 20,000 servers (about 5 MB). */
@@ -128,10 +129,13 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
       log.error(`link ${link.id}: opening failed: ${logText(String((error as Error)?.message))}`);
     }
     let resting: ReturnType<typeof setTimeout> | null = null;
-    /** Frames of this link not yet handled, in arrival order: one being read on a worker holds up the later ones. */
-    const line: Array<{ read: FrameRead | 'binary' | null }> = [];
+    /**
+     * Frames of this link not yet handled, in arrival order. A frame waits here while the link waits for its turn or
+     * rests, and while an earlier one is read on a worker; the link is not read while any wait.
+     */
+    const line: Array<{ raw: Buffer | null; binary: boolean; read: FrameRead | null }> = [];
     let closed = false;
-    /** Waiting for its next turn to read (it read its share of this one). */
+    /** Waiting for its next turn (it read or handled its share of this one). */
     let waitingTurn = false;
     const turnTaker: TurnTaker = {
       wait: () => {
@@ -140,19 +144,23 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
       },
       go: () => {
         waitingTurn = false;
-        settle();
+        flush();
       },
-    };
-    const settle = () => {
-      if (resting === null && line.length === 0 && !waitingTurn && ws.isPaused) ws.resume();
     };
     const restFor = (ms: number) => {
       resting = setTimeout(() => {
         const more = link.budget.take(0);
         if (more > 0) return restFor(more);
         resting = null;
-        settle();
+        flush();
       }, ms);
+    };
+    const spend = (bytes: number) => {
+      const rest = link.budget.take(bytes);
+      if (rest > 0 && resting === null && !closed) {
+        ws.pause();
+        restFor(rest);
+      }
     };
     const handle = (read: FrameRead | 'binary') => {
       try {
@@ -163,36 +171,45 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
       }
     };
     const flush = () => {
-      while (!closed && line[0]?.read) handle((line.shift() as { read: FrameRead | 'binary' }).read);
-      settle();
+      while (!closed && line.length > 0) {
+        const head = line[0] as (typeof line)[number];
+        if (head.raw === null) {
+          // Read on a worker (and counted when it left): handled once its reading is done.
+          if (head.read === null) break;
+          line.shift();
+          handle(head.read);
+          continue;
+        }
+        if (resting !== null || !turns.mayHandle(turnTaker)) break;
+        const { raw, binary } = head;
+        if (binary || raw.length < LARGE_FRAME) {
+          line.shift();
+          handle(binary ? 'binary' : readFrame(raw.toString('utf8')));
+          continue;
+        }
+        // A large frame is read on a worker; the later frames wait behind it.
+        head.raw = null;
+        void reader.read(raw).then((read) => {
+          head.read = read;
+          flush();
+        });
+      }
+      if (line.length > 0) ws.pause();
+      else if (resting === null && !waitingTurn && ws.isPaused) ws.resume();
     };
     // The budget counts the bytes read from the socket, before a frame is put together and unmasked: past it the
     // link is not read until the budget refills, so a flood costs the service no more than the budget, and slows
     // only its sender. Counted before the library reads the chunk.
     socket.prependListener('data', (chunk: Buffer) => {
       if (!closed) turns.count(turnTaker, chunk.length);
-      const rest = link.budget.take(chunk.length);
-      if (rest > 0 && resting === null && !closed) {
-        ws.pause();
-        restFor(rest);
-      }
+      spend(chunk.length);
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      const bytes = Array.isArray(data) ? data.reduce((n, d) => n + d.length, 0) : data.byteLength;
-      if (isBinary || bytes < LARGE_FRAME) {
-        const read = isBinary ? 'binary' : readFrame(bytesOf(data).toString('utf8'));
-        if (line.length === 0) handle(read);
-        else line.push({ read });
-        return;
-      }
-      // A large frame is read on a worker; the link is not read meanwhile, and its later frames wait behind it.
-      const entry: (typeof line)[number] = { read: null };
-      line.push(entry);
-      ws.pause();
-      void reader.read(bytesOf(data)).then((read) => {
-        entry.read = read;
-        flush();
-      });
+      const raw = bytesOf(data);
+      // A small frame costs at least the floor (its bytes were counted as they were read).
+      if (raw.length < LINK_BUDGET.frameBytes) spend(LINK_BUDGET.frameBytes - raw.length);
+      line.push({ raw, binary: isBinary, read: null });
+      flush();
     });
     ws.on('error', (error) => log.warn(`link ${link.id}: ${logText(error.message)}`));
     ws.on('close', (code) => {
