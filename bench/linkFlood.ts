@@ -1,7 +1,8 @@
 // What flooding links cost another link: the round trip of one link's token frame while 30 links send large
 // catalogues as fast as they can and a window's link sends its own, against the same round trip with no flood, in
 // one run; beside it, where the main thread stalled (late turns, garbage collections) and how long the window's
-// catalogue took. Loopback only; the service is the simulated stand-in on a free port. Run with `npm run bench:flood`.
+// catalogue took. Loopback only; the service is the simulated stand-in on a free port. Run with `npm run bench:flood`;
+// `npm run bench:flood -- --small` floods with tiny frames (a few dozen bytes each, each answered) instead.
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
@@ -25,6 +26,11 @@ const EARLIER = [
   'catalogues read on workers but unmasked a byte at a time and sent back as records: 1900-2090 ms of main-thread CPU in the first 5.3 s, under-flood max 16-42 ms (machine load 26-38);',
   'large frames still put together by the WebSocket library on the main thread, no turns between links: first 2 s max 10-32 ms, 4-22 turns 5 ms late (machine load 0.7-1.1)',
 ].join('\n');
+const EARLIER_SMALL = [
+  'earlier, small frames: budgets counted only bytes and a chunk\'s frames were all handled in the turn it came:',
+  'the main thread spent ~4.3 s of CPU in 6 s, another link\'s round trip stalled 15-20 ms (mostly garbage collection)',
+].join('\n');
+const SMALL = process.argv.includes('--small');
 
 /**
  * Where the main thread stalls: a 1 ms timer notes each turn that came late by `STALL_MS` or more, and garbage
@@ -125,19 +131,21 @@ try {
   figure('token round trip, no flood', await roundTrips(probe, SAMPLES));
   const quietCpuMs = quietCpu === null ? null : (mainThreadCpuMs() ?? 0) - quietCpu;
   // The flooders run in a process of their own: only the service's own work shares this thread with the probe.
-  const senders = fork(fileURLToPath(new URL('./linkFloodSenders.ts', import.meta.url)), [service.wsUrl, ORIGIN, String(FLOODERS), String(FLOOD_MS)]);
-  const sent = new Promise<number>((resolve) => senders.on('message', (m: { sent?: number }) => m.sent !== undefined && resolve(m.sent)));
+  const senders = fork(fileURLToPath(new URL('./linkFloodSenders.ts', import.meta.url)), [service.wsUrl, ORIGIN, String(FLOODERS), String(FLOOD_MS), SMALL ? 'small' : 'large']);
+  type Sent = { sent: number; answers: number; closedEarly: number[] };
+  const sent = new Promise<Sent>((resolve) => senders.on('message', (m: Partial<Sent>) => m.sent !== undefined && resolve(m as Sent)));
   const windowTimes = new Promise<number[] | null>((resolve) => {
     senders.on('message', (m: { window?: number[] }) => m.window && resolve(m.window));
     senders.on('exit', () => resolve(null));
   });
-  const bytes = await new Promise<number>((resolve, reject) => {
-    senders.once('message', (m: { bytes: number }) => resolve(m.bytes));
+  const { bytes, frameBytes } = await new Promise<{ bytes: number; frameBytes: number }>((resolve, reject) => {
+    senders.once('message', (m: { bytes: number; frameBytes: number }) => resolve(m));
     senders.once('exit', (code) => reject(new Error(`the flooders ended (${code})`)));
   });
   floodStart = performance.now();
   const stopWatching = watchStalls();
-  console.log(`flood: ${FLOODERS - 1} links, each sending a ${(bytes / 1e6).toFixed(1)} MB catalogue whenever its socket takes it, for ${FLOOD_MS / 1000} s, and a window's link sending one`);
+  const what = SMALL ? `${frameBytes}-byte frames` : `a ${(bytes / 1e6).toFixed(1)} MB catalogue`;
+  console.log(`flood: ${FLOODERS - 1} links, each sending ${what} whenever its socket takes it, for ${FLOOD_MS / 1000} s, and a window's link sending a ${(bytes / 1e6).toFixed(1)} MB catalogue`);
   const floodCpu = mainThreadCpuMs();
   const floodWait = mainThreadWaitMs();
   const floodFaults = mainThreadFaults();
@@ -154,13 +162,16 @@ try {
   })());
   const floodCpuMs = floodCpu === null ? null : (mainThreadCpuMs() ?? 0) - floodCpu;
   const floodSpan = (performance.now() - floodStart) / 1000;
-  console.log(`frames the flooders handed to their sockets: ${await sent}`);
+  const { sent: handedOver, answers, closedEarly } = await sent;
+  console.log(`frames the flooders handed to their sockets: ${handedOver}${SMALL ? `; answers they received: ${answers}` : ''}`);
+  const codes = [...new Set(closedEarly)].join(', ');
+  console.log(`flooders' links the service closed during the flood: ${closedEarly.length}${codes ? ` (codes ${codes})` : ''}`);
   const window = await windowTimes;
-  if (window) console.log(`a window's own ${(bytes / 1e6).toFixed(1)} MB catalogue beside the flood, sent to answered: ${window.map((ms) => `${ms.toFixed(0)} ms`).join(' at the start, ')} 3 s later`);
+  if (window) console.log(`a window's own ${(bytes / 1e6).toFixed(1)} MB catalogue beside the flood, sent to answered: ${window.map((ms) => (ms < 0 ? 'no answer within 60 s' : `${ms.toFixed(0)} ms`)).join(' at the start, ')} 3 s later`);
   if (quietCpuMs !== null && floodCpuMs !== null) {
     console.log(`CPU of the service's main thread: ${floodCpuMs.toFixed(0)} ms in the flood's first ${floodSpan.toFixed(1)} s (${quietCpuMs.toFixed(0)} ms for the no-flood samples)`);
   }
-  console.log(EARLIER);
+  console.log(SMALL ? EARLIER_SMALL : EARLIER);
   probe.close();
 } finally {
   await service.close();

@@ -3,7 +3,10 @@
 import { frames, TUNNEL_TEXTS, type Server } from '../contracts/tunnelProtocol.ts';
 import { openProtocolClient, type ProtocolClient } from '../tunnel-service/conformance/protocolClient.ts';
 
-const [url, origin, links, ms] = process.argv.slice(2);
+const [url, origin, links, ms, mode] = process.argv.slice(2);
+/** Small mode: the flooders send tiny frames (each answered by the service) instead of catalogues. */
+const small = mode === 'small';
+const tiny = JSON.stringify(frames.getTunnelState());
 if (!url || !origin || !process.send) throw new Error('started by bench/linkFlood.ts only');
 
 const catalogue: Server[] = Array.from({ length: 15_000 }, (_, i) => ({
@@ -25,20 +28,30 @@ const windowCatalogue = async (): Promise<number> => {
   const start = performance.now();
   window.ws.send(big);
   window.send(frames.getTunnelState());
-  await window.next(isState, 60_000);
-  return performance.now() - start;
+  // A catalogue left unanswered for a minute counts as -1.
+  const answered = await window.next(isState, 60_000).then(() => true, () => false);
+  return answered ? performance.now() - start : -1;
 };
 let sent = 0;
+let answers = 0;
 const until = Date.now() + Number(ms);
 const pump = (c: ProtocolClient) => {
-  // Bounded: a link sends again only once its socket has taken the last frame.
-  while (Date.now() < until && c.ws.bufferedAmount < big.length) {
-    c.ws.send(big);
+  // Bounded: a link sends again only once its socket has taken the last frames.
+  // Tiny frames go in batches, so that this process also reads the answers between them.
+  const frame = small ? tiny : big;
+  const bound = small ? 64 * 1024 : big.length;
+  for (let n = 0; Date.now() < until && c.ws.bufferedAmount < bound && (!small || n < 2000); n += 1) {
+    c.ws.send(frame);
     sent += 1;
   }
-  if (Date.now() < until) setTimeout(() => pump(c), 20);
+  c.messages.length = 0;
+  if (Date.now() < until) setTimeout(() => pump(c), small ? 0 : 20);
 };
-process.send({ started: true, bytes: big.length });
+if (small) for (const c of clients) c.ws.on('message', () => (answers += 1));
+/** Flooders' links the service closed before the flood's end, and the codes. */
+const closedEarly: number[] = [];
+for (const c of clients) c.ws.on('close', (code) => Date.now() < until && closedEarly.push(code));
+process.send({ started: true, bytes: big.length, frameBytes: small ? Buffer.byteLength(tiny) : big.length });
 clients.forEach(pump);
 void (async () => {
   const first = await windowCatalogue();
@@ -46,7 +59,7 @@ void (async () => {
   process.send?.({ window: [first, await windowCatalogue()] });
 })();
 setTimeout(() => {
-  process.send?.({ sent });
+  process.send?.({ sent, answers, closedEarly });
   for (const c of [...clients, window]) c.close();
   process.disconnect();
 }, Number(ms));
