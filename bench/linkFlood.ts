@@ -27,8 +27,9 @@ const EARLIER = [
   'large frames still put together by the WebSocket library on the main thread, no turns between links: first 2 s max 10-32 ms, 4-22 turns 5 ms late (machine load 0.7-1.1)',
 ].join('\n');
 const EARLIER_SMALL = [
-  'earlier, small frames: budgets counted only bytes and a chunk\'s frames were all handled in the turn it came:',
-  'the main thread spent ~4.3 s of CPU in 6 s, another link\'s round trip stalled 15-20 ms (mostly garbage collection)',
+  'earlier, small frames: the budget counted only bytes and every frame of a chunk was handled in the turn it came:',
+  'the main thread busy 10.8 s of the first 11.2 s, ~2.2 million frames answered in 10 s, another link\'s round trip',
+  'median 98-126 ms and max 226-286 ms in the first 2 s, median 100-116 ms after (machine load 0.2-0.9)',
 ].join('\n');
 const SMALL = process.argv.includes('--small');
 
@@ -167,7 +168,8 @@ try {
   const codes = [...new Set(closedEarly)].join(', ');
   console.log(`flooders' links the service closed during the flood: ${closedEarly.length}${codes ? ` (codes ${codes})` : ''}`);
   const window = await windowTimes;
-  if (window) console.log(`a window's own ${(bytes / 1e6).toFixed(1)} MB catalogue beside the flood, sent to answered: ${window.map((ms) => (ms < 0 ? 'no answer within 60 s' : `${ms.toFixed(0)} ms`)).join(' at the start, ')} 3 s later`);
+  if (!window) console.log('a window\'s own catalogues beside the flood: not both answered before the flood ended');
+  else console.log(`a window's own ${(bytes / 1e6).toFixed(1)} MB catalogue beside the flood, sent to answered: ${window.map((ms) => (ms < 0 ? 'no answer within 60 s' : `${ms.toFixed(0)} ms`)).join(' at the start, ')} 3 s later`);
   if (quietCpuMs !== null && floodCpuMs !== null) {
     console.log(`CPU of the service's main thread: ${floodCpuMs.toFixed(0)} ms in the flood's first ${floodSpan.toFixed(1)} s (${quietCpuMs.toFixed(0)} ms for the no-flood samples)`);
   }

@@ -170,6 +170,18 @@ describe('small frames', () => {
     expect(Math.max(...perTurn)).toBeLessThanOrEqual(READ_TURNS.linkFrames);
   });
 
+  it('handles at the close every small frame the link sent before it, even those still waiting for a turn', async () => {
+    const turns = new ReadTurns(() => {});
+    const links = new LinkSet(logger);
+    const link = await start(turns, links);
+    const count = 100;
+    const close = clientFrame(Buffer.from([0x03, 0xe8]), { opcode: 8 });
+    link.send(Buffer.concat([...Array.from({ length: count }, (_, i) => clientFrame(text(`f${i}`))), close]));
+    await link.closed;
+    while (links.size > 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(link.handled.map((r) => r.name)).toEqual(Array.from({ length: count }, (_, i) => `f${i}`));
+  });
+
   it.each([
     ['tiny frames each cost the floor', Array.from({ length: 10 }, (_, i) => text(`t${i}`)), 10 * LINK_BUDGET.frameBytes, 11 * LINK_BUDGET.frameBytes],
     ['a frame above the floor costs its bytes alone', [Buffer.from(JSON.stringify({ name: 'big', value: 'b'.repeat(3 * LINK_BUDGET.frameBytes) }))], 3 * LINK_BUDGET.frameBytes, 4 * LINK_BUDGET.frameBytes],

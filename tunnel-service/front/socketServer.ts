@@ -170,7 +170,8 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
         link.log.error(`link ${link.id}: frame handling failed: ${logText(String((error as Error)?.message))}`);
       }
     };
-    const flush = () => {
+    /** At the close, the small frames already read are handled at once: a link's last frames are not lost. */
+    const flush = (atClose = false) => {
       while (!closed && line.length > 0) {
         const head = line[0] as (typeof line)[number];
         if (head.raw === null) {
@@ -180,8 +181,8 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
           handle(head.read);
           continue;
         }
-        if (resting !== null || !turns.mayHandle(turnTaker)) break;
         const { raw, binary } = head;
+        if (atClose ? !binary && raw.length >= LARGE_FRAME : resting !== null || !turns.mayHandle(turnTaker)) break;
         if (binary || raw.length < LARGE_FRAME) {
           line.shift();
           handle(binary ? 'binary' : readFrame(raw.toString('utf8')));
@@ -213,6 +214,7 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
     });
     ws.on('error', (error) => log.warn(`link ${link.id}: ${logText(error.message)}`));
     ws.on('close', (code) => {
+      flush(true);
       closed = true;
       turns.forget(turnTaker);
       if (resting) clearTimeout(resting);
