@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { CONTROL_HEADER } from '../common/ports.ts';
 import { loginScript, makeAccount } from './benchAccount.ts';
 import { endHost, inOwnSessionBus, option } from './benchSession.ts';
 import { findChromium, openAppWindow } from '../shell/windows/chromium/appWindow.ts';
@@ -198,7 +199,14 @@ async function openWindow(kind: WindowKind): Promise<WindowBackend> {
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
   // Chromium takes its display from this process's environment.
   Object.assign(process.env, { DISPLAY: desktop.display });
-  return openAppWindow({ url: hostReady.url, profileDir, executablePath, log: () => {}, onMaximizedChange: () => {}, testHooks: true });
+  // This window is opened here, not by the host: its minimised state reaches the page the way the host sends it.
+  const onHiddenChange = (hidden: boolean) =>
+    void fetch(new URL('/__test/window-event', hostReady.url), {
+      method: 'POST',
+      headers: { [CONTROL_HEADER]: '1', 'content-type': 'application/json' },
+      body: JSON.stringify({ message: 'window-hidden', value: hidden }),
+    }).catch((error: unknown) => say(`chromium: could not tell the page it is ${hidden ? 'minimised' : 'shown'}: ${String(error)}`));
+  return openAppWindow({ url: hostReady.url, profileDir, executablePath, log: () => {}, onMaximizedChange: () => {}, onHiddenChange, testHooks: true });
 }
 
 const driver = (kind: WindowKind) => {
@@ -285,7 +293,8 @@ const mutationLists: Partial<Record<WindowKind, Array<[string, number]>>> = {};
 // ---- sampling ---------------------------------------------------------------------------------------
 
 const PAGE_FIGURES = `return {
-  visibility: document.visibilityState,
+  // The page rests while hidden, or while the shell says its window is minimised (Chromium's page stays "visible").
+  visibility: document.visibilityState + (document.documentElement.hasAttribute('data-page-hidden') ? ' (resting)' : ''),
   path: location.hash || location.pathname,
   nodes: document.getElementsByTagName('*').length,
   heapBytes: performance.memory ? performance.memory.usedJSHeapSize : null,

@@ -257,6 +257,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     },
     onCloseRequested: () => closeWindow(),
     onWindowState: (maximized) => pages.emitWindowEvent({ message: 'window-state', value: maximized }),
+    onHiddenChange: (hidden) => pages.emitWindowEvent({ message: 'window-hidden', value: hidden }),
     onTrayHost: (available) => {
       trayHostShown = available;
       // The window shows itself when the tray it was hidden in goes away.
@@ -275,7 +276,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
       warn(`no Chromium found (set CHROMIUM_PATH); open ${url} in a browser`);
       return null;
     }
-    return openAppWindow({ url, profileDir, executablePath, log: warn, onMaximizedChange: events.onMaximizedChange, testHooks });
+    return openAppWindow({ url, profileDir, executablePath, log: warn, onMaximizedChange: events.onMaximizedChange, onHiddenChange: events.onHiddenChange, testHooks });
   };
 
   if (wantWindow) {

@@ -16,6 +16,11 @@ export interface WindowEvents {
   onTrayHost(available: boolean): void;
   /** The window's maximised state changed, whoever changed it. */
   onWindowState?(maximized: boolean): void;
+  /**
+   * The window was minimised or came back, whoever did it; told only by windows whose page cannot see it
+   * itself (Chromium's page stays "visible" while minimised).
+   */
+  onHiddenChange?(hidden: boolean): void;
   log(...args: unknown[]): void;
 }
 

@@ -19,6 +19,8 @@ export interface AppWindowOptions {
   executablePath: string;
   /** Called when the window enters or leaves "maximized" by means other than setState. */
   onMaximizedChange: (maximized: boolean) => void;
+  /** Called when the window is minimised or comes back, whoever did it. */
+  onHiddenChange?: (hidden: boolean) => void;
   log: (...args: unknown[]) => void;
   pollMs?: number;
   /** Lets tests and benchmarks run code in the page. */
@@ -171,6 +173,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<WindowBa
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       },
       onMaximizedChange: options.onMaximizedChange,
+      onMinimizedChange: options.onHiddenChange,
     },
     await cdp
       .send('Browser.getWindowForTarget')

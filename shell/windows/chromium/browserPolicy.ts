@@ -5,7 +5,7 @@ import { decideExternalLink, navigationVerdict, type LinkBudget } from '../gtk/p
 /**
  * Defaults the automation library adds that a browser user would not have: the "controlled by automated
  * software" mode, no pop-up blocker, no phishing check, no repost prompt, no IPC flood guard, passwords
- * kept in the clear.
+ * kept in the clear, and a window that works at full pace while nobody sees it.
  */
 export const DROPPED_DEFAULT_FLAGS = [
   '--enable-automation',
@@ -15,6 +15,9 @@ export const DROPPED_DEFAULT_FLAGS = [
   '--disable-ipc-flooding-protection',
   '--password-store=basic',
   '--use-mock-keychain',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
 ] as const;
 
 export interface RequestFacts {

@@ -8,6 +8,7 @@ function fakeWindow(start: WindowState, options: { ignoreFirstRestore?: boolean 
     state: start,
     writes: [] as TargetState[],
     relays: [] as boolean[],
+    minimized: [] as boolean[],
   };
   let ignoreRestore = options.ignoreFirstRestore ?? false;
   const states = createWindowStates(
@@ -25,6 +26,7 @@ function fakeWindow(start: WindowState, options: { ignoreFirstRestore?: boolean 
         win.state = next;
       },
       onMaximizedChange: (maximized) => win.relays.push(maximized),
+      onMinimizedChange: (minimized) => win.minimized.push(minimized),
       settleMs: 0,
     },
     start,
@@ -69,6 +71,19 @@ describe('window states', () => {
     await states.poll();
     await states.poll();
     expect(win.relays).toEqual([false, true]);
+  });
+
+  it('tells each change of "minimized" once, the host\'s own and the window manager\'s', async () => {
+    const { win, states } = fakeWindow('normal');
+    await states.setState('minimized');
+    await states.poll();
+    await states.setState('normal');
+    win.state = 'minimized'; // the user minimises through the window manager
+    await states.poll();
+    await states.poll();
+    win.state = 'maximized';
+    await states.poll();
+    expect(win.minimized).toEqual([true, false, true, false]);
   });
 
   it('keeps serving after a failed change', async () => {

@@ -7,6 +7,8 @@ export interface WindowIo {
   write(state: TargetState): Promise<void>;
   /** The window entered or left "maximized" by means other than setState. */
   onMaximizedChange(maximized: boolean): void;
+  /** The window was minimised or came back, whoever did it: Chromium keeps telling its page it is shown. */
+  onMinimizedChange?(minimized: boolean): void;
   /** How long a change may take to show; the window manager applies it after Chromium accepts it. */
   settleMs?: number;
 }
@@ -22,6 +24,13 @@ const SETTLE_STEP_MS = 50;
 export function createWindowStates(io: WindowIo, initial: WindowState): WindowStates {
   const settleMs = io.settleMs ?? 1500;
   let lastState = initial;
+  let minimized = initial === 'minimized';
+  const noteMinimized = (state: WindowState) => {
+    const now = state === 'minimized';
+    if (now === minimized) return;
+    minimized = now;
+    io.onMinimizedChange?.(now);
+  };
 
   // Polls and controls run one at a time so a poll never sees a control half done.
   let chain: Promise<unknown> = Promise.resolve();
@@ -61,8 +70,9 @@ export function createWindowStates(io: WindowIo, initial: WindowState): WindowSt
           await io.write(target);
         }
       }
-      // Our own change: the poll must not relay it.
+      // Our own change: the poll must not relay it as the window manager's.
       lastState = target;
+      noteMinimized(target);
     });
 
   const poll = (): Promise<void> =>
@@ -72,6 +82,7 @@ export function createWindowStates(io: WindowIo, initial: WindowState): WindowSt
       const is = state === 'maximized';
       lastState = state;
       if (was !== is) io.onMaximizedChange(is);
+      noteMinimized(state);
     });
 
   return { setState, poll };

@@ -36,6 +36,7 @@ import type { ConnectionApi, ConnectionState, FormattedAmount } from './connecti
 import { dispatchMessage, needsStoredMaximized } from './dispatcher';
 import { fx, type LogLevel, type NoticeLevel } from './effects';
 import { WAIT_BOUND_MS } from './waitBound';
+import { setWindowHidden } from '../layout/motion';
 
 // The controller's texts carry their own prefix where they have one; the rest stand as they are.
 const plainLog = createLogger('');
@@ -276,6 +277,9 @@ export function createConnectionController(deps: ConnectionDeps, initialCallback
       // The window's real state, told when the page starts listening: a window started maximised offers Restore.
       const maximized = payload.value;
       engine.runEffects([fx.maximized(maximized), fx.persistentSet('isMaximized', maximized ? 'true' : 'false')]);
+    } else if (payload.message === 'window-hidden' && typeof payload.value === 'boolean') {
+      // Minimised where the page itself cannot tell: it rests as it does when hidden.
+      setWindowHidden(payload.value);
     }
   }
 

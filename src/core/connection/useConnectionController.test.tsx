@@ -5,6 +5,7 @@ import { emit } from '../tunnelLink';
 import { classifyMessage, frames } from '../../../contracts/tunnelProtocol';
 import { CATALOGUE, OSLO, fakeEdge, type FakeEdge } from './connectionTestKit';
 import { COUNTER_PUBLISH_MS } from './publishedState';
+import { pageHidden, setWindowHidden } from '../layout/motion';
 import { useConnectionController } from './useConnectionController';
 
 function mount(edge: FakeEdge) {
@@ -299,6 +300,18 @@ describe('the window state told by the shell', () => {
     act(() => edge.fireWindowEvent({ message: 'window-state', value: maximized }));
     expect(setIsMaximized).toHaveBeenLastCalledWith(maximized);
     expect(edge.persistent.get('isMaximized')).toBe(stored);
+  });
+
+  it.each([
+    [[true], true],
+    [[true, false], false],
+    [['true'], false],
+  ])('minimised where the page cannot tell: %j leaves the page hidden %s', (values, hidden) => {
+    const edge = fakeEdge();
+    mount(edge);
+    for (const value of values) act(() => edge.fireWindowEvent({ message: 'window-hidden', value }));
+    expect(pageHidden()).toBe(hidden);
+    act(() => setWindowHidden(false));
   });
 
   it('a value that is not a boolean changes nothing', () => {

@@ -4,7 +4,7 @@ import { renderWithApp } from '../../frame/testUtils';
 import { persistent } from '../storage';
 import { SpltTunnelingIcon } from '../../servers/SpltTunnelingIcon';
 import { ConnectionBanner } from './ConnectionBanner';
-import { mirrorPageVisibility, PAGE_HIDDEN_ATTRIBUTE } from './motion';
+import { mirrorPageVisibility, PAGE_HIDDEN_ATTRIBUTE, setWindowHidden } from './motion';
 
 // The page's visibility and the system's motion preference, both switchable while a test runs.
 let visibility: DocumentVisibilityState = 'visible';
@@ -38,7 +38,13 @@ beforeEach(() => {
     removeEventListener: (_type: string, listener: () => void) => queryListeners.delete(listener),
   }));
 });
+/** The shell says the window was minimised, as it does for a window whose page stays "visible" then. */
+function setShellHidden(hidden: boolean) {
+  act(() => setWindowHidden(hidden));
+}
+
 afterEach(() => {
+  setWindowHidden(false);
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
@@ -66,6 +72,7 @@ describe('the connected banner never animates without end', () => {
   it.each<{ name: string; hide: () => void; show: () => void }>([
     { name: 'while the window is hidden, minimised or in the tray', hide: () => setVisibility('hidden'), show: () => setVisibility('visible') },
     { name: 'while the system asks for reduced motion', hide: () => setReducedMotion(true), show: () => setReducedMotion(false) },
+    { name: 'while the shell says the window is minimised', hide: () => setShellHidden(true), show: () => setShellHidden(false) },
   ])('does not move $name', ({ hide, show }) => {
     hide();
     renderWithApp(<ConnectionBanner />, { connection: { isConnected: true } });
@@ -102,16 +109,19 @@ describe('the split-tunnelling rings', () => {
 });
 
 describe('mirrorPageVisibility', () => {
-  it('marks <html> while the page is hidden, for the stylesheet that pauses every animation', () => {
+  it.each<{ name: string; set: (hidden: boolean) => void }>([
+    { name: 'the page is hidden', set: (hidden) => setVisibility(hidden ? 'hidden' : 'visible') },
+    { name: 'the shell says the window is minimised', set: setShellHidden },
+  ])('marks <html> while $name, for the stylesheet that pauses every animation', ({ set }) => {
     const undo = mirrorPageVisibility();
     const root = document.documentElement;
     expect(root.hasAttribute(PAGE_HIDDEN_ATTRIBUTE)).toBe(false);
-    setVisibility('hidden');
+    set(true);
     expect(root.hasAttribute(PAGE_HIDDEN_ATTRIBUTE)).toBe(true);
-    setVisibility('visible');
+    set(false);
     expect(root.hasAttribute(PAGE_HIDDEN_ATTRIBUTE)).toBe(false);
     undo();
-    setVisibility('hidden');
+    set(true);
     expect(root.hasAttribute(PAGE_HIDDEN_ATTRIBUTE)).toBe(false);
   });
 });

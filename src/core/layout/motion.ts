@@ -12,8 +12,29 @@ function reducedMotionQuery(): MediaQueryList | null {
   return window.matchMedia(REDUCED_MOTION_QUERY);
 }
 
+// A window whose page cannot see that it is minimised (Chromium's stays "visible") is told so by the shell.
+let windowHidden = false;
+const windowListeners = new Set<() => void>();
+
+/** The shell says the window was minimised (true) or came back (false). */
+export function setWindowHidden(hidden: boolean): void {
+  if (hidden === windowHidden) return;
+  windowHidden = hidden;
+  for (const listener of [...windowListeners]) listener();
+}
+
 export function pageHidden(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  return windowHidden || (typeof document !== 'undefined' && document.visibilityState === 'hidden');
+}
+
+/** Calls `onChange` whenever the page may have been shown or hidden; returns the undo. */
+function onVisibilityChange(onChange: () => void): () => void {
+  document.addEventListener('visibilitychange', onChange);
+  windowListeners.add(onChange);
+  return () => {
+    document.removeEventListener('visibilitychange', onChange);
+    windowListeners.delete(onChange);
+  };
 }
 
 export function motionAllowed(): boolean {
@@ -21,11 +42,11 @@ export function motionAllowed(): boolean {
 }
 
 function subscribe(onChange: () => void): () => void {
-  document.addEventListener('visibilitychange', onChange);
+  const stop = onVisibilityChange(onChange);
   const query = reducedMotionQuery();
   query?.addEventListener?.('change', onChange);
   return () => {
-    document.removeEventListener('visibilitychange', onChange);
+    stop();
     query?.removeEventListener?.('change', onChange);
   };
 }
@@ -35,25 +56,20 @@ export function useMotionAllowed(): boolean {
   return useSyncExternalStore(subscribe, motionAllowed, () => false);
 }
 
-function subscribeVisibility(onChange: () => void): () => void {
-  document.addEventListener('visibilitychange', onChange);
-  return () => document.removeEventListener('visibilitychange', onChange);
-}
-
 const pageVisible = () => !pageHidden();
 
 /** Whether the page is on screen; re-renders when it is shown or hidden. */
 export function usePageVisible(): boolean {
-  return useSyncExternalStore(subscribeVisibility, pageVisible, () => true);
+  return useSyncExternalStore(onVisibilityChange, pageVisible, () => true);
 }
 
 /** Mirrors the page's visibility onto <html> for the stylesheet's pause rule; returns the undo. */
 export function mirrorPageVisibility(root: HTMLElement = document.documentElement): () => void {
   const apply = () => root.toggleAttribute(PAGE_HIDDEN_ATTRIBUTE, pageHidden());
   apply();
-  document.addEventListener('visibilitychange', apply);
+  const stop = onVisibilityChange(apply);
   return () => {
-    document.removeEventListener('visibilitychange', apply);
+    stop();
     root.removeAttribute(PAGE_HIDDEN_ATTRIBUTE);
   };
 }
