@@ -2,9 +2,9 @@
 // page would save while it sits connected, before anyone builds it. The GTK window is signed in and connected
 // through the simulated tunnel with the protection screen shown; each variant of the file (name → a style sheet
 // laid over the page, or "js:" and a script body that sets the variant up and must undo the others) is put in
-// place in turn, rounds interleaved, and the CPU of each of the window's processes is read from /proc over
-// --seconds. The first variant is the baseline every other one is printed beside. With --shots, a picture of
-// the virtual desktop per variant, to see that it still looks the same.
+// place in turn, rounds interleaved (each round's order turned by one), and the CPU of each of the window's
+// processes is read from /proc over --seconds. The first variant is the baseline every other one is printed
+// beside. With --shots, a picture of the virtual desktop per variant, to see that it still looks the same.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -93,7 +93,9 @@ try {
 
   const shares = new Map<string, Array<Record<Kind, number>>>();
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [name, change] of VARIANTS) {
+    // Each round starts one variant further on, so no variant always follows the same one or opens the round.
+    const start = round % VARIANTS.length;
+    for (const [name, change] of [...VARIANTS.slice(start), ...VARIANTS.slice(0, start)]) {
       if (change.startsWith('js:')) await evaluate(`${change.slice(3)}; return true;`);
       else
         await evaluate(`let sheet = document.getElementById('bench-variant');
