@@ -21,6 +21,8 @@ let origin: string;
 let profileDir: string;
 let window: WindowBackend;
 const logged: string[] = [];
+/** Each "minimised" the window told, in order. */
+const hiddenChanges: boolean[] = [];
 
 const page = <T>(body: string): Promise<T> => {
   if (!window.testDriver) throw new Error('no test driver');
@@ -46,6 +48,7 @@ beforeAll(async () => {
     executablePath: chromium,
     log: (...args) => logged.push(args.join(' ')),
     onMaximizedChange: () => {},
+    onHiddenChange: (hidden) => hiddenChanges.push(hidden),
     testHooks: true,
   });
 }, 90_000);
@@ -66,8 +69,26 @@ describe('the Chromium fallback window', () => {
     expect(browser, 'the browser process').toBeDefined();
     expect(browser).not.toContain('--enable-automation');
     expect(browser).not.toContain('--disable-popup-blocking');
+    // An unseen window slows down as a browser user's does.
+    for (const flag of ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding']) {
+      expect(browser).not.toContain(flag);
+    }
     await until('the load-time pop-up tried', async () => (await page<string>('return document.title')) !== 'start');
     expect(await page('return document.title')).toBe('blocked');
+  });
+
+  it('tells when the window manager minimises it and when it comes back', async () => {
+    const [id] = await desktop.x.windowsOfClass('chromium');
+    expect(id, 'the app window on the desktop').toBeDefined();
+    try {
+      await desktop.x.xdotool('windowminimize', id as string);
+      await until('minimised told', async () => hiddenChanges.length === 1);
+    } finally {
+      // Back on the screen for the cases after this one, whatever this one found.
+      await desktop.x.xdotool('windowactivate', id as string);
+    }
+    await until('shown again told', async () => hiddenChanges.length === 2);
+    expect(hiddenChanges).toEqual([true, false]);
   });
 
   it('the page cannot lead its window away; a clicked new-window link goes to the desktop, and only that', async () => {
