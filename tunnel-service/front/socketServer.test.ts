@@ -37,6 +37,20 @@ const text = (name: string) => Buffer.from(JSON.stringify({ name, value: '' }));
 const large = (name: string, tail: Buffer = Buffer.from('"}')) => Buffer.concat([Buffer.from(`{"name":"${name}","value":"`), Buffer.alloc(LARGE_FRAME, 0x61), tail]);
 const NOT_UTF8 = Buffer.from([0xff, 0x22, 0x7d]);
 
+/** Lets the event loop run once, so that what the endpoint read is handled. */
+const nextTurnOfLoop = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Turns that end only when the test says so. */
+function manualTurns() {
+  const ends: Array<() => void> = [];
+  const turns = new ReadTurns((run) => ends.push(run));
+  const endTurn = async () => {
+    ends.shift()?.();
+    await nextTurnOfLoop();
+  };
+  return { turns, endTurn };
+}
+
 let server: TunnelSocketServer | null = null;
 let pool: FrameReader | null = null;
 const clients: WebSocket[] = [];
@@ -123,21 +137,17 @@ describe('large frames read on a worker', () => {
 
 describe('turns of reading between links', () => {
   it('reads a light link\'s frame while a heavy link waits for its next turn, and the heavy one\'s frame after that', async () => {
-    const ends: Array<() => void> = [];
-    const turns = new ReadTurns((run) => ends.push(run));
+    const { turns, endTurn } = manualTurns();
     const link = await start(turns);
     const light = await link.open();
     // Link 1 sends a frame larger than its share of one turn: it waits in line, its frame not whole yet.
     link.send(clientFrame(Buffer.from(JSON.stringify({ name: 'heavy', value: 'h'.repeat(1024 * 1024) }))));
-    while (turns.waitingLinks.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    while (turns.waitingLinks.length === 0) await nextTurnOfLoop();
     light.send(JSON.stringify({ name: 'light', value: '' }));
     await link.handledCount(1);
     expect(link.handled.map((r) => r.name)).toEqual(['light']);
     // Each turn that ends lets it read on, until its frame is whole.
-    while (link.handled.length < 2) {
-      ends.shift()?.();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    while (link.handled.length < 2) await endTurn();
     expect(link.handled.map((r) => r.name)).toEqual(['light', 'heavy']);
     expect(link.from).toEqual([2, 1]);
   });
@@ -145,14 +155,13 @@ describe('turns of reading between links', () => {
 
 describe('small frames', () => {
   it('handles a link\'s share of a chunk of tiny frames a turn, the rest in order in later turns, and a light link between', async () => {
-    const ends: Array<() => void> = [];
-    const turns = new ReadTurns((run) => ends.push(run));
+    const { turns, endTurn } = manualTurns();
     const link = await start(turns);
     const light = await link.open();
     const count = 200;
     // One write: the library emits the whole chunk's frames at once.
     link.send(Buffer.concat(Array.from({ length: count }, (_, i) => clientFrame(text(`f${i}`)))));
-    while (turns.waitingLinks.length === 0 && link.handled.length < count) await new Promise((resolve) => setImmediate(resolve));
+    while (turns.waitingLinks.length === 0 && link.handled.length < count) await nextTurnOfLoop();
     expect(link.handled.length).toBe(READ_TURNS.linkFrames);
     light.send(JSON.stringify({ name: 'light', value: '' }));
     await link.handledCount(READ_TURNS.linkFrames + 1);
@@ -160,8 +169,7 @@ describe('small frames', () => {
     const perTurn: number[] = [];
     while (link.handled.length < count + 1) {
       const before = link.handled.length;
-      ends.shift()?.();
-      await new Promise((resolve) => setImmediate(resolve));
+      await endTurn();
       perTurn.push(link.handled.length - before);
     }
     const names = Array.from({ length: count }, (_, i) => `f${i}`);
@@ -178,7 +186,7 @@ describe('small frames', () => {
     const close = clientFrame(Buffer.from([0x03, 0xe8]), { opcode: 8 });
     link.send(Buffer.concat([...Array.from({ length: count }, (_, i) => clientFrame(text(`f${i}`))), close]));
     await link.closed;
-    while (links.size > 0) await new Promise((resolve) => setImmediate(resolve));
+    while (links.size > 0) await nextTurnOfLoop();
     expect(link.handled.map((r) => r.name)).toEqual(Array.from({ length: count }, (_, i) => `f${i}`));
   });
 
