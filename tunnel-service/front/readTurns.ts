@@ -96,6 +96,11 @@ export class ReadTurns {
     if (at >= 0) this.line.splice(at, 1);
   }
 
+  /** Whether the link waits for its next turn (it read or handled its share of this one). */
+  isWaiting(link: TurnTaker): boolean {
+    return this.waiting.has(link);
+  }
+
   /** Links waiting for a turn, first first. */
   get waitingLinks(): readonly TurnTaker[] {
     return this.line;

@@ -135,17 +135,9 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
      */
     const line: Array<{ raw: Buffer | null; binary: boolean; read: FrameRead | null }> = [];
     let closed = false;
-    /** Waiting for its next turn (it read or handled its share of this one). */
-    let waitingTurn = false;
     const turnTaker: TurnTaker = {
-      wait: () => {
-        waitingTurn = true;
-        ws.pause();
-      },
-      go: () => {
-        waitingTurn = false;
-        flush();
-      },
+      wait: () => ws.pause(),
+      go: () => flush(),
     };
     const restFor = (ms: number) => {
       resting = setTimeout(() => {
@@ -196,7 +188,7 @@ export async function startTunnelSocketServer(options: TunnelSocketOptions): Pro
         });
       }
       if (line.length > 0) ws.pause();
-      else if (resting === null && !waitingTurn && ws.isPaused) ws.resume();
+      else if (resting === null && !turns.isWaiting(turnTaker) && ws.isPaused) ws.resume();
     };
     // The budget counts the bytes read from the socket, before a frame is put together and unmasked: past it the
     // link is not read until the budget refills, so a flood costs the service no more than the budget, and slows
