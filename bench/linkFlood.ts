@@ -42,12 +42,20 @@ function watchStalls() {
   const gcs: PerformanceEntry[] = [];
   const observer = new PerformanceObserver((list) => gcs.push(...list.getEntries()));
   observer.observe({ entryTypes: ['gc'] });
-  const stalls: Array<{ at: number; ms: number }> = [];
+  const stalls: Array<{ at: number; ms: number; ran: number; waited: number; faults: number }> = [];
   let last = performance.now();
+  let lastSched = mainThreadSched();
+  let lastFaults = mainThreadFaults() ?? 0;
   const timer = setInterval(() => {
     const now = performance.now();
-    if (now - last - 1 >= STALL_MS) stalls.push({ at: last, ms: now - last - 1 });
+    const sched = mainThreadSched();
+    const faults = mainThreadFaults() ?? 0;
+    if (now - last - 1 >= STALL_MS) {
+      stalls.push({ at: last, ms: now - last - 1, ran: sched.ran - lastSched.ran, waited: sched.waited - lastSched.waited, faults: faults - lastFaults });
+    }
     last = now;
+    lastSched = sched;
+    lastFaults = faults;
   }, 1);
   delay.enable();
   return () => {
@@ -57,9 +65,16 @@ function watchStalls() {
     const inGc = stalls.filter((s) => gcs.some((g) => g.startTime < s.at + s.ms && g.startTime + g.duration > s.at));
     const longestGc = gcs.reduce((m, g) => Math.max(m, g.duration), 0);
     const worst = [...stalls].sort((a, b) => b.ms - a.ms).slice(0, 3);
+    const gcIn = (s: (typeof stalls)[number]) => gcs.filter((g) => g.startTime < s.at + s.ms && g.startTime + g.duration > s.at).reduce((sum, g) => sum + g.duration, 0);
+    // What the thread did meanwhile (the 1 ms before the late turn included): ran, waited for a CPU, or neither
+    // (asleep in the kernel, e.g. on a lock another thread held).
+    const described = (s: (typeof stalls)[number]) =>
+      `${s.ms.toFixed(1)} ms at ${Math.round(s.at - floodStart)} ms (ran ${s.ran.toFixed(1)}, waited for a CPU ${s.waited.toFixed(1)}, ${s.faults} page faults${gcIn(s) > 0 ? `, ${gcIn(s).toFixed(1)} ms of collection` : ''})`;
+    const sum = (pick: (s: (typeof stalls)[number]) => number) => stalls.reduce((total, s) => total + pick(s), 0);
     return [
       `event loop delay: p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`,
-      `turns ${STALL_MS} ms late or more: ${stalls.length} (${inGc.length} during a garbage collection)${worst.length ? `; the worst: ${worst.map((w) => `${w.ms.toFixed(1)} ms at ${Math.round(w.at - floodStart)} ms`).join(', ')}` : ''}`,
+      `turns ${STALL_MS} ms late or more: ${stalls.length} (${inGc.length} during a garbage collection), ${sum((s) => s.ms + 1).toFixed(1)} ms in all, of which the main thread ran ${sum((s) => s.ran).toFixed(1)} ms and waited for a CPU ${sum((s) => s.waited).toFixed(1)} ms`,
+      ...worst.map((w, i) => `${i === 0 ? 'the worst: ' : '           '}${described(w)}`),
       `garbage collections: ${gcs.length}, ${gcs.filter((g) => g.duration >= 2).length} of 2 ms or more, the longest ${longestGc.toFixed(1)} ms`,
     ];
   };
@@ -88,12 +103,13 @@ function mainThreadFaults(): number | null {
   }
 }
 
-/** Time this process's main thread spent runnable but waiting for a CPU, in ms (the kernel's schedstat). */
-function mainThreadWaitMs(): number | null {
+/** Time this process's main thread ran and spent runnable but waiting for a CPU, in ms (the kernel's schedstat; 0 where it does not tell). */
+function mainThreadSched(): { ran: number; waited: number } {
   try {
-    return Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
+    const [ran, waited] = readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return { ran: (ran ?? 0) / 1e6, waited: (waited ?? 0) / 1e6 };
   } catch {
-    return null;
+    return { ran: 0, waited: 0 };
   }
 }
 
@@ -148,12 +164,11 @@ try {
   const what = SMALL ? `${frameBytes}-byte frames` : `a ${(bytes / 1e6).toFixed(1)} MB catalogue`;
   console.log(`flood: ${FLOODERS - 1} links, each sending ${what} whenever its socket takes it, for ${FLOOD_MS / 1000} s, and a window's link sending a ${(bytes / 1e6).toFixed(1)} MB catalogue`);
   const floodCpu = mainThreadCpuMs();
-  const floodWait = mainThreadWaitMs();
+  const floodWait = mainThreadSched().waited;
   const floodFaults = mainThreadFaults();
   figure(`token round trip, the flood's first ${BURST_PROBE_MS / 1000} s`, await roundTrips(probe, 0, BURST_PROBE_MS, 2));
   const stallLines = stopWatching();
-  const waited = floodWait === null ? null : (mainThreadWaitMs() ?? 0) - floodWait;
-  if (waited !== null) stallLines.push(`the main thread was ready to run but waited for a CPU ${waited.toFixed(1)} ms in all`);
+  stallLines.push(`the main thread was ready to run but waited for a CPU ${(mainThreadSched().waited - floodWait).toFixed(1)} ms in all`);
   const faults = floodFaults === null ? null : (mainThreadFaults() ?? 0) - floodFaults;
   if (faults !== null) stallLines.push(`the main thread's minor page faults: ${faults}`);
   for (const line of stallLines) console.log(`${''.padEnd(38)} ${line}`);
