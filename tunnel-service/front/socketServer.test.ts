@@ -41,9 +41,9 @@ const NOT_UTF8 = Buffer.from([0xff, 0x22, 0x7d]);
 const nextTurnOfLoop = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Turns that end only when the test says so. */
-function manualTurns() {
+function manualTurns(limits = READ_TURNS) {
   const ends: Array<() => void> = [];
-  const turns = new ReadTurns((run) => ends.push(run));
+  const turns = new ReadTurns((run) => ends.push(run), limits);
   const endTurn = async () => {
     ends.shift()?.();
     await nextTurnOfLoop();
@@ -69,10 +69,12 @@ async function start(turns?: ReadTurns, links: LinkSet = new LinkSet(logger)) {
   /** Which link each handled frame came from. */
   const from: number[] = [];
   const waiters: Array<() => void> = [];
+  /** The endpoint's side of each link, by id. */
+  const opened = new Map<number, WebSocket>();
   const sink: FrameSink = {
     down: false,
     closed: false,
-    onOpen: () => {},
+    onOpen: (link) => opened.set(link.id, link.ws),
     onRead: (link, read) => {
       handled.push(read);
       from.push(link.id);
@@ -106,7 +108,7 @@ async function start(turns?: ReadTurns, links: LinkSet = new LinkSet(logger)) {
       const check = () => (handled.length >= n ? resolve() : waiters.push(check));
       check();
     });
-  return { handled, from, onWorker: () => onWorker, send: (bytes: Buffer) => raw.write(bytes), closed, handledCount, open };
+  return { handled, from, onWorker: () => onWorker, send: (bytes: Buffer) => raw.write(bytes), closed, handledCount, open, served: (id: number) => opened.get(id) };
 }
 
 describe('large frames read on a worker', () => {
@@ -150,6 +152,32 @@ describe('turns of reading between links', () => {
     while (link.handled.length < 2) await endTurn();
     expect(link.handled.map((r) => r.name)).toEqual(['light', 'heavy']);
     expect(link.from).toEqual([2, 1]);
+  });
+
+  it('keeps a link that waits in line unread when its rest for the budget ends first', async () => {
+    // A share of one byte: the link waits in line after every chunk it reads. Its first chunk also spends its
+    // budget, so it rests as well; the rest ends before its turn does.
+    const { turns, endTurn } = manualTurns({ ...READ_TURNS, linkBytes: 1 });
+    let rested: () => void = () => {};
+    const restEnded = new Promise<void>((resolve) => (rested = resolve));
+    let takes = 0;
+    const links = new LinkSet(logger, undefined, () => {
+      const budget = new ByteBudget(1 << 30, 1, () => 0);
+      return Object.assign(budget, {
+        take: (bytes: number) => {
+          takes += 1;
+          if (bytes === 0) rested();
+          return takes === 1 ? 1 : 0;
+        },
+      });
+    });
+    const link = await start(turns, links);
+    link.send(clientFrame(Buffer.from(JSON.stringify({ name: 'heavy', value: 'x'.repeat(300 * 1024) }))));
+    await restEnded;
+    expect(turns.waitingLinks).toHaveLength(1);
+    expect(link.served(1)?.isPaused).toBe(true);
+    while (link.handled.length < 1) await endTurn();
+    expect(link.handled.map((r) => r.name)).toEqual(['heavy']);
   });
 });
 
