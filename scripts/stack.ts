@@ -105,13 +105,21 @@ export function mailboxNoticeBody(message: Pick<MailMessage, 'to' | 'code'>): st
   return `Code for ${message.to}: ${message.code}`;
 }
 
-export function describeStack(stack: Stack): string {
+/**
+ * What a stack serves, as printed at start. Only a tunnel service this stack runs is described as its own (with its
+ * control API, if it has one); `elsewhere` says who runs the one on the tunnel port otherwise.
+ */
+export function describeStack(stack: Pick<Stack, 'shell' | 'account' | 'dns' | 'updates' | 'tunnel'>, elsewhere = 'not run by this stack'): string {
+  const tunnel = stack.tunnel;
+  const tunnelLine = tunnel
+    ? `ws://localhost:${tunnel.ports.tunnel}/ws (simulated${tunnel.controlUrl ? `; control ${tunnel.controlUrl}` : ''})`
+    : `ws://localhost:${PORTS.tunnel}/ws (${elsewhere})`;
   return [
     `  client (shell host)   ${stack.shell.url}`,
     `  account service       ${stack.account.url}`,
     `  geolocation           http://127.0.0.1:${PORTS.geo}/json`,
     `  DNS resolver          ${stack.dns.url}/resolve`,
     `  update files          ${stack.updates.url} (version ${stack.updates.release().version})`,
-    `  tunnel service        ws://localhost:${PORTS.tunnel}/ws (control http://127.0.0.1:${PORTS.tunnelControl})`,
+    `  tunnel service        ${tunnelLine}`,
   ].join('\n');
 }

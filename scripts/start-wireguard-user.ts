@@ -50,7 +50,7 @@ async function begin(catalogue: Server[]): Promise<void> {
         },
       },
     });
-    send({ kind: 'ready', accountUrl: stack.account.url, description: describeStack(stack), shellUrl: stack.shell.url, windowOpen: stack.shell.windowOpen });
+    send({ kind: 'ready', accountUrl: stack.account.url, description: describeStack(stack, 'WireGuard, run as root; no control API'), shellUrl: stack.shell.url, windowOpen: stack.shell.windowOpen });
   } catch (error) {
     console.error('[start] could not start the stand-ins:', (error as Error).message);
     await stop(1);

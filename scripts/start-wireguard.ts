@@ -95,7 +95,9 @@ child.on('message', (message: FromUser) => {
       return;
     }
     console.log(`[start] Calverin Vorn is running with a real WireGuard tunnel (window and stand-ins as ${user.name}):\n${message.description}`);
-    console.log(`[start] the tunnel lives in the namespace ${vpn.names.clientNs}; try: ip netns exec ${vpn.names.clientNs} ping ${vpn.names.servers[0]?.tunnelAddress}`);
+    // Each server answers on its own tunnel address only: the one to ping is that of the server in use.
+    const addresses = vpn.names.servers.map((server) => `${server.tunnelAddress} for ${server.underlayServer}`).join(', ');
+    console.log(`[start] the tunnel lives in the namespace ${vpn.names.clientNs}; once connected, try: ip netns exec ${vpn.names.clientNs} ping ADDRESS, the tunnel address of the server in use (${addresses})`);
     if (!message.windowOpen) console.log(`[start] open ${message.shellUrl} in Chromium to use the client.`);
     console.log('[start] press Ctrl-C to stop and remove everything.');
   })();
