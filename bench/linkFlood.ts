@@ -146,6 +146,8 @@ try {
   const probe = await openProtocolClient(service.wsUrl, ORIGIN);
   const quietCpu = mainThreadCpuMs();
   figure('token round trip, no flood', await roundTrips(probe, SAMPLES));
+  // The same probe as in the flood's first seconds (back to back), without a flood: what the machine itself gives.
+  figure(`the same, ${BURST_PROBE_MS / 1000} s back to back`, await roundTrips(probe, 0, BURST_PROBE_MS, 2));
   const quietCpuMs = quietCpu === null ? null : (mainThreadCpuMs() ?? 0) - quietCpu;
   // The flooders run in a process of their own: only the service's own work shares this thread with the probe.
   const senders = fork(fileURLToPath(new URL('./linkFloodSenders.ts', import.meta.url)), [service.wsUrl, ORIGIN, String(FLOODERS), String(FLOOD_MS), SMALL ? 'small' : 'large']);
