@@ -21,6 +21,10 @@ readline.createInterface({ input: process.stdin }).on('line', (text) => {
     process.stdout.write('\\n{"type":"tray","command":"tray-exit"}\\n');
     fs.writeSync(3, 'not a line of ours\\n');
     fs.writeFileSync(process.env.FAKE_UMASK_FILE, String(process.umask()));
+    if (process.env.FAKE_ENV_FILE) {
+      const { JSC_useJIT, WEBKIT_DISABLE_COMPOSITING_MODE } = process.env;
+      fs.writeFileSync(process.env.FAKE_ENV_FILE, JSON.stringify({ JSC_useJIT, WEBKIT_DISABLE_COMPOSITING_MODE }));
+    }
     say({ type: 'ready', tray: true });
   }
   if (line.type === 'quit') process.exit(0);
@@ -95,5 +99,29 @@ describe('the GTK window process', () => {
     }
     for (const folder of [profileDir, path.join(profileDir, 'webkit')]) expect((await stat(folder)).mode & 0o777).toBe(0o700);
     expect(Number(await readFile(path.join(dir, 'umask'), 'utf8'))).toBe(0o077);
+  }, 20_000);
+
+  // The window's processes inherit these; WebKit and JavaScriptCore read them as they start.
+  it.each([
+    { set: {}, started: { JSC_useJIT: 'false', WEBKIT_DISABLE_COMPOSITING_MODE: '1' } },
+    { set: { JSC_useJIT: 'true', WEBKIT_DISABLE_COMPOSITING_MODE: '0' }, started: { JSC_useJIT: 'true', WEBKIT_DISABLE_COMPOSITING_MODE: '0' } },
+  ])('starts with the interpreter only and software drawing unless the caller says otherwise: $set', async ({ set, started }) => {
+    const script = path.join(dir, 'fake-window.cjs');
+    const gjs = path.join(dir, 'fake-gjs');
+    await writeFile(script, FAKE_WINDOW);
+    await writeFile(gjs, `#!/bin/sh\nexec '${process.execPath}' '${script}'\n`);
+    await chmod(gjs, 0o755);
+    const envFile = path.join(dir, 'env.json');
+    const inherited = { ...process.env };
+    delete inherited.JSC_useJIT;
+    delete inherited.WEBKIT_DISABLE_COMPOSITING_MODE;
+    const window = await openGtk({
+      url: 'http://127.0.0.1:5180/',
+      profileDir: path.join(dir, 'profile'),
+      events: recordingEvents(),
+      env: { ...inherited, ...set, SHELL_GJS_PATH: gjs, FAKE_UMASK_FILE: path.join(dir, 'umask'), FAKE_ENV_FILE: envFile },
+    });
+    await window.close();
+    expect(JSON.parse(await readFile(envFile, 'utf8'))).toEqual(started);
   }, 20_000);
 });

@@ -40,6 +40,23 @@ export async function makePrivate(dir: string): Promise<void> {
   await chmod(dir, 0o700);
 }
 
+/**
+ * The environment of the window process and of the WebKit processes it starts: the caller's, with WebKit's
+ * and JavaScriptCore's settings for this window unless the caller set them (to try another way).
+ */
+export function windowEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    // Software drawing: without it WebKit draws nothing on displays without GPU help (Xvfb, VMs).
+    WEBKIT_DISABLE_COMPOSITING_MODE: env.WEBKIT_DISABLE_COMPOSITING_MODE ?? '1',
+    // JavaScriptCore's interpreter only. With the JIT the page process grew by about a MiB each time the
+    // usage screen opened and kept it (outside the page's heap, whatever was collected); without it the
+    // process stays level, and maps no memory that is both writable and executable. The price: a little
+    // more CPU while the window is shown, none while it is hidden.
+    JSC_useJIT: env.JSC_useJIT ?? 'false',
+  };
+}
+
 export type Availability = { ok: true } | { ok: false; reason: string };
 
 /** Whether GJS with GTK 3 and WebKitGTK (WebKit2 4.1) can run here. */
@@ -99,11 +116,7 @@ export async function openGtk(options: WindowOpenOptions): Promise<GtkWindow> {
     // Its own process group, so a forced stop takes WebKit's helpers along.
     detached: true,
     stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
-    env: {
-      ...env,
-      // Software drawing: without it WebKit draws nothing on displays without GPU help (Xvfb, VMs).
-      WEBKIT_DISABLE_COMPOSITING_MODE: env.WEBKIT_DISABLE_COMPOSITING_MODE ?? '1',
-    },
+    env: windowEnvironment(env),
   });
 
   let exited = false;

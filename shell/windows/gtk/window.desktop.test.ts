@@ -375,6 +375,18 @@ describe('the native window', () => {
     }
   });
 
+  it('the page runs in the interpreter alone: its process maps no memory both writable and executable', async () => {
+    const mapped: Array<{ pid: number; writableAndExecutable: string[] }> = [];
+    for (const pid of processTree(gjsPid)) {
+      const name = await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
+      if (!name.startsWith('WebKitWebProces')) continue;
+      const maps = await readFile(`/proc/${pid}/maps`, 'utf8');
+      mapped.push({ pid, writableAndExecutable: maps.split('\n').filter((line) => /^\S+ rwx/.test(line)) });
+    }
+    expect(mapped.length).toBeGreaterThan(0);
+    for (const entry of mapped) expect(entry.writableAndExecutable, `page process ${entry.pid}`).toEqual([]);
+  });
+
   it('a web link opens through the desktop URI handler and the view stays on the client', async () => {
     await page("location.hash = '#/support'; return true;");
     const link = await screenPointOf('a', 'Privacy Policy');
