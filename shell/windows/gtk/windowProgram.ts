@@ -35,18 +35,21 @@ export async function compileGjsProgram(name: ProgramName): Promise<{ source: st
 }
 
 const filesOf = (name: ProgramName, dir: string) => ({ file: path.join(dir, `${name}.js`), stampFile: path.join(dir, `${name}.stamp.json`) });
+// The checkout's own entry file: a program compiled from another checkout's sources (a copied cache folder)
+// is not this one's, however current those sources are.
+const entryOf = (name: ProgramName) => path.join(HERE, 'gjs', `${name}.ts`);
 
 /** Whether the compiled program matches its sources. */
 export async function windowProgramCurrent(name: ProgramName = 'main', dir = WINDOW_PROGRAM_DIR): Promise<boolean> {
   const { file, stampFile } = filesOf(name, dir);
-  return isCurrent(stampFile, [file]);
+  return isCurrent(stampFile, [file], undefined, entryOf(name));
 }
 
 /** The compiled program's file, compiled first when it is missing or older than its sources. */
 export async function ensureWindowProgram(name: ProgramName = 'main', dir = WINDOW_PROGRAM_DIR): Promise<string> {
   const { file, stampFile } = filesOf(name, dir);
-  if (await isCurrent(stampFile, [file])) return file;
-  const entry = path.join(HERE, 'gjs', `${name}.ts`);
+  const entry = entryOf(name);
+  if (await isCurrent(stampFile, [file], undefined, entry)) return file;
   // Sizes and times from before the compile: an edit made during it makes the next start compile again.
   const before = await snapshotInputs([entry]);
   const { source, inputs } = await compileGjsProgram(name);
@@ -57,6 +60,6 @@ export async function ensureWindowProgram(name: ProgramName = 'main', dir = WIND
   const temporary = `${file}.${process.pid}.tmp`;
   await writeFile(temporary, source);
   await rename(temporary, file);
-  await writeStamp(stampFile, stamp);
+  await writeStamp(stampFile, stamp, entry);
   return file;
 }
