@@ -52,11 +52,12 @@ describe('the documents check', () => {
   });
 
   it('finds a variable the code reads and no document names, and one the README lists that the code never mentions', () => {
-    const code = "const a = process.env.SHELL_GJS_PATH; const b = env['GEO_FAIL']; const c = env.TUNNEL_PORT; const d = 'CLIENT_DEV_ORIGINS';";
+    const code = "const a = process.env.SHELL_GJS_PATH; const b = env['GEO_FAIL']; const c = env.TUNNEL_PORT; const d = 'CLIENT_DEV_ORIGINS'; const e = env.JSC_useJIT ?? env.JSC_useDFGJIT;";
     const read = new Set(variablesRead(code));
-    expect([...read]).toEqual(['SHELL_GJS_PATH', 'GEO_FAIL', 'TUNNEL_PORT']);
-    const documents = '| `TUNNEL_PORT` | 9098 |\nSet `GEO_FAIL=1` to fail.\n`CLIENT_DEV_ORIGINS` and `ACCOUNT_DEV_MAILBOX`';
+    expect([...read]).toEqual(['SHELL_GJS_PATH', 'GEO_FAIL', 'TUNNEL_PORT', 'JSC_useJIT', 'JSC_useDFGJIT']);
+    const documents = '| `TUNNEL_PORT` | 9098 |\nSet `GEO_FAIL=1` to fail.\n`CLIENT_DEV_ORIGINS` and `ACCOUNT_DEV_MAILBOX`; `JSC_useJIT=false`';
     expect(settingDrift(read, documents, ['TUNNEL_PORT', 'CLIENT_DEV_ORIGINS', 'ACCOUNT_DEV_MAILBOX'], code)).toEqual([
+      'JSC_useDFGJIT is read by the code but named in no document',
       'SHELL_GJS_PATH is read by the code but named in no document',
       'README lists ACCOUNT_DEV_MAILBOX, which no code reads',
     ]);

@@ -80,9 +80,12 @@ export function buildSettingDrift(defaults: Readonly<Record<string, string>>, ro
   return problems;
 }
 
-/** Variables that code reads from its environment (`process.env.X`, `env.X`, `env['X']`). */
+/**
+ * Variables that code reads from its environment (`process.env.X`, `env.X`, `env['X']`), each whole: some are
+ * named in mixed case past an upper-case prefix (JavaScriptCore's `JSC_useJIT`).
+ */
 export function variablesRead(source: string): string[] {
-  return [...source.matchAll(/\benv(?:\.([A-Z][A-Z0-9_]+)|\[['"]([A-Z][A-Z0-9_]+)['"]\])/g)].map((match) => match[1] ?? match[2] ?? '');
+  return [...source.matchAll(/\benv(?:\.([A-Z][A-Z0-9]*_\w+|[A-Z][A-Z0-9_]+)|\[['"]([A-Z][A-Z0-9]*_\w+|[A-Z][A-Z0-9_]+)['"]\])/g)].map((match) => match[1] ?? match[2] ?? '');
 }
 
 /**
