@@ -70,13 +70,19 @@ describe('makePrivate', () => {
   });
 });
 
+/** A stand-in for GJS that runs the fake window program. */
+async function fakeGjs(): Promise<string> {
+  const script = path.join(dir, 'fake-window.cjs');
+  const gjs = path.join(dir, 'fake-gjs');
+  await writeFile(script, FAKE_WINDOW);
+  await writeFile(gjs, `#!/bin/sh\nexec '${process.execPath}' '${script}'\n`);
+  await chmod(gjs, 0o755);
+  return gjs;
+}
+
 describe('the GTK window process', () => {
   it('starts although GTK prints on stdout, logs what it printed, acts on the protocol pipe only, under a private profile', async () => {
-    const script = path.join(dir, 'fake-window.cjs');
-    const gjs = path.join(dir, 'fake-gjs');
-    await writeFile(script, FAKE_WINDOW);
-    await writeFile(gjs, `#!/bin/sh\nexec '${process.execPath}' '${script}'\n`);
-    await chmod(gjs, 0o755);
+    const gjs = await fakeGjs();
     const profileDir = path.join(dir, 'profile');
     const events = recordingEvents();
     const previous = process.umask(0o022);
@@ -106,11 +112,7 @@ describe('the GTK window process', () => {
     { set: {}, started: { JSC_useJIT: 'false', WEBKIT_DISABLE_COMPOSITING_MODE: '1' } },
     { set: { JSC_useJIT: 'true', WEBKIT_DISABLE_COMPOSITING_MODE: '0' }, started: { JSC_useJIT: 'true', WEBKIT_DISABLE_COMPOSITING_MODE: '0' } },
   ])('starts with the interpreter only and software drawing unless the caller says otherwise: $set', async ({ set, started }) => {
-    const script = path.join(dir, 'fake-window.cjs');
-    const gjs = path.join(dir, 'fake-gjs');
-    await writeFile(script, FAKE_WINDOW);
-    await writeFile(gjs, `#!/bin/sh\nexec '${process.execPath}' '${script}'\n`);
-    await chmod(gjs, 0o755);
+    const gjs = await fakeGjs();
     const envFile = path.join(dir, 'env.json');
     const inherited = { ...process.env };
     delete inherited.JSC_useJIT;
