@@ -80,27 +80,29 @@ function watchStalls() {
   };
 }
 
-/**
- * CPU time of this process's main thread (which serves the links), in ms, from the kernel's count: unlike a round
- * trip, it does not grow when the machine is busy with other work. Null where the kernel does not tell it.
- */
-function mainThreadCpuMs(): number | null {
+/** The fields of this process's main thread's stat line past its name, or null where the kernel does not tell them. */
+function mainThreadStat(): string[] | null {
   try {
-    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    // utime and stime, in clock ticks (100 a second on Linux).
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+    return readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? null;
   } catch {
     return null;
   }
 }
 
+/**
+ * CPU time of this process's main thread (which serves the links), in ms, from the kernel's count: unlike a round
+ * trip, it does not grow when the machine is busy with other work. Null where the kernel does not tell it.
+ */
+function mainThreadCpuMs(): number | null {
+  const fields = mainThreadStat();
+  // utime and stime, in clock ticks (100 a second on Linux).
+  return fields ? ((Number(fields[11]) + Number(fields[12])) * 1000) / 100 : null;
+}
+
 /** Minor page faults of this process's main thread so far (each a wait in the kernel), or null. */
 function mainThreadFaults(): number | null {
-  try {
-    return Number(readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[7]);
-  } catch {
-    return null;
-  }
+  const fields = mainThreadStat();
+  return fields ? Number(fields[7]) : null;
 }
 
 /** Time this process's main thread ran and spent runnable but waiting for a CPU, in ms (the kernel's schedstat; 0 where it does not tell). */

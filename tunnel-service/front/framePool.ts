@@ -137,11 +137,12 @@ export function startFramePool(options: FramePoolOptions): FrameReader {
   return {
     read(bytes) {
       return new Promise<FrameRead>((resolve) => {
+        const job: Job = { id: nextId++, bytes, resolve };
         if (closed) {
-          resolve({ name: null, chars: bytes.toString('utf8').length });
+          resolve(unreadable(job));
           return;
         }
-        queue.push({ id: nextId++, bytes, resolve });
+        queue.push(job);
         pump();
       });
     },

@@ -1,6 +1,7 @@
 // What one link may cost the service per second: the bytes of frames it parses, and the log lines it causes. A link
 // past its byte budget stops being read until the budget has refilled, so a flood of large frames slows only the
-// link that sends it. Each frame costs at least a floor, so a flood of tiny frames is bounded as well; its log lines past the bound are counted and the count is logged once the bound lets go.
+// link that sends it. Each frame costs at least a floor, so a flood of tiny frames is bounded as well. Its log
+// lines past the bound are counted and the count is logged once the bound lets go.
 import type { TunnelLogger } from './frontTypes.ts';
 
 export const LINK_BUDGET = {
